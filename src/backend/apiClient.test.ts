@@ -1,0 +1,255 @@
+import * as fc from 'fast-check';
+
+import { Utf8Error } from '../lib/utf8';
+import { FakeTransport, json } from '../test/fakeTransport';
+import { ApiClient, ApiException } from './apiClient';
+import { TokenPair } from './tokenStore';
+import { TransportError } from './transport';
+
+const BASE = 'https://api.quillora.test';
+
+function setup(o: { tokens?: TokenPair | null; refresh?: () => Promise<boolean> } = {}) {
+  const transport = new FakeTransport();
+  const refresh = jest.fn(o.refresh ?? (async () => false));
+  const tokens = o.tokens === undefined ? new TokenPair('acc-1', 'ref-1', '') : o.tokens;
+  const client = new ApiClient({
+    baseUrl: BASE,
+    transport,
+    readTokens: async () => tokens,
+    refreshTokens: refresh,
+  });
+  return { client, transport, refresh };
+}
+
+async function failureOf(p: Promise<unknown>): Promise<ApiException> {
+  const e = await p.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  if (!(e instanceof ApiException)) throw new Error(`expected an ApiException, got ${String(e)}`);
+  return e;
+}
+
+describe('ApiClient replies', () => {
+  test.each([
+    [500, { ok: true, n: 1 }],
+    [200, { ok: true, deliveries: [] }],
+  ])('"ok" true decides success whatever the status (%d)', async (status, body) => {
+    const { client, transport } = setup();
+    transport.otherwise(json(status, body));
+    expect(await client.get('/api/app/x.php')).toEqual(body);
+  });
+
+  test.each<[string, number, string, string, string, number]>([
+    [
+      '"ok" as the text true',
+      200,
+      '{"ok":"true"}',
+      'bad_response',
+      'The server sent an unexpected reply. Try again in a moment.',
+      200,
+    ],
+    [
+      '"ok" as 1',
+      200,
+      '{"ok":1}',
+      'bad_response',
+      'The server sent an unexpected reply. Try again in a moment.',
+      200,
+    ],
+    [
+      'a known code',
+      200,
+      '{"ok":false,"error":"wrong_code"}',
+      'wrong_code',
+      'That code did not match. Check the code and try again.',
+      200,
+    ],
+    [
+      'a sentence',
+      422,
+      '{"ok":false,"error":"Code expired, ask again"}',
+      'server',
+      'Code expired, ask again',
+      422,
+    ],
+    [
+      'an unknown code on 500',
+      500,
+      '{"error":"db_down"}',
+      'db_down',
+      'The server hit a problem. Try again in a moment.',
+      500,
+    ],
+    [
+      'an unknown code on 404',
+      404,
+      '{"error":"db_down"}',
+      'db_down',
+      'Something went wrong. Try again.',
+      404,
+    ],
+    ['a numeric error', 400, '{"error":42}', '42', 'Something went wrong. Try again.', 400],
+    [
+      'an HTML page',
+      503,
+      '<html>Service Unavailable</html>',
+      'bad_response',
+      'The server sent an unexpected reply. Try again in a moment.',
+      503,
+    ],
+    [
+      'an empty body',
+      200,
+      '',
+      'bad_response',
+      'The server sent an unexpected reply. Try again in a moment.',
+      200,
+    ],
+    [
+      'a JSON list',
+      200,
+      '[{"ok":true}]',
+      'bad_response',
+      'The server sent an unexpected reply. Try again in a moment.',
+      200,
+    ],
+    [
+      'JSON null',
+      200,
+      'null',
+      'bad_response',
+      'The server sent an unexpected reply. Try again in a moment.',
+      200,
+    ],
+    [
+      'a 401 without error text',
+      401,
+      '{}',
+      'unauthorized',
+      'Your session has expired. Please log in again.',
+      401,
+    ],
+  ])('%s fails as %s', async (_what, status, body, code, message, statusCode) => {
+    const { client, transport } = setup();
+    transport.otherwise({ statusCode: status, body });
+    const e = await failureOf(client.post('/api/app/x.php', { a: 1 }, { auth: false }));
+    expect({ code: e.code, message: e.message, statusCode: e.statusCode }).toEqual({
+      code,
+      message,
+      statusCode,
+    });
+  });
+
+  test('a transport failure is the network failure; any other failure passes through', async () => {
+    const { client, transport } = setup();
+    transport.otherwise(new TransportError('timeout', 'slow'));
+    const e = await failureOf(client.get('/api/app/x.php'));
+    expect(e.toString()).toBe('ApiException(network, 0): No connection.');
+    expect(e.isUnauthorized).toBe(false);
+    transport.otherwise(new Utf8Error('bad bytes'));
+    await expect(client.get('/api/app/x.php')).rejects.toBeInstanceOf(Utf8Error);
+  });
+
+  test('isUnauthorized follows the code or the status', () => {
+    expect(new ApiException('unauthorized', 'x', 200).isUnauthorized).toBe(true);
+    expect(new ApiException('server', 'x', 401).isUnauthorized).toBe(true);
+    expect(new ApiException('wrong_code', 'x', 403).isUnauthorized).toBe(false);
+  });
+});
+
+describe('ApiClient requests', () => {
+  test('a GET carries Accept and the bearer token, and no body', async () => {
+    const { client, transport } = setup();
+    transport.otherwise(json(200, { ok: true }));
+    await client.get('/api/app/rider_deliveries.php');
+    expect(transport.requests).toEqual([
+      {
+        method: 'GET',
+        uri: `${BASE}/api/app/rider_deliveries.php`,
+        path: '/api/app/rider_deliveries.php',
+        body: null,
+        headers: { Accept: 'application/json', Authorization: 'Bearer acc-1' },
+      },
+    ]);
+  });
+
+  test('a POST carries compact JSON; without auth or without tokens there is no Authorization', async () => {
+    const withTokens = setup();
+    withTokens.transport.otherwise(json(200, { ok: true }));
+    await withTokens.client.post('/p', { action: 'me', nested: { a: [1, 'x'] } });
+    await withTokens.client.post('/p', { action: 'otp_send' }, { auth: false });
+    const [authed, open] = withTokens.transport.requests;
+    expect(authed!.body).toBe('{"action":"me","nested":{"a":[1,"x"]}}');
+    expect(authed!.headers).toEqual({
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer acc-1',
+    });
+    expect(open!.headers).toEqual({ Accept: 'application/json', 'Content-Type': 'application/json' });
+
+    for (const tokens of [null, new TokenPair('', 'ref', '')]) {
+      const none = setup({ tokens });
+      none.transport.otherwise(json(200, { ok: true }));
+      await none.client.post('/p', { action: 'me' });
+      expect(none.transport.requests[0]!.headers.Authorization).toBeUndefined();
+    }
+  });
+});
+
+describe('ApiClient after a 401', () => {
+  test('one refresh, then one repeat; a second 401 fails without another refresh', async () => {
+    const { client, transport, refresh } = setup({ refresh: async () => true });
+    transport.on('/p', json(401, { error: 'unauthorized' }), json(401, {}));
+    const e = await failureOf(client.get('/p'));
+    expect(e.code).toBe('unauthorized');
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(transport.requests).toHaveLength(2);
+  });
+
+  test('a refused refresh goes on with the 401', async () => {
+    const { client, transport, refresh } = setup({ refresh: async () => false });
+    transport.otherwise(json(401, { ok: false, error: 'unauthorized' }));
+    const e = await failureOf(client.get('/p'));
+    expect(e).toMatchObject({ code: 'unauthorized', statusCode: 401 });
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(transport.requests).toHaveLength(1);
+  });
+
+  test('a request without auth is neither refreshed nor repeated', async () => {
+    const { client, transport, refresh } = setup({ refresh: async () => true });
+    transport.otherwise(json(401, { ok: false, error: 'wrong_code' }));
+    expect((await failureOf(client.post('/p', {}, { auth: false }))).code).toBe('wrong_code');
+    expect(refresh).not.toHaveBeenCalled();
+    expect(transport.requests).toHaveLength(1);
+  });
+
+  test('any status and any body end in a reply object or an ApiException', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 100, max: 599 }),
+        fc.oneof(
+          fc.string(),
+          fc.json(),
+          fc.jsonValue().map((v) => JSON.stringify(v) ?? ''),
+        ),
+        fc.boolean(),
+        async (statusCode, body, auth) => {
+          const { client, transport } = setup();
+          transport.otherwise({ statusCode, body });
+          const outcome = await client.post('/p', { x: 1 }, { auth }).then(
+            (reply) => reply,
+            (e: unknown) => e,
+          );
+          if (outcome instanceof ApiException) {
+            expect(outcome.message.length).toBeGreaterThan(0);
+            expect(outcome.code.length).toBeGreaterThan(0);
+          } else {
+            expect((outcome as Record<string, unknown>).ok).toBe(true);
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});

@@ -1,0 +1,284 @@
+// The records built from the backend's replies. Every field is read through the forgiving readers,
+// so a record always builds: a missing or odd field takes its default. Records are frozen values.
+
+import { isUsablePoint } from '../map/tileGeometry';
+import { formatRupeesPlain } from '../ui/format';
+import { asJsonList, asJsonMap, type JsonMap, sBool, sDouble, sInt, sStr } from './json';
+import { TokenPair } from './tokenStore';
+
+// Own members only: "constructor" or "toString" in a reply is not a nested object of the reply.
+function member(m: JsonMap, key: string): unknown {
+  return Object.hasOwn(m, key) ? m[key] : undefined;
+}
+
+function records<T>(m: JsonMap, key: string, fromJson: (e: JsonMap) => T): readonly T[] {
+  return Object.freeze(asJsonList(member(m, key)).map((e) => fromJson(asJsonMap(e))));
+}
+
+export interface OrderLineFields {
+  name: string;
+  qty: number;
+  price: number;
+}
+
+export class OrderLine {
+  readonly name: string;
+  readonly qty: number;
+  readonly price: number;
+
+  constructor(f: Partial<OrderLineFields> = {}) {
+    this.name = f.name ?? '';
+    this.qty = f.qty ?? 0;
+    this.price = f.price ?? 0;
+    Object.freeze(this);
+  }
+
+  static fromJson(m: JsonMap): OrderLine {
+    return new OrderLine({ name: sStr(m, 'name'), qty: sInt(m, 'qty'), price: sDouble(m, 'price') });
+  }
+}
+
+export interface DeliveryFields {
+  id: number;
+  orderNo: number;
+  status: string;
+  total: number;
+  totalLabel: string;
+  restName: string;
+  address: string;
+  customer: string;
+  phone: string;
+  dist: string;
+  createdAt: string;
+  unassigned: boolean;
+  items: readonly OrderLine[];
+  dropoffLat: number;
+  dropoffLng: number;
+}
+
+export class Delivery {
+  readonly id: number;
+  readonly orderNo: number;
+  readonly status: string;
+  readonly total: number;
+  readonly totalLabel: string;
+  readonly restName: string;
+  readonly address: string;
+  readonly customer: string;
+  readonly phone: string;
+  readonly dist: string;
+  readonly createdAt: string;
+  readonly unassigned: boolean;
+  readonly items: readonly OrderLine[];
+  readonly dropoffLat: number;
+  readonly dropoffLng: number;
+
+  constructor(f: Partial<DeliveryFields> = {}) {
+    this.id = f.id ?? 0;
+    this.orderNo = f.orderNo ?? 0;
+    this.status = f.status ?? '';
+    this.total = f.total ?? 0;
+    this.totalLabel = f.totalLabel ?? '';
+    this.restName = f.restName ?? '';
+    this.address = f.address ?? '';
+    this.customer = f.customer ?? '';
+    this.phone = f.phone ?? '';
+    this.dist = f.dist ?? '';
+    this.createdAt = f.createdAt ?? '';
+    this.unassigned = f.unassigned ?? false;
+    this.items = Object.freeze([...(f.items ?? [])]);
+    this.dropoffLat = f.dropoffLat ?? 0;
+    this.dropoffLng = f.dropoffLng ?? 0;
+    Object.freeze(this);
+  }
+
+  // "currency", "restaurant_id" and "delivery_token" are not kept.
+  static fromJson(m: JsonMap): Delivery {
+    return new Delivery({
+      id: sInt(m, 'id'),
+      orderNo: sInt(m, 'order_no'),
+      status: sStr(m, 'status'),
+      total: sDouble(m, 'total'),
+      totalLabel: sStr(m, 'total_label'),
+      restName: sStr(m, 'rest_name'),
+      address: sStr(m, 'address'),
+      customer: sStr(m, 'customer'),
+      phone: sStr(m, 'phone'),
+      dist: sStr(m, 'dist'),
+      createdAt: sStr(m, 'created_at'),
+      unassigned: sBool(m, 'unassigned'),
+      items: records(m, 'items', OrderLine.fromJson),
+      dropoffLat: sDouble(m, 'dropoff_lat'),
+      dropoffLng: sDouble(m, 'dropoff_lng'),
+    });
+  }
+
+  get isActive(): boolean {
+    return !this.unassigned && this.status !== 'delivered';
+  }
+
+  // "ready" allows both steps.
+  get canPickup(): boolean {
+    return !this.unassigned && (this.status === 'accepted' || this.status === 'ready');
+  }
+
+  get canDeliver(): boolean {
+    return !this.unassigned && (this.status === 'on_the_way' || this.status === 'ready');
+  }
+
+  get hasDropoff(): boolean {
+    return isUsablePoint(this.dropoffLat, this.dropoffLng);
+  }
+
+  get totalDisplay(): string {
+    return this.totalLabel !== '' ? this.totalLabel : formatRupeesPlain(this.total);
+  }
+}
+
+export interface RiderFields {
+  displayId: string;
+  name: string;
+  phone: string;
+  email: string;
+  status: string;
+  availableOutside: boolean;
+}
+
+export class Rider {
+  readonly displayId: string;
+  readonly name: string;
+  readonly phone: string;
+  readonly email: string;
+  readonly status: string;
+  readonly availableOutside: boolean;
+
+  constructor(f: Partial<RiderFields> = {}) {
+    this.displayId = f.displayId ?? '';
+    this.name = f.name ?? '';
+    this.phone = f.phone ?? '';
+    this.email = f.email ?? '';
+    this.status = f.status ?? '';
+    this.availableOutside = f.availableOutside ?? false;
+    Object.freeze(this);
+  }
+
+  static fromJson(m: JsonMap): Rider {
+    return new Rider({
+      displayId: sStr(m, 'display_id'),
+      name: sStr(m, 'name'),
+      phone: sStr(m, 'phone'),
+      email: sStr(m, 'email'),
+      status: sStr(m, 'status'),
+      availableOutside: sBool(m, 'available_outside'),
+    });
+  }
+
+  get isVerified(): boolean {
+    return this.status === 'verified';
+  }
+}
+
+export interface PairedRestaurantFields {
+  name: string;
+}
+
+export class PairedRestaurant {
+  readonly name: string;
+
+  constructor(f: Partial<PairedRestaurantFields> = {}) {
+    this.name = f.name ?? '';
+    Object.freeze(this);
+  }
+
+  static fromJson(m: JsonMap): PairedRestaurant {
+    return new PairedRestaurant({ name: sStr(m, 'name') });
+  }
+}
+
+export interface EarningFields {
+  amount: number;
+  restaurantName: string;
+  createdAt: string;
+}
+
+export class Earning {
+  readonly amount: number;
+  readonly restaurantName: string;
+  readonly createdAt: string;
+
+  constructor(f: Partial<EarningFields> = {}) {
+    this.amount = f.amount ?? 0;
+    this.restaurantName = f.restaurantName ?? '';
+    this.createdAt = f.createdAt ?? '';
+    Object.freeze(this);
+  }
+
+  static fromJson(m: JsonMap): Earning {
+    return new Earning({
+      amount: sDouble(m, 'amount'),
+      restaurantName: sStr(m, 'restaurant_name'),
+      createdAt: sStr(m, 'created_at'),
+    });
+  }
+}
+
+export interface RiderProfileFields {
+  rider: Rider;
+  pairingCode: string;
+  pairedRestaurants: readonly PairedRestaurant[];
+  earningsTotal: number;
+  recentEarnings: readonly Earning[];
+}
+
+export class RiderProfile {
+  readonly rider: Rider;
+  readonly pairingCode: string;
+  readonly pairedRestaurants: readonly PairedRestaurant[];
+  readonly earningsTotal: number;
+  readonly recentEarnings: readonly Earning[];
+
+  constructor(f: Partial<RiderProfileFields> = {}) {
+    this.rider = f.rider ?? new Rider();
+    this.pairingCode = f.pairingCode ?? '';
+    this.pairedRestaurants = Object.freeze([...(f.pairedRestaurants ?? [])]);
+    this.earningsTotal = f.earningsTotal ?? 0;
+    this.recentEarnings = Object.freeze([...(f.recentEarnings ?? [])]);
+    Object.freeze(this);
+  }
+
+  // Everything lives in the reply's "rider" object, not at the top level beside it.
+  static fromJson(reply: JsonMap): RiderProfile {
+    const o = asJsonMap(member(reply, 'rider'));
+    return new RiderProfile({
+      rider: Rider.fromJson(o),
+      pairingCode: sStr(o, 'pairing_code'),
+      pairedRestaurants: records(o, 'paired_restaurants', PairedRestaurant.fromJson),
+      earningsTotal: sDouble(o, 'earnings_total'),
+      recentEarnings: records(o, 'recent_earnings', Earning.fromJson),
+    });
+  }
+}
+
+export interface AuthResultFields {
+  tokens: TokenPair;
+  rider: Rider;
+}
+
+export class AuthResult {
+  readonly tokens: TokenPair;
+  readonly rider: Rider;
+
+  constructor(f: AuthResultFields) {
+    this.tokens = f.tokens;
+    this.rider = f.rider;
+    Object.freeze(this);
+  }
+
+  // The tokens stand at the top level of the reply, the rider in its "rider" object.
+  static fromJson(reply: JsonMap): AuthResult {
+    return new AuthResult({
+      tokens: TokenPair.fromJson(reply),
+      rider: Rider.fromJson(asJsonMap(member(reply, 'rider'))),
+    });
+  }
+}

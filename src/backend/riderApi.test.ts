@@ -1,0 +1,282 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { FakeTransport, json, type Reply } from '../test/fakeTransport';
+import { NodeFiles } from '../test/nodeFiles';
+import { ApiException } from './apiClient';
+import { RiderApi } from './riderApi';
+import { FileTokenStore, TokenPair } from './tokenStore';
+import { TransportError } from './transport';
+
+const BASE = 'https://api.quillora.test';
+const AUTH = '/api/app/rider_auth.php';
+const LIST = '/api/app/rider_deliveries.php';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'rider-api-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const tokenFile = () => join(dir, 'session.json');
+const writeTokens = (access: string, refresh: string) =>
+  writeFileSync(
+    tokenFile(),
+    JSON.stringify({ access_token: access, refresh_token: refresh, expires_at: 'x' }),
+  );
+const storedTokens = () => JSON.parse(readFileSync(tokenFile(), 'utf8')) as Record<string, string>;
+
+function setup() {
+  const transport = new FakeTransport();
+  const store = new FileTokenStore({ filesDir: async () => dir }, new NodeFiles());
+  const api = new RiderApi({ store, transport, baseUrl: BASE });
+  return { transport, store, api };
+}
+
+const bodies = (transport: FakeTransport) => transport.requests.map((r) => r.body);
+
+describe('the wire', () => {
+  test('each operation sends its path, method and body keys in order', async () => {
+    const { transport, api } = setup();
+    writeTokens('acc', 'ref');
+    transport.otherwise(json(200, { ok: true }));
+    await api.sendPhoneOtp('9845012345');
+    await api.sendEmailOtp('ravi@example.in');
+    await api.me();
+    await api.deliveries();
+    await api.deliveryAction('accept', 17);
+    await api.deliveryAction('deliver', 17, '0042');
+    await api.setAvailability(true);
+    await api.setAvailability(false);
+    await api.updateLocation(12.9716, 77.5946);
+    await api.profile();
+    await api.pairWithCode('AB12CD');
+    expect(transport.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      `POST ${AUTH}`,
+      `POST ${AUTH}`,
+      `POST ${AUTH}`,
+      `GET ${LIST}`,
+      `POST ${LIST}`,
+      `POST ${LIST}`,
+      'POST /api/app/rider_availability.php',
+      'POST /api/app/rider_availability.php',
+      'POST /api/app/rider_location.php',
+      'GET /api/app/rider_me.php',
+      'POST /api/app/rider_pair.php',
+    ]);
+    expect(bodies(transport)).toEqual([
+      '{"action":"otp_send","phone":"9845012345"}',
+      '{"action":"email_otp_send","email":"ravi@example.in"}',
+      '{"action":"me"}',
+      null,
+      '{"action":"accept","id":17}',
+      '{"action":"deliver","id":17,"code":"0042"}',
+      '{"available_outside":1}',
+      '{"available_outside":0}',
+      '{"lat":12.9716,"lng":77.5946}',
+      null,
+      '{"code":"AB12CD"}',
+    ]);
+    expect(transport.requests.map((r) => r.headers.Authorization)).toEqual([
+      undefined,
+      undefined,
+      ...Array(9).fill('Bearer acc'),
+    ]);
+    expect(transport.requests.every((r) => !r.uri.includes('?'))).toBe(true);
+  });
+
+  test.each<[unknown, boolean]>([
+    [true, true],
+    [1, true],
+    ['1', true],
+    [0, false],
+    [false, false],
+    [undefined, false],
+  ])('setAvailability reads "available_outside" %j as %s', async (value, want) => {
+    const { transport, api } = setup();
+    transport.otherwise(json(200, { ok: true, available_outside: value }));
+    expect(await api.setAvailability(true)).toBe(want);
+  });
+
+  test('replies become records; odd or missing fields take their defaults', async () => {
+    const { transport, api } = setup();
+    transport.on(LIST, json(200, { ok: true, deliveries: [{ id: '17', status: 'ready' }, 7, null] }));
+    transport.on('/api/app/rider_pair.php', json(200, { ok: true }));
+    transport.on(`${AUTH}#me`, json(200, { ok: true, rider: 'nobody' }));
+    const list = await api.deliveries();
+    expect(list.map((d) => [d.id, d.status])).toEqual([
+      [17, 'ready'],
+      [0, ''],
+      [0, ''],
+    ]);
+    expect(await api.pairWithCode('X')).toBe('');
+    expect((await api.me()).name).toBe('');
+    transport.on(LIST, json(200, { ok: true, deliveries: { id: 1 } }));
+    expect(await api.deliveries()).toEqual([]);
+  });
+});
+
+describe('sign-in', () => {
+  test('a verification stores the new pair and returns the rider', async () => {
+    const { transport, api } = setup();
+    transport.otherwise(
+      json(200, {
+        ok: true,
+        access_token: 'a1',
+        refresh_token: 'r1',
+        expires_at: '2026-12-20T10:00:00Z',
+        rider: { name: 'Ravi Kumar', status: 'verified' },
+      }),
+    );
+    const result = await api.verifyEmailOtp('ravi@example.in', '123456');
+    expect(result.rider.name).toBe('Ravi Kumar');
+    expect(bodies(transport)[0]).toBe(
+      '{"action":"email_otp_verify","email":"ravi@example.in","code":"123456","device":"Quillora Rider Android (native)"}',
+    );
+    expect(readFileSync(tokenFile(), 'utf8')).toBe(
+      '{"access_token":"a1","refresh_token":"r1","expires_at":"2026-12-20T10:00:00Z"}',
+    );
+    await api.verifyPhoneOtp('9845012345', '654321');
+    expect(bodies(transport)[1]).toBe(
+      '{"action":"otp_verify","phone":"9845012345","code":"654321","device":"Quillora Rider Android (native)"}',
+    );
+  });
+
+  test('a verification without both tokens fails and stores nothing', async () => {
+    const { transport, api } = setup();
+    transport.otherwise(json(200, { ok: true, access_token: 'a1', rider: {} }));
+    const e = await api.verifyPhoneOtp('9845012345', '1234').catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(ApiException);
+    expect(String(e)).toBe('ApiException(bad_response, 0): The server did not return a session. Try again.');
+    expect(existsSync(tokenFile())).toBe(false);
+  });
+});
+
+describe('logout', () => {
+  test.each<[string, Reply]>([
+    ['accepted', json(200, { ok: true })],
+    ['refused', json(500, { error: 'db_down' })],
+    ['offline', new TransportError('network', 'offline')],
+  ])('deletes the token file when the backend has %s', async (_what, reply) => {
+    const { transport, api } = setup();
+    writeTokens('acc', 'ref');
+    transport.on(`${AUTH}#logout`, reply);
+    await expect(api.logout()).resolves.toBeUndefined();
+    expect(existsSync(tokenFile())).toBe(false);
+  });
+});
+
+describe('token refresh', () => {
+  const renewed = json(200, { ok: true, access_token: 'acc-2', refresh_token: 'ref-2', expires_at: 'later' });
+  const expired = json(401, { ok: false, error: 'unauthorized' });
+  /** The list answers 401 to the old token and a list to the new one. */
+  const listByToken = (req: { headers: Record<string, string> }) =>
+    req.headers.Authorization === 'Bearer acc-2' ? json(200, { ok: true, deliveries: [] }) : expired;
+
+  test('ten requests at once on an expired token share one refresh, then each is repeated once', async () => {
+    const { transport, api } = setup();
+    writeTokens('acc-1', 'ref-1');
+    transport.on(LIST, listByToken).on(`${AUTH}#refresh`, renewed);
+    const results = await Promise.all(Array.from({ length: 10 }, () => api.deliveries()));
+    expect(results).toHaveLength(10);
+    const refreshes = transport.sentTo(`${AUTH}#refresh`);
+    expect(refreshes).toHaveLength(1);
+    expect(refreshes[0]!.body).toBe('{"action":"refresh","refresh_token":"ref-1"}');
+    expect(refreshes[0]!.headers).toEqual({ Accept: 'application/json', 'Content-Type': 'application/json' });
+    const repeats = transport.sentTo(LIST).filter((r) => r.headers.Authorization === 'Bearer acc-2');
+    expect(repeats).toHaveLength(10);
+    expect(storedTokens()).toEqual({ access_token: 'acc-2', refresh_token: 'ref-2', expires_at: 'later' });
+  });
+
+  test('a late 401 for the old token starts no second refresh', async () => {
+    const { transport, api } = setup();
+    writeTokens('acc-1', 'ref-1');
+    let releaseLate: () => void = () => undefined;
+    const lateGate = new Promise<void>((resolve) => (releaseLate = resolve));
+    let first = true;
+    transport.on(LIST, async (req) => {
+      if (first) {
+        first = false;
+        await lateGate; // this one went out with acc-1 and comes back after the refresh
+      }
+      return listByToken(req);
+    });
+    transport.on(`${AUTH}#me`, (req) =>
+      req.headers.Authorization === 'Bearer acc-2' ? json(200, { ok: true, rider: {} }) : expired,
+    );
+    transport.on(`${AUTH}#refresh`, renewed);
+    const late = api.deliveries();
+    await api.me();
+    releaseLate();
+    await late;
+    expect(transport.sentTo(`${AUTH}#refresh`)).toHaveLength(1);
+  });
+
+  test('a refused refresh fails every waiting request as unauthorized and keeps the old pair', async () => {
+    const { transport, api } = setup();
+    writeTokens('acc-1', 'ref-1');
+    transport.on(LIST, expired).on(`${AUTH}#refresh`, json(401, { ok: false, error: 'unauthorized' }));
+    const outcomes = await Promise.all(
+      Array.from({ length: 10 }, () => api.deliveries().catch((e: unknown) => e)),
+    );
+    expect(outcomes.every((e) => e instanceof ApiException && e.isUnauthorized)).toBe(true);
+    expect(transport.sentTo(`${AUTH}#refresh`)).toHaveLength(1);
+    expect(storedTokens().refresh_token).toBe('ref-1');
+  });
+
+  test.each<[string, Reply]>([
+    ['status 201 with a valid pair', { ...renewed, statusCode: 201 }],
+    [
+      '"ok" true with an empty refresh token',
+      json(200, { ok: true, access_token: 'acc-2', refresh_token: '' }),
+    ],
+    ['an HTML page', { statusCode: 200, body: '<html></html>' }],
+    ['"ok" as the text true', json(200, { ok: 'true', access_token: 'acc-2', refresh_token: 'ref-2' })],
+  ])('a refresh answered with %s counts as refused and stores nothing', async (_what, reply) => {
+    const { transport, api } = setup();
+    writeTokens('acc-1', 'ref-1');
+    transport.on(LIST, expired).on(`${AUTH}#refresh`, reply);
+    const e = await api.deliveries().catch((err: unknown) => err);
+    expect((e as ApiException).isUnauthorized).toBe(true);
+    expect(storedTokens()).toMatchObject({ access_token: 'acc-1', refresh_token: 'ref-1' });
+  });
+
+  test('a refresh that cannot reach the backend is a lost connection, and the token file stays', async () => {
+    const { transport, api } = setup();
+    writeTokens('acc-1', 'ref-1');
+    transport.on(LIST, expired).on(`${AUTH}#refresh`, new TransportError('network', 'offline'));
+    const e = await api.deliveries().catch((err: unknown) => err);
+    expect(String(e)).toBe('ApiException(network, 0): No connection.');
+    expect(storedTokens()).toMatchObject({ access_token: 'acc-1', refresh_token: 'ref-1' });
+  });
+
+  test('without a stored pair no refresh is sent', async () => {
+    const { transport, api } = setup();
+    transport.on(LIST, expired);
+    const e = await api.deliveries().catch((err: unknown) => err);
+    expect((e as ApiException).code).toBe('unauthorized');
+    expect(transport.requests).toHaveLength(1);
+    expect(transport.requests[0]!.headers.Authorization).toBeUndefined();
+  });
+
+  test('the new pair is in the file before the repeat goes out', async () => {
+    const { transport, api } = setup();
+    writeTokens('acc-1', 'ref-1');
+    const seenInFile: string[] = [];
+    transport.on(LIST, (req) => {
+      seenInFile.push(storedTokens().access_token!);
+      return listByToken(req);
+    });
+    transport.on(`${AUTH}#refresh`, renewed);
+    await api.deliveries();
+    expect(seenInFile).toEqual(['acc-1', 'acc-2']);
+  });
+});
+
+test('a pair saved by one store is read by the next, as after a restart', async () => {
+  const { store } = setup();
+  await store.save(new TokenPair('a', 'b', 'c'));
+  const next = new FileTokenStore({ filesDir: async () => dir }, new NodeFiles());
+  expect(await next.read()).toEqual(new TokenPair('a', 'b', 'c'));
+});

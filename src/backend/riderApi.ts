@@ -1,0 +1,138 @@
+// The backend's endpoints, and the session's tokens on the wire: stored after a sign-in,
+// refreshed on a 401, deleted on sign-out.
+
+import { ApiClient, ApiException, parseJsonObject } from './apiClient';
+import { asJsonList, asJsonMap, type JsonMap, sInt, sStr } from './json';
+import { AuthResult, Delivery, Rider, RiderProfile } from './models';
+import { TokenPair, type TokenStore } from './tokenStore';
+import { type Transport, TransportError } from './transport';
+
+export const AUTH_PATH = '/api/app/rider_auth.php';
+export const DELIVERIES_PATH = '/api/app/rider_deliveries.php';
+export const AVAILABILITY_PATH = '/api/app/rider_availability.php';
+export const LOCATION_PATH = '/api/app/rider_location.php';
+export const ME_PATH = '/api/app/rider_me.php';
+export const PAIR_PATH = '/api/app/rider_pair.php';
+
+export const DEVICE_NAME = 'Quillora Rider Android (native)';
+
+export class RiderApi {
+  readonly store: TokenStore;
+  readonly transport: Transport;
+  readonly baseUrl: string;
+  private readonly _client: ApiClient;
+
+  constructor(o: { store: TokenStore; transport: Transport; baseUrl: string }) {
+    this.store = o.store;
+    this.transport = o.transport;
+    this.baseUrl = o.baseUrl;
+    this._client = new ApiClient({
+      baseUrl: o.baseUrl,
+      transport: o.transport,
+      readTokens: () => this.store.read(),
+      refreshTokens: () => this._refresh(),
+    });
+  }
+
+  async sendPhoneOtp(phone: string): Promise<void> {
+    await this._client.post(AUTH_PATH, { action: 'otp_send', phone }, { auth: false });
+  }
+
+  async sendEmailOtp(email: string): Promise<void> {
+    await this._client.post(AUTH_PATH, { action: 'email_otp_send', email }, { auth: false });
+  }
+
+  verifyPhoneOtp(phone: string, code: string): Promise<AuthResult> {
+    return this._verify({ action: 'otp_verify', phone, code, device: DEVICE_NAME });
+  }
+
+  verifyEmailOtp(email: string, code: string): Promise<AuthResult> {
+    return this._verify({ action: 'email_otp_verify', email, code, device: DEVICE_NAME });
+  }
+
+  async me(): Promise<Rider> {
+    const reply = await this._client.post(AUTH_PATH, { action: 'me' });
+    return Rider.fromJson(asJsonMap(reply.rider));
+  }
+
+  /** Ends the session on the backend when it can be reached, and on this phone in every case. */
+  async logout(): Promise<void> {
+    try {
+      await this._client.post(AUTH_PATH, { action: 'logout' });
+    } catch {
+      // Signed out locally all the same; the backend's session is left to expire.
+    } finally {
+      await this.store.clear();
+    }
+  }
+
+  async deliveries(): Promise<Delivery[]> {
+    const reply = await this._client.get(DELIVERIES_PATH);
+    return asJsonList(reply.deliveries).map((e) => Delivery.fromJson(asJsonMap(e)));
+  }
+
+  async deliveryAction(action: string, id: number, code: string | null = null): Promise<void> {
+    const body: JsonMap = { action, id };
+    if (code !== null && code !== undefined) body.code = code;
+    await this._client.post(DELIVERIES_PATH, body);
+  }
+
+  /** The availability the backend now holds, which is not always the one asked for. */
+  async setAvailability(available: boolean): Promise<boolean> {
+    const reply = await this._client.post(AVAILABILITY_PATH, { available_outside: available ? 1 : 0 });
+    return sInt(reply, 'available_outside') === 1;
+  }
+
+  async updateLocation(lat: number, lng: number): Promise<void> {
+    await this._client.post(LOCATION_PATH, { lat, lng });
+  }
+
+  async profile(): Promise<RiderProfile> {
+    return RiderProfile.fromJson(await this._client.get(ME_PATH));
+  }
+
+  /** The name of the restaurant now paired, "" when the backend does not say. */
+  async pairWithCode(code: string): Promise<string> {
+    const reply = await this._client.post(PAIR_PATH, { code });
+    return sStr(reply, 'restaurant');
+  }
+
+  private async _verify(body: JsonMap): Promise<AuthResult> {
+    const reply = await this._client.post(AUTH_PATH, body, { auth: false });
+    const result = AuthResult.fromJson(reply);
+    if (!result.tokens.isUsable) {
+      throw new ApiException('bad_response', 'The server did not return a session. Try again.', 0);
+    }
+    await this.store.save(result.tokens);
+    return result;
+  }
+
+  /**
+   * Buys a new pair with the stored refresh token; true once it is stored. It goes straight to
+   * the transport, so a refresh never triggers another. A refusal, or any odd reply, is false and
+   * leaves the old pair in place; a backend that cannot be reached at all rejects with the
+   * TransportError, so that the caller can tell a lost connection from a lost session.
+   */
+  private async _refresh(): Promise<boolean> {
+    const stored = await this.store.read();
+    if (stored === null || stored.refreshToken === '') return false;
+    try {
+      const response = await this.transport.send(
+        'POST',
+        new URL(this.baseUrl + AUTH_PATH).toString(),
+        JSON.stringify({ action: 'refresh', refresh_token: stored.refreshToken }),
+        { Accept: 'application/json', 'Content-Type': 'application/json' },
+      );
+      if (response.statusCode !== 200) return false;
+      const reply = parseJsonObject(response.body);
+      if (reply === null || reply.ok !== true) return false;
+      const pair = TokenPair.fromJson(reply);
+      if (!pair.isUsable) return false;
+      await this.store.save(pair);
+      return true;
+    } catch (e) {
+      if (e instanceof TransportError) throw e;
+      return false;
+    }
+  }
+}

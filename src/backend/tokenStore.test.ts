@@ -1,0 +1,280 @@
+import * as fc from 'fast-check';
+import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { FileSystemError } from '../native/smallFiles';
+import { NodeFiles } from '../test/nodeFiles';
+import { FileTokenStore, TokenPair } from './tokenStore';
+
+let dir: string;
+let file: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tokens-'));
+  file = join(dir, 'session.json');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A host that names the temporary directory, or the answers given, and counts the questions. */
+function host(...answers: (string | null)[]) {
+  const bridge = {
+    asked: 0,
+    async filesDir(): Promise<string | null> {
+      const answer = answers.length > 0 ? answers[Math.min(bridge.asked, answers.length - 1)] : dir;
+      bridge.asked += 1;
+      return answer ?? null;
+    },
+  };
+  return bridge;
+}
+
+/** Real files whose writes can be made to fail with a file-system error. */
+class FlakyFiles extends NodeFiles {
+  failWrites = false;
+  override async writeText(path: string, text: string): Promise<void> {
+    if (this.failWrites) throw new FileSystemError('disk full');
+    return super.writeText(path, text);
+  }
+}
+
+const PAIR = new TokenPair('acc-1', 'ref-1', '2030-01-01T00:00:00Z');
+
+describe('TokenPair', () => {
+  test('writes its keys in order and reads any kind of field as text', () => {
+    expect(JSON.stringify(PAIR.toJson())).toBe(
+      '{"access_token":"acc-1","refresh_token":"ref-1","expires_at":"2030-01-01T00:00:00Z"}',
+    );
+    const pair = TokenPair.fromJson({ access_token: 12345, refresh_token: false, expires_at: null });
+    expect(pair).toEqual(new TokenPair('12345', 'false', ''));
+    expect(pair.isUsable).toBe(true);
+  });
+
+  test.each([
+    ['', 'r', false],
+    ['a', '', false],
+    ['a', 'r', true],
+  ])('access %j, refresh %j: usable %s', (access, refresh, usable) => {
+    expect(new TokenPair(access, refresh, '').isUsable).toBe(usable);
+  });
+});
+
+describe('FileTokenStore.read', () => {
+  test('yields none without a token file', async () => {
+    await expect(new FileTokenStore(host(), new NodeFiles()).read()).resolves.toBeNull();
+  });
+
+  test.each<[string, string | Uint8Array]>([
+    ['blanks and line breaks', ' \n\t\r\n '],
+    ['a JSON list', '[{"access_token":"a","refresh_token":"r"}]'],
+    ['the text null', 'null'],
+    ['text that is not JSON', '{"access_token":"a",'],
+    ['an empty refresh token', '{"access_token":"a","refresh_token":""}'],
+    ['a missing refresh token', '{"access_token":"a"}'],
+    ['a missing access token', '{"refresh_token":"r"}'],
+    ['bytes that are not UTF-8', new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d])],
+  ])('yields none for a file holding %s', async (_label, content) => {
+    await fs.writeFile(file, content);
+    await expect(new FileTokenStore(host(), new NodeFiles()).read()).resolves.toBeNull();
+  });
+
+  test('reads numbers and bools as their text forms', async () => {
+    await fs.writeFile(file, '{"access_token":987654321,"refresh_token":true}');
+    const pair = await new FileTokenStore(host(), new NodeFiles()).read();
+    expect(pair).toEqual(new TokenPair('987654321', 'true', ''));
+    expect(pair?.isUsable).toBe(true);
+  });
+
+  test('a file-system failure yields none', async () => {
+    // A directory where the file should be: reading it fails in the file system.
+    await fs.mkdir(file);
+    await expect(new FileTokenStore(host(), new NodeFiles()).read()).resolves.toBeNull();
+  });
+
+  test('any file content yields a usable pair or none, never a failure', async () => {
+    const pairLike = fc
+      .record(
+        {
+          access_token: fc.oneof(fc.string(), fc.integer(), fc.boolean(), fc.constant(null), fc.object()),
+          refresh_token: fc.oneof(fc.string(), fc.double(), fc.boolean(), fc.array(fc.anything())),
+          expires_at: fc.anything(),
+        },
+        { requiredKeys: [] },
+      )
+      .map((m) => JSON.stringify(m));
+    const content = fc.oneof(
+      fc.string({ unit: 'binary' }),
+      fc.json(),
+      pairLike,
+      fc.uint8Array({ maxLength: 64 }),
+    );
+    const store = new FileTokenStore(host(), new NodeFiles());
+    await fc.assert(
+      fc.asyncProperty(content, async (c) => {
+        await fs.writeFile(file, c);
+        const pair = await store.read();
+        expect(pair === null || (pair instanceof TokenPair && pair.isUsable)).toBe(true);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe('FileTokenStore.save and clear', () => {
+  test('a saved pair reads back equal, from compact JSON in session.json', async () => {
+    const pair = new TokenPair('a.b.c', 'r-ü-✓', 'Tuesday, "soon"\n');
+    const files = new NodeFiles();
+    await new FileTokenStore(host(), files).save(pair);
+    expect(await fs.readFile(file, 'utf8')).toBe(JSON.stringify(pair.toJson()));
+    // A new store, as in the next run of the app.
+    await expect(new FileTokenStore(host(), files).read()).resolves.toEqual(pair);
+  });
+
+  test('a save replaces the whole file and leaves no temporary file beside it', async () => {
+    const store = new FileTokenStore(host(), new NodeFiles());
+    await fs.writeFile(file, '{"access_token":"old","refresh_token":"old","expires_at":"x","extra":"y"}');
+    await store.save(PAIR);
+    await expect(fs.readFile(file, 'utf8')).resolves.toBe(JSON.stringify(PAIR.toJson()));
+    await expect(fs.readdir(dir)).resolves.toEqual(['session.json']);
+  });
+
+  test("concurrent saves each replace the file whole, without getting in each other's way", async () => {
+    const files = new NodeFiles();
+    const write = files.writeText.bind(files);
+    const failures: unknown[] = [];
+    jest.spyOn(files, 'writeText').mockImplementation((path, text) =>
+      write(path, text).catch((e: unknown) => {
+        failures.push(e);
+        throw e;
+      }),
+    );
+    const store = new FileTokenStore(host(), files);
+    const pairs = Array.from(
+      { length: 20 },
+      (_, i) => new TokenPair(`acc-${i}`.repeat(50), `ref-${i}`, `${i}`),
+    );
+    await Promise.all(pairs.map((p) => store.save(p)));
+    expect(failures).toEqual([]);
+    expect(pairs).toContainEqual(await new FileTokenStore(host(), files).read());
+    await expect(fs.readdir(dir)).resolves.toEqual(['session.json']);
+  });
+
+  test('clear deletes the file, and is quiet when there is none', async () => {
+    const store = new FileTokenStore(host(), new NodeFiles());
+    await store.save(PAIR);
+    await store.clear();
+    await expect(fs.readdir(dir)).resolves.toEqual([]);
+    await expect(store.clear()).resolves.toBeUndefined();
+    await expect(store.read()).resolves.toBeNull();
+  });
+
+  test('a save that fails in the file system completes and leaves the file as it was', async () => {
+    const files = new FlakyFiles();
+    await new FileTokenStore(host(), files).save(PAIR);
+    files.failWrites = true;
+    await expect(
+      new FileTokenStore(host(), files).save(new TokenPair('new', 'new', '')),
+    ).resolves.toBeUndefined();
+    expect(await fs.readFile(file, 'utf8')).toBe(JSON.stringify(PAIR.toJson()));
+  });
+
+  test('a delete that fails in the file system is ignored', async () => {
+    const files = new NodeFiles();
+    jest.spyOn(files, 'remove').mockRejectedValue(new FileSystemError('busy'));
+    await fs.writeFile(file, JSON.stringify(PAIR.toJson()));
+    await expect(new FileTokenStore(host(), files).clear()).resolves.toBeUndefined();
+  });
+});
+
+describe('FileTokenStore failures that are not the file system', () => {
+  const bug = new TypeError('not a file-system failure');
+  test.each<[string, keyof NodeFiles, (s: FileTokenStore) => Promise<unknown>]>([
+    ['read, from exists', 'exists', (s) => s.read()],
+    ['read, from readText', 'readText', (s) => s.read()],
+    ['save', 'writeText', (s) => s.save(PAIR)],
+    ['clear', 'remove', (s) => s.clear()],
+  ])('pass through %s', async (_label, method, run) => {
+    await fs.writeFile(file, JSON.stringify(PAIR.toJson()));
+    const files = new NodeFiles();
+    jest.spyOn(files, method).mockRejectedValue(bug);
+    await expect(run(new FileTokenStore(host(), files))).rejects.toBe(bug);
+  });
+
+  test('pass through from the host', async () => {
+    const store = new FileTokenStore(
+      {
+        filesDir: async () => {
+          throw bug;
+        },
+      },
+      new NodeFiles(),
+    );
+    await expect(store.read()).rejects.toBe(bug);
+  });
+});
+
+describe('the files directory', () => {
+  test('is asked for once after the first answer that names it', async () => {
+    const bridge = host(null, '', dir);
+    const store = new FileTokenStore(bridge, new NodeFiles());
+    await store.read();
+    await store.read();
+    expect(bridge.asked).toBe(2);
+    await store.save(PAIR);
+    await store.read();
+    await store.clear();
+    expect(bridge.asked).toBe(3);
+    await expect(fs.readdir(dir)).resolves.toEqual([]);
+  });
+});
+
+describe('staying signed in for the run when the file cannot hold the pair', () => {
+  test('without a files directory the saved pair lives in memory only, until clear', async () => {
+    const store = new FileTokenStore(host(null), new NodeFiles());
+    await expect(store.read()).resolves.toBeNull();
+    await store.save(PAIR);
+    await expect(store.read()).resolves.toBe(PAIR);
+    await store.clear();
+    await expect(store.read()).resolves.toBeNull();
+  });
+
+  test('after a failed save the new pair is kept, and the file is the source again once a save succeeds', async () => {
+    const files = new FlakyFiles();
+    const store = new FileTokenStore(host(), files);
+    await store.save(PAIR);
+    files.failWrites = true;
+    const fresh = new TokenPair('acc-2', 'ref-2', '');
+    await store.save(fresh);
+    await expect(store.read()).resolves.toBe(fresh);
+
+    files.failWrites = false;
+    const latest = new TokenPair('acc-3', 'ref-3', '');
+    await store.save(latest);
+    // Written behind the store's back: only a store that reads the file sees it.
+    await fs.writeFile(file, '{"access_token":"acc-4","refresh_token":"ref-4"}');
+    await expect(store.read()).resolves.toEqual(new TokenPair('acc-4', 'ref-4', ''));
+  });
+
+  test('an older save that fails late does not overrule a newer one that was written', async () => {
+    const files = new NodeFiles();
+    let releaseSlow: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => {
+      releaseSlow = resolve;
+    });
+    const write = files.writeText.bind(files);
+    jest
+      .spyOn(files, 'writeText')
+      .mockImplementationOnce(async () => {
+        await slow;
+        throw new FileSystemError('disk full');
+      })
+      .mockImplementation(write);
+    const store = new FileTokenStore(host(), files);
+    const older = store.save(new TokenPair('old', 'old', ''));
+    const newer = new TokenPair('new', 'new', '');
+    await store.save(newer);
+    releaseSlow();
+    await older;
+    await expect(store.read()).resolves.toEqual(newer);
+  });
+});

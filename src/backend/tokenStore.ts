@@ -1,0 +1,121 @@
+import { defaultFiles, FileSystemError, type SmallFiles } from '../native/files';
+import { type JsonMap, sStr } from './json';
+
+export class TokenPair {
+  readonly accessToken: string;
+  readonly refreshToken: string;
+  /** As the backend wrote it; only a 401 tells that the access token has expired. */
+  readonly expiresAt: string;
+
+  constructor(accessToken: string, refreshToken: string, expiresAt: string) {
+    this.accessToken = accessToken;
+    this.refreshToken = refreshToken;
+    this.expiresAt = expiresAt;
+  }
+
+  static fromJson(m: JsonMap): TokenPair {
+    return new TokenPair(sStr(m, 'access_token'), sStr(m, 'refresh_token'), sStr(m, 'expires_at'));
+  }
+
+  toJson(): { access_token: string; refresh_token: string; expires_at: string } {
+    return { access_token: this.accessToken, refresh_token: this.refreshToken, expires_at: this.expiresAt };
+  }
+
+  get isUsable(): boolean {
+    return this.accessToken !== '' && this.refreshToken !== '';
+  }
+}
+
+export interface TokenStore {
+  read(): Promise<TokenPair | null>;
+  save(pair: TokenPair): Promise<void>;
+  clear(): Promise<void>;
+}
+
+const TOKEN_FILE = 'session.json';
+
+function isJsonObject(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The rider's tokens in "session.json" in the app's private files directory. */
+export class FileTokenStore implements TokenStore {
+  readonly bridge: { filesDir(): Promise<string | null> };
+  private readonly _files: SmallFiles;
+  private _file: string | null = null;
+  // The last saved pair, only while the file could not take it (no files directory, or the write
+  // failed): without it the rider would lose the session at the very next request.
+  private _unsaved: TokenPair | null = null;
+  // Numbers the saves and clears, so that a late-finishing older save cannot overrule a newer one.
+  private _lastChange = 0;
+
+  constructor(bridge: { filesDir(): Promise<string | null> }, files?: SmallFiles) {
+    this.bridge = bridge;
+    this._files = files ?? defaultFiles();
+  }
+
+  async read(): Promise<TokenPair | null> {
+    const file = await this._resolveFile();
+    if (this._unsaved) return this._unsaved.isUsable ? this._unsaved : null;
+    if (file === null) return null;
+    try {
+      if (!(await this._files.exists(file))) return null;
+      const text = await this._files.readText(file);
+      if (text.trim() === '') return null;
+      const decoded = parseJson(text);
+      if (!isJsonObject(decoded)) return null;
+      const pair = TokenPair.fromJson(decoded);
+      return pair.isUsable ? pair : null;
+    } catch (e) {
+      if (e instanceof FileSystemError) return null;
+      throw e;
+    }
+  }
+
+  async save(pair: TokenPair): Promise<void> {
+    const change = ++this._lastChange;
+    const file = await this._resolveFile();
+    if (file === null) {
+      if (change === this._lastChange) this._unsaved = pair;
+      return;
+    }
+    try {
+      await this._files.writeText(file, JSON.stringify(pair.toJson()));
+      if (change === this._lastChange) this._unsaved = null;
+    } catch (e) {
+      if (!(e instanceof FileSystemError)) throw e;
+      if (change === this._lastChange) this._unsaved = pair;
+    }
+  }
+
+  async clear(): Promise<void> {
+    ++this._lastChange;
+    this._unsaved = null;
+    const file = await this._resolveFile();
+    if (file === null) return;
+    try {
+      if (await this._files.exists(file)) await this._files.remove(file);
+    } catch (e) {
+      if (!(e instanceof FileSystemError)) throw e;
+    }
+  }
+
+  private async _resolveFile(): Promise<string | null> {
+    if (this._file !== null) return this._file;
+    const dir = await this.bridge.filesDir();
+    // No answer yet: leave the location unknown so that the next call asks again.
+    if (dir === null || dir === '') return null;
+    this._file = `${dir}/${TOKEN_FILE}`;
+    return this._file;
+  }
+}
+
+/** The decoded JSON value, or undefined for text that is not JSON. */
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    if (e instanceof SyntaxError) return undefined;
+    throw e;
+  }
+}

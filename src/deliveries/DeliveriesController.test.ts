@@ -1,0 +1,403 @@
+import { RiderApi } from '../backend/riderApi';
+import { LatLng } from '../native/NativeBridge';
+import { FakeTransport, json, type Reply } from '../test/fakeTransport';
+import { MemoryTokenStore } from '../test/memoryTokenStore';
+import { DeliveriesController, NO_CONNECTION } from './DeliveriesController';
+
+const LIST = '/api/app/rider_deliveries.php';
+const PROFILE = '/api/app/rider_me.php';
+const LOCATION = '/api/app/rider_location.php';
+const AVAILABILITY = '/api/app/rider_availability.php';
+
+const delivery = (id: number, status = 'accepted', extra: Record<string, unknown> = {}) => ({
+  id,
+  order_no: 1000 + id,
+  status,
+  rest_name: 'Meghana Foods',
+  ...extra,
+});
+const list = (...items: ReturnType<typeof delivery>[]) => json(200, { ok: true, deliveries: items });
+const profile = (available: unknown) =>
+  json(200, { ok: true, rider: { name: 'Ravi', available_outside: available } });
+
+/** A reply that waits until the test lets it go. */
+function held(reply: Reply) {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const answer: Reply = async (req) => {
+    await gate;
+    return typeof reply === 'function' ? reply(req) : reply;
+  };
+  return { answer, release: () => release() };
+}
+
+function setup(o: { position?: () => Promise<LatLng> } = {}) {
+  const transport = new FakeTransport();
+  // Routes a test does not script: the profile says unavailable, position reports are taken.
+  transport.otherwise((req) =>
+    req.path === PROFILE
+      ? profile(false)
+      : req.path === LOCATION
+        ? json(200, { ok: true })
+        : new Error(`unscripted ${req.path}`),
+  );
+  const api = new RiderApi({
+    store: new MemoryTokenStore(),
+    transport,
+    baseUrl: 'https://api.quillora.test',
+  });
+  const onUnauthorized = jest.fn();
+  const currentLocation = jest.fn(o.position ?? (async () => new LatLng(12.97, 77.59)));
+  const controller = new DeliveriesController({ api, onUnauthorized, bridge: { currentLocation } });
+  const notified = jest.fn();
+  controller.addListener(notified);
+  return { transport, controller, onUnauthorized, currentLocation, notified };
+}
+
+const flush = () => jest.advanceTimersByTimeAsync(0);
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('refresh', () => {
+  test('the first load marks nothing new; later arrivals are new until seen or gone', async () => {
+    const { transport, controller, notified } = setup();
+    transport.on(
+      LIST,
+      list(delivery(1), delivery(2)),
+      list(delivery(1), delivery(2), delivery(3), delivery(4)),
+    );
+    transport.on(LIST, list(delivery(2), delivery(3)), list(delivery(2), delivery(3), delivery(4)));
+
+    await controller.refresh();
+    expect(controller.loaded).toBe(true);
+    expect([...controller.newIds]).toEqual([]);
+
+    await controller.refresh();
+    expect([...controller.newIds].sort()).toEqual([3, 4]);
+
+    notified.mockClear();
+    controller.markSeen(3);
+    expect([...controller.newIds]).toEqual([4]);
+    expect(notified).toHaveBeenCalledTimes(1);
+    controller.markSeen(3);
+    controller.markSeen(99);
+    expect(notified).toHaveBeenCalledTimes(1);
+
+    await controller.refresh(); // 4 leaves the list
+    expect([...controller.newIds]).toEqual([]);
+    await controller.refresh(); // ... and comes back: new again
+    expect([...controller.newIds]).toEqual([4]);
+    expect(controller.deliveries.map((d) => d.id)).toEqual([2, 3, 4]);
+  });
+
+  test('a refresh asked for while one runs is dropped; loading is set and cleared once', async () => {
+    const { transport, controller, notified } = setup();
+    const slow = held(list(delivery(1)));
+    transport.on(LIST, slow.answer);
+    const first = controller.refresh();
+    expect(controller.loading).toBe(true);
+    await controller.refresh();
+    expect(transport.sentTo(LIST)).toHaveLength(1);
+    slow.release();
+    await first;
+    expect(controller.loading).toBe(false);
+    expect(notified).toHaveBeenCalledTimes(2);
+  });
+
+  test.each<[string, Reply, string]>([
+    [
+      'a refusal',
+      json(500, { ok: false, error: 'db_down' }),
+      'The server hit a problem. Try again in a moment.',
+    ],
+    ['no connection', new Error('socket hang up'), NO_CONNECTION],
+  ])(
+    '%s on the first load sets the error, and the next refresh loads again',
+    async (_what, reply, message) => {
+      const { transport, controller } = setup();
+      transport.on(LIST, reply, list(delivery(1)));
+      await controller.refresh();
+      expect(controller).toMatchObject({ loaded: false, loading: false, error: message });
+      const second = controller.refresh();
+      expect(controller.loading).toBe(true);
+      await second;
+      expect(controller).toMatchObject({ loaded: true, error: null });
+    },
+  );
+
+  test('a failure after a load with entries keeps the list and shows no error; with an empty list it shows one', async () => {
+    const { transport, controller } = setup();
+    transport.on(LIST, list(delivery(1)), json(500, {}), list(), json(502, {}));
+    await controller.refresh();
+    const shown = controller.deliveries;
+    await controller.refresh();
+    expect(controller.deliveries).toBe(shown);
+    expect(controller.error).toBeNull();
+    await controller.refresh();
+    await controller.refresh();
+    expect(controller.deliveries).toEqual([]);
+    expect(controller.error).toBe('The server sent an unexpected reply. Try again in a moment.');
+  });
+});
+
+describe('unauthorized replies', () => {
+  const rejected = json(401, { ok: false, error: 'unauthorized' });
+
+  test('end the session from a refresh, an availability change and an action', async () => {
+    const { transport, controller, onUnauthorized } = setup();
+    transport.on(LIST, rejected).on(AVAILABILITY, rejected).on(`${LIST}#accept`, rejected);
+    await controller.refresh();
+    expect(await controller.toggleAvailability(true)).toBe('Your session has expired. Please log in again.');
+    expect(await controller.runAction('accept', 5)).toBe('Your session has expired. Please log in again.');
+    expect(onUnauthorized).toHaveBeenCalledTimes(3);
+  });
+
+  test('do not end it from the availability load or a position report', async () => {
+    const { transport, controller, onUnauthorized } = setup();
+    transport
+      .on(PROFILE, rejected)
+      .on(LOCATION, rejected)
+      .on(LIST, list(delivery(1, 'on_the_way')));
+    await controller.refresh();
+    await controller.loadAvailability();
+    controller.start();
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(transport.sentTo(LOCATION).length).toBeGreaterThan(0);
+    expect(onUnauthorized).not.toHaveBeenCalled();
+    expect(controller.availableOutside).toBeNull();
+    controller.dispose();
+  });
+});
+
+describe('availability', () => {
+  test('is read once at start; a change takes the value the backend reports', async () => {
+    const { transport, controller } = setup();
+    transport
+      .on(PROFILE, profile('1'))
+      .on(LIST, list())
+      .on(AVAILABILITY, json(200, { ok: true, available_outside: 0 }));
+    controller.start();
+    await flush();
+    expect(controller.availableOutside).toBe(true);
+    const toggling = controller.toggleAvailability(false);
+    expect(controller.togglingAvailability).toBe(true);
+    expect(await toggling).toBeNull();
+    expect(controller).toMatchObject({ availableOutside: false, togglingAvailability: false });
+    controller.dispose();
+  });
+
+  test('a failed load leaves it unknown; a failed change keeps the value and returns the message', async () => {
+    const { transport, controller } = setup();
+    transport
+      .on(PROFILE, new Error('offline'))
+      .on(AVAILABILITY, json(200, { ok: false, error: 'not_supported' }));
+    await controller.loadAvailability();
+    expect(controller.availableOutside).toBeNull();
+    expect(await controller.toggleAvailability(true)).toBe(
+      'This action is not available for your account type.',
+    );
+    expect(controller.availableOutside).toBeNull();
+  });
+});
+
+describe('runAction', () => {
+  test('marks the id busy until the result is known, then refreshes', async () => {
+    const { transport, controller } = setup();
+    const slow = held(json(200, { ok: true }));
+    transport.on(`${LIST}#accept`, slow.answer).on(LIST, list(delivery(7)));
+    const running = controller.runAction('accept', 7);
+    expect(controller.isBusy(7)).toBe(true);
+    slow.release();
+    expect(await running).toBeNull();
+    expect(controller.isBusy(7)).toBe(false);
+    expect(JSON.parse(transport.sentTo(`${LIST}#accept`)[0]!.body!)).toEqual({ action: 'accept', id: 7 });
+    await flush();
+    expect(transport.sentTo(LIST).filter((r) => r.method === 'GET')).toHaveLength(1);
+  });
+
+  test.each<[string, Reply, string]>([
+    [
+      'a refused code',
+      json(200, { ok: false, error: 'wrong_code' }),
+      'That code did not match. Check the code and try again.',
+    ],
+    ['no connection', new TypeError('boom'), NO_CONNECTION],
+  ])('%s returns the message to show', async (_what, reply, message) => {
+    const { transport, controller } = setup();
+    transport.on(`${LIST}#deliver`, reply).on(LIST, list());
+    expect(await controller.runAction('deliver', 3, { code: '1234' })).toBe(message);
+    expect(controller.isBusy(3)).toBe(false);
+  });
+
+  test('a pickup reports the position at once, only when a delivery was already under way', async () => {
+    const { transport, controller, currentLocation } = setup();
+    transport.on(`${LIST}#pickup`, json(200, { ok: true }));
+    transport.on(
+      LIST,
+      list(delivery(1, 'accepted')),
+      list(delivery(1, 'on_the_way')),
+      list(delivery(1, 'on_the_way')),
+    );
+    await controller.refresh();
+    await controller.runAction('pickup', 1, { code: 'AB12' });
+    await flush();
+    expect(currentLocation).not.toHaveBeenCalled();
+
+    transport.on(LIST, list(delivery(1, 'ready'), delivery(2, 'accepted')));
+    await controller.refresh();
+    await controller.runAction('pickup', 2, { code: 'AB12' });
+    await flush();
+    expect(currentLocation).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(transport.sentTo(LOCATION)[0]!.body!)).toEqual({ lat: 12.97, lng: 77.59 });
+  });
+});
+
+describe('timers and position reports', () => {
+  test('the poll ticks every 15 s and the position every 30 s, the first a full period after start', async () => {
+    const { transport, controller, currentLocation } = setup();
+    transport.on(LIST, list(delivery(1, 'on_the_way')));
+    controller.start();
+    await flush();
+    expect(transport.sentTo(LIST)).toHaveLength(1);
+    expect(currentLocation).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(14_999);
+    expect(transport.sentTo(LIST)).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(transport.sentTo(LIST)).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(transport.sentTo(LIST)).toHaveLength(3);
+    expect(currentLocation).toHaveBeenCalledTimes(1);
+    controller.dispose();
+  });
+
+  test.each([
+    ['in the background', [delivery(1, 'on_the_way')], false],
+    ['with only pool deliveries', [delivery(1, 'ready', { unassigned: 1 })], true],
+    [
+      'with none under way',
+      [delivery(1, 'accepted'), delivery(2, 'preparing'), delivery(3, 'delivered')],
+      true,
+    ],
+  ])('no position is asked for %s', async (_what, items, foreground) => {
+    const { transport, controller, currentLocation } = setup();
+    transport.on(LIST, list(...items));
+    controller.start();
+    controller.setForeground(foreground);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(currentLocation).not.toHaveBeenCalled();
+    expect(transport.sentTo(LIST).length).toBeGreaterThanOrEqual(4);
+    controller.dispose();
+  });
+
+  test('a failed position is ignored and tried again at the next tick', async () => {
+    let calls = 0;
+    const { transport, controller } = setup({
+      position: async () => {
+        calls += 1;
+        if (calls === 1) throw new Error('no fix');
+        return new LatLng(12.9, 77.6);
+      },
+    });
+    transport.on(LIST, list(delivery(1, 'ready')));
+    controller.start();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(calls).toBe(2);
+    expect(transport.sentTo(LOCATION)).toHaveLength(1);
+    controller.dispose();
+  });
+
+  test('coming back to the foreground refreshes at once; going away does not', async () => {
+    const { transport, controller } = setup();
+    transport.on(LIST, list());
+    controller.setForeground(false);
+    await flush();
+    expect(transport.sentTo(LIST)).toHaveLength(0);
+    controller.setForeground(true);
+    await flush();
+    expect(transport.sentTo(LIST)).toHaveLength(1);
+  });
+
+  test('after dispose no timer is left, nothing is sent, and late replies reach no listener', async () => {
+    const { transport, controller, notified } = setup();
+    const slow = held(list(delivery(1, 'on_the_way')));
+    transport.on(LIST, slow.answer);
+    controller.start();
+    await flush();
+    notified.mockClear();
+    controller.dispose();
+    slow.release();
+    await flush();
+    expect(controller.deliveries).toHaveLength(1);
+    expect(notified).not.toHaveBeenCalled();
+    expect(jest.getTimerCount()).toBe(0);
+    const sent = transport.requests.length;
+    await controller.refresh();
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(transport.requests).toHaveLength(sent);
+  });
+});
+
+test('a soak of 24 simulated hours keeps to the poll and report rules', async () => {
+  const HOUR = 3_600_000;
+  const transport = new FakeTransport();
+  const api = new RiderApi({
+    store: new MemoryTokenStore(),
+    transport,
+    baseUrl: 'https://api.quillora.test',
+  });
+  let now = 0;
+  // A delivery is under way in the first half of every hour; the backend fails every 7th poll.
+  const underWay = () => now % HOUR < HOUR / 2;
+  let polls = 0;
+  transport.on(LIST, () => {
+    polls += 1;
+    if (polls % 7 === 0) return json(503, '<html>busy</html>');
+    return list(
+      underWay() ? delivery(1, 'on_the_way') : delivery(1, 'accepted'),
+      delivery(9, 'new', { unassigned: 1 }),
+    );
+  });
+  transport.on(PROFILE, profile(true));
+  let reportsInBackground = 0;
+  let reportsWithoutDelivery = 0;
+  let foreground = true;
+  let listUnderWay = false;
+  transport.on(LOCATION, () => {
+    if (!foreground) reportsInBackground += 1;
+    if (!listUnderWay) reportsWithoutDelivery += 1;
+    return json(200, { ok: true });
+  });
+  const controller = new DeliveriesController({
+    api,
+    onUnauthorized: () => undefined,
+    bridge: { currentLocation: async () => new LatLng(12.93, 77.62) },
+  });
+  controller.addListener(() => {
+    listUnderWay = controller.deliveries.some((d) => d.status === 'on_the_way');
+  });
+  controller.start();
+  await flush();
+  const step = 5_000;
+  let resumes = 0;
+  for (now = 0; now < 24 * HOUR; now += step) {
+    // The app is in the background for the last third of every 45 minutes.
+    const shouldBeForeground = now % (45 * 60_000) < 30 * 60_000;
+    if (shouldBeForeground !== foreground) {
+      if (shouldBeForeground) resumes += 1;
+      foreground = shouldBeForeground;
+      controller.setForeground(foreground);
+    }
+    await jest.advanceTimersByTimeAsync(step);
+  }
+  controller.dispose();
+  // One poll per 15 s of shell life, one at start, and one per return to the foreground.
+  expect(transport.sentTo(LIST).length).toBe((24 * HOUR) / 15_000 + 1 + resumes);
+  expect(reportsInBackground).toBe(0);
+  expect(reportsWithoutDelivery).toBe(0);
+  expect(transport.sentTo(LOCATION).length).toBeGreaterThan(500);
+  expect(jest.getTimerCount()).toBe(0);
+  const sent = transport.requests.length;
+  await jest.advanceTimersByTimeAsync(HOUR);
+  expect(transport.requests).toHaveLength(sent);
+});

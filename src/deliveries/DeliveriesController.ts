@@ -1,0 +1,216 @@
+// The signed-in rider's deliveries: the list and its polling, new and busy marks, availability,
+// the rider's actions, and position reports while a delivery is under way.
+
+import { ApiException } from '../backend/apiClient';
+import type { Delivery } from '../backend/models';
+import type { RiderApi } from '../backend/riderApi';
+import { Listenable } from '../lib/Listenable';
+import { NativeBridge } from '../native/NativeBridge';
+
+export const NO_CONNECTION = 'No connection. Check your internet and try again.';
+export const POLL_PERIOD_MS = 15_000;
+export const LOCATION_PERIOD_MS = 30_000;
+
+type IntervalHandle = ReturnType<typeof setInterval>;
+
+export interface IntervalTimers {
+  setInterval(callback: () => void, ms: number): IntervalHandle;
+  clearInterval(handle: IntervalHandle): void;
+}
+
+const globalTimers: IntervalTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle),
+};
+
+const defaultBridge = new NativeBridge();
+
+function isUnderWay(d: Delivery): boolean {
+  return d.isActive && (d.status === 'on_the_way' || d.status === 'ready');
+}
+
+export interface DeliveriesControllerOptions {
+  api: RiderApi;
+  onUnauthorized: () => void;
+  bridge?: Pick<NativeBridge, 'currentLocation'>;
+  timers?: IntervalTimers;
+}
+
+export class DeliveriesController extends Listenable {
+  readonly api: RiderApi;
+  readonly bridge: Pick<NativeBridge, 'currentLocation'>;
+  readonly onUnauthorized: () => void;
+  // What the views read. Each is replaced, never changed in place, so memoized views see a change.
+  deliveries: readonly Delivery[] = [];
+  loading = false;
+  loaded = false;
+  error: string | null = null;
+  availableOutside: boolean | null = null;
+  togglingAvailability = false;
+  newIds: ReadonlySet<number> = new Set();
+
+  private _knownIds: ReadonlySet<number> = new Set();
+  private _busyIds: ReadonlySet<number> = new Set();
+  private _pollTimer: IntervalHandle | null = null;
+  private _locationTimer: IntervalHandle | null = null;
+  private _foreground = true;
+  private _refreshing = false;
+  private _disposed = false;
+  private readonly _timers: IntervalTimers;
+
+  constructor(o: DeliveriesControllerOptions) {
+    super();
+    this.api = o.api;
+    this.bridge = o.bridge ?? defaultBridge;
+    this.onUnauthorized = o.onUnauthorized;
+    this._timers = o.timers ?? globalTimers;
+  }
+
+  start(): void {
+    void this.refresh();
+    void this.loadAvailability();
+    this._cancelTimers();
+    this._pollTimer = this._timers.setInterval(() => void this.refresh(), POLL_PERIOD_MS);
+    this._locationTimer = this._timers.setInterval(() => void this._reportLocation(), LOCATION_PERIOD_MS);
+  }
+
+  /** Fetches the list; dropped, not queued, while another refresh is in flight. */
+  async refresh(): Promise<void> {
+    if (this._refreshing || this._disposed) return;
+    this._refreshing = true;
+    if (!this.loaded) {
+      this.loading = true;
+      this.notifyListeners();
+    }
+    try {
+      const list = await this.api.deliveries();
+      const ids = new Set(list.map((d) => d.id));
+      const fresh = new Set<number>();
+      for (const id of this.newIds) if (ids.has(id)) fresh.add(id);
+      // The first successful load marks nothing as new.
+      if (this.loaded) for (const id of ids) if (!this._knownIds.has(id)) fresh.add(id);
+      this._knownIds = ids;
+      if (!sameMembers(fresh, this.newIds)) this.newIds = fresh;
+      this.deliveries = list;
+      this.error = null;
+      this.loaded = true;
+    } catch (e) {
+      if (e instanceof ApiException && e.isUnauthorized) {
+        this.onUnauthorized();
+      } else if (!this.loaded || this.deliveries.length === 0) {
+        this.error = e instanceof ApiException ? e.message : NO_CONNECTION;
+      }
+    } finally {
+      this._refreshing = false;
+      this.loading = false;
+      if (!this._disposed) this.notifyListeners();
+    }
+  }
+
+  /** Reads the rider's availability once; a failure leaves it unknown and shows nothing. */
+  async loadAvailability(): Promise<void> {
+    let available: boolean;
+    try {
+      available = (await this.api.profile()).rider.availableOutside;
+    } catch {
+      return;
+    }
+    this.availableOutside = available;
+    if (!this._disposed) this.notifyListeners();
+  }
+
+  /** Asks for a change of availability; null on success, else the message to show. */
+  async toggleAvailability(value: boolean): Promise<string | null> {
+    this.togglingAvailability = true;
+    this.notifyListeners();
+    let result: string | null = null;
+    try {
+      this.availableOutside = await this.api.setAvailability(value);
+    } catch (e) {
+      result = this._failureMessage(e);
+    } finally {
+      this.togglingAvailability = false;
+      if (!this._disposed) this.notifyListeners();
+    }
+    return result;
+  }
+
+  /** Runs a delivery action; null on success, else the message to show. */
+  async runAction(
+    action: string,
+    id: number,
+    options: { code?: string | null } = {},
+  ): Promise<string | null> {
+    this._busyIds = new Set(this._busyIds).add(id);
+    this.notifyListeners();
+    let result: string | null = null;
+    try {
+      await this.api.deliveryAction(action, id, options.code ?? null);
+      if (action === 'pickup') void this._reportLocation();
+    } catch (e) {
+      result = this._failureMessage(e);
+    } finally {
+      const busy = new Set(this._busyIds);
+      busy.delete(id);
+      this._busyIds = busy;
+      if (!this._disposed) this.notifyListeners();
+      void this.refresh();
+    }
+    return result;
+  }
+
+  markSeen(id: number): void {
+    if (!this.newIds.has(id)) return;
+    const next = new Set(this.newIds);
+    next.delete(id);
+    this.newIds = next;
+    this.notifyListeners();
+  }
+
+  isBusy(id: number): boolean {
+    return this._busyIds.has(id);
+  }
+
+  setForeground(value: boolean): void {
+    this._foreground = value;
+    if (value) void this.refresh();
+  }
+
+  override dispose(): void {
+    this._disposed = true;
+    this._cancelTimers();
+    super.dispose();
+  }
+
+  private async _reportLocation(): Promise<void> {
+    if (!this._foreground || this._disposed) return;
+    if (!this.deliveries.some(isUnderWay)) return;
+    try {
+      const position = await this.bridge.currentLocation();
+      await this.api.updateLocation(position.lat, position.lng);
+    } catch {
+      // Tried again at the next tick; a rider is never bothered about a missed report.
+    }
+  }
+
+  private _failureMessage(e: unknown): string {
+    if (e instanceof ApiException) {
+      if (e.isUnauthorized) this.onUnauthorized();
+      return e.message;
+    }
+    return NO_CONNECTION;
+  }
+
+  private _cancelTimers(): void {
+    if (this._pollTimer !== null) this._timers.clearInterval(this._pollTimer);
+    if (this._locationTimer !== null) this._timers.clearInterval(this._locationTimer);
+    this._pollTimer = null;
+    this._locationTimer = null;
+  }
+}
+
+function sameMembers(a: ReadonlySet<number>, b: ReadonlySet<number>): boolean {
+  if (a.size !== b.size) return false;
+  for (const x of a) if (!b.has(x)) return false;
+  return true;
+}

@@ -1,0 +1,91 @@
+import { asJsonMap } from '../backend/json';
+import { MethodChannel, MissingPluginException, PlatformException } from './channel';
+
+export const NATIVE_CHANNEL = 'quillora/native';
+
+export class LatLng {
+  readonly lat: number;
+  readonly lng: number;
+
+  constructor(lat: number, lng: number) {
+    this.lat = lat;
+    this.lng = lng;
+  }
+}
+
+export class LocationException extends Error {
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'LocationException';
+    this.code = code;
+  }
+
+  override toString(): string {
+    return `LocationException(${this.code}): ${this.message}`;
+  }
+}
+
+/** The app's side of the native host's channel: position, files directory, links. */
+export class NativeBridge {
+  private readonly _channel: MethodChannel;
+
+  constructor(channel?: MethodChannel) {
+    this._channel = channel ?? new MethodChannel(NATIVE_CHANNEL);
+  }
+
+  async currentLocation(): Promise<LatLng> {
+    let reply: unknown;
+    try {
+      reply = await this._channel.invokeMethod('currentLocation');
+    } catch (e) {
+      if (e instanceof PlatformException) {
+        // An empty description says no more than a missing one.
+        throw new LocationException(e.code, e.message || 'Location failed.');
+      }
+      if (e instanceof MissingPluginException) {
+        throw new LocationException('unavailable', 'Location bridge is not available.');
+      }
+      throw e;
+    }
+    if (reply === null || reply === undefined) {
+      throw new LocationException('unavailable', 'No location returned.');
+    }
+    const m = asJsonMap(reply);
+    const lat = m['lat'];
+    const lng = m['lng'];
+    // NaN and the infinities are numbers to the codec but no position.
+    if (
+      typeof lat !== 'number' ||
+      !Number.isFinite(lat) ||
+      typeof lng !== 'number' ||
+      !Number.isFinite(lng)
+    ) {
+      throw new LocationException('unavailable', 'Bad location data.');
+    }
+    return new LatLng(lat, lng);
+  }
+
+  async filesDir(): Promise<string | null> {
+    let reply: unknown;
+    try {
+      reply = await this._channel.invokeMethod('filesDir');
+    } catch (e) {
+      if (e instanceof PlatformException || e instanceof MissingPluginException) return null;
+      throw e;
+    }
+    return typeof reply === 'string' ? reply : null;
+  }
+
+  async openExternal(url: string): Promise<boolean> {
+    let reply: unknown;
+    try {
+      reply = await this._channel.invokeMethod('openExternal', { url });
+    } catch (e) {
+      if (e instanceof PlatformException || e instanceof MissingPluginException) return false;
+      throw e;
+    }
+    return reply === true;
+  }
+}

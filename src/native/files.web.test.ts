@@ -1,0 +1,112 @@
+import { FileTokenStore, TokenPair } from '../backend/tokenStore';
+import { setMethodCallHandler } from './channel';
+import { defaultFiles, FileSystemError } from './files.web';
+import { registerHostHandlers } from './host.web';
+import { NATIVE_CHANNEL, NativeBridge } from './NativeBridge';
+
+function domError(name: string): Error {
+  return Object.assign(new Error(name), { name });
+}
+
+// Just enough of the origin private file system: directories of entries, files of bytes that a
+// writable stream replaces on close.
+class FakeFile {
+  bytes = new Uint8Array();
+  failWrites = false;
+  async getFile() {
+    const bytes = this.bytes.slice();
+    return { arrayBuffer: async () => bytes.buffer };
+  }
+  async createWritable() {
+    let pending = '';
+    return {
+      write: async (text: string) => {
+        if (this.failWrites) throw domError('QuotaExceededError');
+        pending += text;
+      },
+      close: async () => {
+        this.bytes = new TextEncoder().encode(pending);
+      },
+      abort: async () => undefined,
+    };
+  }
+}
+
+class FakeDir {
+  entries = new Map<string, FakeDir | FakeFile>();
+  private entry<T>(kind: new () => T, name: string, create?: boolean): T {
+    const found = this.entries.get(name);
+    if (found instanceof kind) return found;
+    if (found) throw domError('TypeMismatchError');
+    if (!create) throw domError('NotFoundError');
+    const made = new kind();
+    this.entries.set(name, made as FakeDir | FakeFile);
+    return made;
+  }
+  async getDirectoryHandle(name: string, options?: { create?: boolean }) {
+    return this.entry(FakeDir, name, options?.create);
+  }
+  async getFileHandle(name: string, options?: { create?: boolean }) {
+    return this.entry(FakeFile, name, options?.create);
+  }
+  async removeEntry(name: string) {
+    if (!this.entries.delete(name)) throw domError('NotFoundError');
+  }
+}
+
+let root: FakeDir;
+beforeEach(() => {
+  root = new FakeDir();
+  Object.defineProperty(navigator, 'storage', {
+    value: { getDirectory: async () => root },
+    configurable: true,
+  });
+});
+afterEach(() => setMethodCallHandler(NATIVE_CHANNEL, null));
+
+describe('small files in the browser', () => {
+  const files = defaultFiles();
+
+  test('a path under /opfs names a nested entry; writes create its directories', async () => {
+    await expect(files.exists('/opfs/a/b/note.txt')).resolves.toBe(false);
+    await files.writeText('/opfs/a/b/note.txt', 'héllo');
+    await expect(files.exists('/opfs/a/b/note.txt')).resolves.toBe(true);
+    await expect(files.readText('/opfs/a/b/note.txt')).resolves.toBe('héllo');
+    await files.writeText('/opfs/a/b/note.txt', 'x');
+    await expect(files.readText('/opfs/a/b/note.txt')).resolves.toBe('x');
+    await files.remove('/opfs/a/b/note.txt');
+    await expect(files.exists('/opfs/a/b/note.txt')).resolves.toBe(false);
+    await expect(files.remove('/opfs/a/b/note.txt')).resolves.toBeUndefined();
+  });
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['reading a missing file', () => files.readText('/opfs/missing.txt')],
+    ['a path outside the private file system', () => files.readText('/data/note.txt')],
+    [
+      'bytes that are not UTF-8',
+      async () => {
+        (await root.getFileHandle('bad.txt', { create: true })).bytes = new Uint8Array([0xc3, 0x28]);
+        return files.readText('/opfs/bad.txt');
+      },
+    ],
+    [
+      'a write the storage refuses',
+      async () => {
+        (await root.getFileHandle('full.txt', { create: true })).failWrites = true;
+        return files.writeText('/opfs/full.txt', 'x');
+      },
+    ],
+  ])('%s fails as a FileSystemError', async (_label, run) => {
+    await expect(run()).rejects.toBeInstanceOf(FileSystemError);
+  });
+
+  test('the token store keeps its file where the browser host names the files directory', async () => {
+    registerHostHandlers();
+    const pair = new TokenPair('acc', 'ref', 'later');
+    await new FileTokenStore(new NativeBridge(), files).save(pair);
+    const dir = await root.getDirectoryHandle('quillora');
+    const saved = await dir.getFileHandle('session.json');
+    expect(new TextDecoder().decode(saved.bytes)).toBe(JSON.stringify(pair.toJson()));
+    await expect(new FileTokenStore(new NativeBridge(), files).read()).resolves.toEqual(pair);
+  });
+});

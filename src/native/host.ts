@@ -1,0 +1,79 @@
+// The phone's side of the native channel, answered from the platform's own modules.
+import { Paths } from 'expo-file-system';
+import * as Location from 'expo-location';
+import { Linking } from 'react-native';
+
+import { asJsonMap } from '../backend/json';
+import { MissingPluginException, PlatformException, setMethodCallHandler } from './channel';
+import { NATIVE_CHANNEL } from './NativeBridge';
+
+export function registerHostHandlers(): void {
+  setMethodCallHandler(NATIVE_CHANNEL, handleCall);
+}
+
+async function handleCall(method: string, argument: unknown): Promise<unknown> {
+  switch (method) {
+    case 'currentLocation':
+      return currentLocation();
+    case 'filesDir':
+      return filesDir();
+    case 'openExternal':
+      return openExternal(argument);
+    default:
+      throw new MissingPluginException();
+  }
+}
+
+function codeOf(e: unknown, fallback: string): string {
+  return e instanceof Error && 'code' in e && typeof e.code === 'string' && e.code !== '' ? e.code : fallback;
+}
+
+async function currentLocation(): Promise<unknown> {
+  try {
+    const permission = await Location.requestForegroundPermissionsAsync();
+    if (!permission.granted) {
+      throw new PlatformException('permission_denied', 'Location permission was not granted.');
+    }
+    if (!(await Location.hasServicesEnabledAsync())) {
+      throw new PlatformException('services_disabled', 'Location services are turned off.');
+    }
+    const { coords } = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High });
+    const reply: Record<string, number> = { lat: coords.latitude, lng: coords.longitude };
+    if (typeof coords.accuracy === 'number') reply['accuracy'] = coords.accuracy;
+    return reply;
+  } catch (e) {
+    if (e instanceof PlatformException) throw e;
+    throw new PlatformException(codeOf(e, 'location_failed'), e instanceof Error ? e.message : null);
+  }
+}
+
+/** The absolute path of a "file://" directory URI, without the scheme and the trailing "/". */
+export function pathOfDirectoryUri(uri: string): string {
+  if (!/^file:\/\//i.test(uri)) throw new PlatformException('no_files_dir', `Not a local directory: ${uri}`);
+  const path = decodeURIComponent(uri.slice('file://'.length)).replace(/\/+$/, '');
+  if (!path.startsWith('/')) throw new PlatformException('no_files_dir', `Not an absolute path: ${uri}`);
+  return path;
+}
+
+function filesDir(): string {
+  try {
+    return pathOfDirectoryUri(Paths.document.uri);
+  } catch (e) {
+    if (e instanceof PlatformException) throw e;
+    throw new PlatformException(codeOf(e, 'no_files_dir'), e instanceof Error ? e.message : null);
+  }
+}
+
+async function openExternal(argument: unknown): Promise<boolean> {
+  const url = asJsonMap(argument)['url'];
+  if (typeof url !== 'string')
+    throw new PlatformException('bad_argument', 'openExternal needs a "url" text.');
+  // No canOpenURL first: since Android 11 it answers false for schemes that the manifest does not
+  // declare among its queries, although an app would open them. Opening fails when none can.
+  try {
+    await Linking.openURL(url);
+    return true;
+  } catch {
+    return false;
+  }
+}

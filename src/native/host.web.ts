@@ -1,0 +1,100 @@
+// The browser's side of the native channel, answered from web APIs.
+import { asJsonMap } from '../backend/json';
+import { MissingPluginException, PlatformException, setMethodCallHandler } from './channel';
+import { OPFS_ROOT } from './files.web';
+import { NATIVE_CHANNEL } from './NativeBridge';
+
+// The browser may hold a position request open for as long as its permission prompt is shown.
+export const LOCATION_TIMEOUT_MS = 15_000;
+
+const FILES_DIR_NAME = 'quillora';
+
+// Schemes a browser opens itself or hands to the system. Others, such as "geo:", have no handler
+// in a browser: a window opened for them would stay blank, so the app is told that none exists.
+const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'tel:', 'mailto:', 'sms:']);
+
+export function registerHostHandlers(): void {
+  setMethodCallHandler(NATIVE_CHANNEL, handleCall);
+}
+
+async function handleCall(method: string, argument: unknown): Promise<unknown> {
+  switch (method) {
+    case 'currentLocation':
+      return currentLocation();
+    case 'filesDir':
+      return filesDir();
+    case 'openExternal':
+      return openExternal(argument);
+    default:
+      throw new MissingPluginException();
+  }
+}
+
+const GEOLOCATION_CODES: Record<number, string> = {
+  1: 'permission_denied',
+  2: 'position_unavailable',
+  3: 'timeout',
+};
+
+function currentLocation(): Promise<unknown> {
+  const geolocation = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
+  if (!geolocation) {
+    return Promise.reject(new PlatformException('not_supported', 'This browser cannot give a position.'));
+  }
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      settled = true;
+      reject(new PlatformException('timeout', 'The browser gave no position in time.'));
+    }, LOCATION_TIMEOUT_MS);
+    geolocation.getCurrentPosition(
+      ({ coords }) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        const reply: Record<string, number> = { lat: coords.latitude, lng: coords.longitude };
+        if (Number.isFinite(coords.accuracy)) reply['accuracy'] = coords.accuracy;
+        resolve(reply);
+      },
+      (error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(
+          new PlatformException(GEOLOCATION_CODES[error.code] ?? 'location_failed', error.message || null),
+        );
+      },
+      { enableHighAccuracy: true, timeout: LOCATION_TIMEOUT_MS, maximumAge: 10_000 },
+    );
+  });
+}
+
+async function filesDir(): Promise<string | null> {
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return null;
+  try {
+    const root = await navigator.storage.getDirectory();
+    await root.getDirectoryHandle(FILES_DIR_NAME, { create: true });
+  } catch (e) {
+    // Private windows of some browsers refuse the storage outright.
+    throw new PlatformException('no_files_dir', e instanceof Error ? e.message : null);
+  }
+  return `${OPFS_ROOT}/${FILES_DIR_NAME}`;
+}
+
+function openExternal(argument: unknown): boolean {
+  const url = asJsonMap(argument)['url'];
+  if (typeof url !== 'string')
+    throw new PlatformException('bad_argument', 'openExternal needs a "url" text.');
+  let scheme: string;
+  try {
+    scheme = new URL(url).protocol.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (!OPENABLE_SCHEMES.has(scheme) || typeof window === 'undefined') return false;
+  // A blocked pop-up gives null: nothing was opened.
+  const opened = window.open(url, '_blank');
+  if (!opened) return false;
+  opened.opener = null;
+  return true;
+}

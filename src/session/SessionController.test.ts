@@ -1,0 +1,156 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ApiException } from '../backend/apiClient';
+import { Rider } from '../backend/models';
+import { RiderApi } from '../backend/riderApi';
+import { FileTokenStore } from '../backend/tokenStore';
+import { TransportError } from '../backend/transport';
+import { FakeTransport, json, type Reply } from '../test/fakeTransport';
+import { NodeFiles } from '../test/nodeFiles';
+import { SessionController, SessionStatus } from './SessionController';
+
+const AUTH = '/api/app/rider_auth.php';
+const riderReply = (name: string, status = 'verified') => json(200, { ok: true, rider: { name, status } });
+const rejected = json(401, { ok: false, error: 'unauthorized' });
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'session-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const tokenFile = () => join(dir, 'session.json');
+const writeTokens = (access = 'acc-1', refresh = 'ref-1') =>
+  writeFileSync(
+    tokenFile(),
+    JSON.stringify({ access_token: access, refresh_token: refresh, expires_at: '' }),
+  );
+
+function setup() {
+  const transport = new FakeTransport();
+  const store = new FileTokenStore({ filesDir: async () => dir }, new NodeFiles());
+  const api = new RiderApi({ store, transport, baseUrl: 'https://api.quillora.test' });
+  const session = new SessionController(api, store);
+  const notified = jest.fn();
+  session.addListener(notified);
+  return { transport, session, notified };
+}
+
+describe('restore', () => {
+  test('without a token file: signed out, no backend call, one notification', async () => {
+    const { transport, session, notified } = setup();
+    expect(session.status).toBe(SessionStatus.unknown);
+    await session.restore();
+    expect(session.status).toBe(SessionStatus.signedOut);
+    expect(session.rider).toBeNull();
+    expect(transport.requests).toHaveLength(0);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  test('a confirmed session is signed in with its rider', async () => {
+    const { transport, session } = setup();
+    writeTokens();
+    transport.on(`${AUTH}#me`, riderReply('Ravi Kumar'));
+    await session.restore();
+    expect(session.status).toBe(SessionStatus.signedIn);
+    expect(session.rider?.name).toBe('Ravi Kumar');
+  });
+
+  test('an expired access token is refreshed on the way', async () => {
+    const { transport, session } = setup();
+    writeTokens('old', 'ref-1');
+    transport.on(`${AUTH}#me`, (req) =>
+      req.headers.Authorization === 'Bearer new' ? riderReply('Ravi Kumar') : rejected,
+    );
+    transport.on(`${AUTH}#refresh`, json(200, { ok: true, access_token: 'new', refresh_token: 'ref-2' }));
+    await session.restore();
+    expect(session.status).toBe(SessionStatus.signedIn);
+  });
+
+  test.each<[string, boolean, Reply]>([
+    ['no network', true, new TransportError('network', 'offline')],
+    ['a server error', true, json(500, { error: 'db_down' })],
+    ['a garbled reply', true, { statusCode: 200, body: '<html>' }],
+    ['a rejected session', false, rejected],
+  ])('with %s: signed out, and the token file kept: %s', async (_what, kept, reply) => {
+    const { transport, session, notified } = setup();
+    writeTokens();
+    transport.on(`${AUTH}#me`, reply).on(`${AUTH}#refresh`, json(401, { ok: false }));
+    await session.restore();
+    expect(session.status).toBe(SessionStatus.signedOut);
+    expect(session.rider).toBeNull();
+    expect(existsSync(tokenFile())).toBe(kept);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('signing in and out', () => {
+  test('a failed verification changes nothing and passes the failure on', async () => {
+    const { transport, session, notified } = setup();
+    await session.restore();
+    notified.mockClear();
+    transport.on(`${AUTH}#email_otp_verify`, json(200, { ok: false, error: 'wrong_code' }));
+    const e = await session.verifyEmailOtp('ravi@example.in', '111111').catch((err: unknown) => err);
+    expect((e as ApiException).code).toBe('wrong_code');
+    expect(session.status).toBe(SessionStatus.signedOut);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  test('a verification signs in; logout without network still signs out and deletes the file', async () => {
+    const { transport, session } = setup();
+    await session.restore();
+    transport.on(
+      `${AUTH}#otp_verify`,
+      json(200, {
+        ok: true,
+        access_token: 'a',
+        refresh_token: 'r',
+        rider: { name: 'Asha', status: 'pending' },
+      }),
+    );
+    await session.verifyPhoneOtp('9845012345', '123456');
+    expect(session.status).toBe(SessionStatus.signedIn);
+    expect(session.rider?.isVerified).toBe(false);
+    expect(existsSync(tokenFile())).toBe(true);
+
+    transport.on(`${AUTH}#logout`, new TransportError('network', 'offline'));
+    await session.logout();
+    expect(session.status).toBe(SessionStatus.signedOut);
+    expect(session.rider).toBeNull();
+    expect(existsSync(tokenFile())).toBe(false);
+  });
+
+  test('expire may run several times in a row, each clearing, signing out and notifying', async () => {
+    const { transport, session, notified } = setup();
+    writeTokens();
+    transport.on(`${AUTH}#me`, riderReply('Ravi'));
+    await session.restore();
+    notified.mockClear();
+    await Promise.all([session.expire(), session.expire(), session.expire()]);
+    expect(session.status).toBe(SessionStatus.signedOut);
+    expect(existsSync(tokenFile())).toBe(false);
+    expect(notified).toHaveBeenCalledTimes(3);
+    expect(transport.sentTo(`${AUTH}#logout`)).toHaveLength(0);
+  });
+
+  test('updateRider replaces the rider and keeps the status', async () => {
+    const { transport, session, notified } = setup();
+    writeTokens();
+    transport.on(`${AUTH}#me`, riderReply('Ravi', 'pending'));
+    await session.restore();
+    notified.mockClear();
+    session.updateRider(Rider.fromJson({ name: 'Ravi', status: 'verified' }));
+    expect(session.status).toBe(SessionStatus.signedIn);
+    expect(session.rider?.isVerified).toBe(true);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  test('after dispose no listener is told', async () => {
+    const { session, notified } = setup();
+    session.dispose();
+    await session.restore();
+    expect(notified).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,112 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Pressable, Text } from 'react-native';
+
+import { renderWithProviders } from '../test/renderWithProviders';
+import { EmptyState, FilledButton, InfoRow, StatusChip, useRiderTheme } from './components';
+import { useSnack } from './snack';
+import { buildRiderTheme } from './theme';
+
+describe('EmptyState', () => {
+  test.each([
+    ['both', 'Retry', () => undefined, 1],
+    ['a label only', 'Retry', null, 0],
+    ['an action only', null, () => undefined, 0],
+  ] as [string, string | null, (() => void) | null, number][])(
+    'with %s it shows %d buttons',
+    async (_what, actionLabel, onAction, buttons) => {
+      await renderWithProviders(
+        <EmptyState
+          icon="cloud-off-outline"
+          title="Could not load"
+          message="Try again"
+          actionLabel={actionLabel}
+          onAction={onAction}
+        />,
+      );
+      expect(screen.getByText('Could not load')).toBeTruthy();
+      expect(screen.queryAllByRole('button')).toHaveLength(buttons);
+    },
+  );
+});
+
+test('StatusChip shows its label unchanged; InfoRow shows label and value', async () => {
+  await renderWithProviders(
+    <>
+      <StatusChip label="On the way" strong />
+      <InfoRow label="Customer" value="Ankit Sharma" />
+    </>,
+  );
+  expect(screen.getByText('On the way')).toBeTruthy();
+  expect(screen.getByText('Customer')).toBeTruthy();
+  expect(screen.getByText('Ankit Sharma')).toBeTruthy();
+});
+
+test('a busy button cannot be pressed and shows a spinner instead of its label', async () => {
+  const onPress = jest.fn();
+  await renderWithProviders(
+    <FilledButton onPress={onPress} busy>
+      Send code
+    </FilledButton>,
+  );
+  expect(screen.queryByText('Send code')).toBeNull();
+  await fireEvent.press(screen.getByRole('button'));
+  expect(onPress).not.toHaveBeenCalled();
+});
+
+test('the theme is the same each time it is built, and a hook outside it says so', async () => {
+  expect(buildRiderTheme()).toEqual(buildRiderTheme());
+  function Bare() {
+    useRiderTheme();
+    return null;
+  }
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  await expect(render(<Bare />)).rejects.toThrow('useRiderTheme needs the PaperProvider');
+});
+
+describe('showSnack', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function Screen() {
+    const showSnack = useSnack();
+    return (
+      <>
+        <Pressable onPress={() => showSnack('First message')}>
+          <Text>one</Text>
+        </Pressable>
+        <Pressable onPress={() => showSnack('Second message')}>
+          <Text>two</Text>
+        </Pressable>
+      </>
+    );
+  }
+
+  function Window() {
+    const [open, setOpen] = useState(true);
+    return (
+      <>
+        {open ? <Screen /> : null}
+        <Pressable onPress={() => setOpen(false)}>
+          <Text>close</Text>
+        </Pressable>
+      </>
+    );
+  }
+
+  test('a new message replaces the shown one at once; it outlives its screen and leaves after 4 s', async () => {
+    await renderWithProviders(<Window />);
+    await fireEvent.press(screen.getByText('one'));
+    expect(screen.getByText('First message')).toBeTruthy();
+    await fireEvent.press(screen.getByText('two'));
+    expect(screen.queryByText('First message')).toBeNull();
+    expect(screen.getByText('Second message')).toBeTruthy();
+    await fireEvent.press(screen.getByText('close'));
+    expect(screen.getByText('Second message')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(4000 + 1000);
+    });
+    expect(screen.queryByText('Second message')).toBeNull();
+    expect(screen.queryByText('First message')).toBeNull();
+  });
+});

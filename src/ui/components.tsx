@@ -1,0 +1,243 @@
+// Small display components shared by the screens. Each draws what it is given and holds no state.
+
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { type ComponentProps, type ReactNode, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
+
+import { palette, type RiderTheme } from './theme';
+
+export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export function useRiderTheme(): RiderTheme {
+  const theme = useTheme<RiderTheme>();
+  if (!theme.rider) throw new Error('useRiderTheme needs the PaperProvider with buildRiderTheme() above it.');
+  return theme;
+}
+
+export function ErrorBanner({ message }: { message: string }) {
+  return (
+    <View style={styles.errorBanner} accessibilityRole="alert">
+      <MaterialCommunityIcons name="alert-circle-outline" size={20} color={palette.white} />
+      <Text style={styles.errorText}>{message}</Text>
+    </View>
+  );
+}
+
+export function NoticeStrip({ message }: { message: string }) {
+  return (
+    <View style={styles.notice}>
+      <Text style={styles.noticeText}>{message}</Text>
+    </View>
+  );
+}
+
+export function StatusChip({ label, strong }: { label: string; strong: boolean }) {
+  return (
+    <View style={[styles.chip, strong ? styles.chipStrong : styles.chipPlain]}>
+      <Text style={[styles.chipText, { color: strong ? palette.white : palette.chipText }]}>{label}</Text>
+    </View>
+  );
+}
+
+export function LoadingBlock({ message }: { message: string }) {
+  const theme = useRiderTheme();
+  return (
+    <View style={styles.centred}>
+      <ActivityIndicator color={theme.rider.progress} />
+      <Text style={styles.loadingText}>{message}</Text>
+    </View>
+  );
+}
+
+export function EmptyState(props: {
+  icon: IconName;
+  title: string;
+  message: string;
+  actionLabel?: string | null;
+  onAction?: (() => void) | null;
+}) {
+  const { icon, title, message, actionLabel, onAction } = props;
+  return (
+    <View style={[styles.centred, styles.emptyMargin]}>
+      <MaterialCommunityIcons name={icon} size={52} color={palette.faint} />
+      <Text style={styles.emptyTitle}>{title}</Text>
+      <Text style={styles.emptyMessage}>{message}</Text>
+      {actionLabel && onAction ? (
+        <View style={styles.emptyAction}>
+          <OutlinedButton onPress={onAction}>{actionLabel}</OutlinedButton>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export function InfoRow({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.infoRow}>
+      <Text style={styles.infoLabel}>{label}</Text>
+      <Text style={styles.infoValue}>{value}</Text>
+    </View>
+  );
+}
+
+interface ActionButtonProps {
+  onPress: () => void;
+  children: ReactNode;
+  disabled?: boolean;
+  /** In flight: cannot be pressed, and a small spinner stands in for the label. */
+  busy?: boolean;
+  icon?: IconName;
+  testID?: string;
+}
+
+/** The main action: black, full width, 50 high. */
+export function FilledButton({ onPress, children, disabled, busy, icon, testID }: ActionButtonProps) {
+  const { rider } = useRiderTheme();
+  const off = disabled || busy;
+  return (
+    <Button
+      mode="contained"
+      onPress={onPress}
+      disabled={off}
+      icon={busy ? undefined : icon}
+      testID={testID}
+      accessibilityState={{ disabled: !!off, busy: !!busy }}
+      style={[rider.filledButton.style, off && !busy ? styles.disabled : null]}
+      contentStyle={rider.filledButton.content}
+      labelStyle={rider.filledButton.label}
+      buttonColor={palette.black}
+      textColor={palette.white}
+    >
+      {busy ? <ActivityIndicator size={18} color={palette.white} /> : children}
+    </Button>
+  );
+}
+
+export function OutlinedButton({ onPress, children, disabled, busy, icon, testID }: ActionButtonProps) {
+  const { rider } = useRiderTheme();
+  const off = disabled || busy;
+  return (
+    <Button
+      mode="outlined"
+      onPress={onPress}
+      disabled={off}
+      icon={busy ? undefined : icon}
+      testID={testID}
+      accessibilityState={{ disabled: !!off, busy: !!busy }}
+      style={[rider.outlinedButton.style, off ? styles.disabled : null]}
+      contentStyle={rider.outlinedButton.content}
+      labelStyle={rider.outlinedButton.label}
+      textColor={palette.ink}
+    >
+      {busy ? <ActivityIndicator size={18} color={palette.ink} /> : children}
+    </Button>
+  );
+}
+
+type TextInputProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'theme'>;
+
+/** Paper's outlined input in the app's look: a light fill, a thin outline that darkens on focus. */
+export function RiderTextInput(props: TextInputProps) {
+  const { rider } = useRiderTheme();
+  const input = rider.textInput;
+  const [focused, setFocused] = useState(false);
+  const { onFocus, onBlur, style, ...rest } = props;
+  return (
+    <TextInput
+      mode="outlined"
+      autoCorrect={false}
+      outlineColor={input.outline}
+      activeOutlineColor={input.focusedOutline}
+      textColor={palette.ink}
+      outlineStyle={{
+        borderRadius: input.radius,
+        borderWidth: focused ? input.focusedOutlineWidth : input.outlineWidth,
+      }}
+      theme={{ colors: { onSurfaceVariant: input.label, primary: input.focusedOutline } }}
+      style={[{ backgroundColor: input.fill }, style]}
+      onFocus={(e) => {
+        setFocused(true);
+        onFocus?.(e);
+      }}
+      onBlur={(e) => {
+        setFocused(false);
+        onBlur?.(e);
+      }}
+      {...rest}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  errorBanner: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 10,
+    backgroundColor: palette.ink,
+    borderRadius: 8,
+    padding: 12,
+  },
+  errorText: { flex: 1, color: palette.white, fontSize: 14 },
+  notice: {
+    alignSelf: 'stretch',
+    backgroundColor: palette.noticeFill,
+    borderColor: palette.outline,
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  noticeText: { color: palette.noticeText, fontSize: 13 },
+  chip: {
+    alignSelf: 'flex-start',
+    borderRadius: 20,
+    borderWidth: 1,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
+  chipStrong: { backgroundColor: palette.black, borderColor: palette.black },
+  chipPlain: { backgroundColor: palette.chipFill, borderColor: palette.chipBorder },
+  chipText: { fontSize: 11, fontWeight: '700' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  loadingText: { marginTop: 14, color: palette.muted },
+  emptyMargin: { margin: 32 },
+  emptyTitle: { marginTop: 14, fontSize: 17, fontWeight: '800', textAlign: 'center' },
+  emptyMessage: { marginTop: 6, color: palette.muted, fontSize: 14, textAlign: 'center' },
+  emptyAction: { marginTop: 18, alignSelf: 'stretch' },
+  infoRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 5 },
+  infoLabel: { width: 108, color: palette.label, fontSize: 13, fontWeight: '600' },
+  infoValue: { flex: 1, fontSize: 14, fontWeight: '600' },
+  disabled: { opacity: 0.5 },
+  titleSlot: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, paddingLeft: 8 },
+});
+
+/** A screen's title bar: white, title at the start, actions at the end. */
+export function TitleBar({
+  title,
+  children,
+  back,
+}: {
+  title: ReactNode;
+  children?: ReactNode;
+  back?: () => void;
+}) {
+  const { rider } = useRiderTheme();
+  return (
+    <Appbar.Header
+      mode="small"
+      elevated={false}
+      statusBarHeight={0}
+      style={{ backgroundColor: rider.titleBar.background }}
+    >
+      {back ? <Appbar.BackAction onPress={back} color={rider.titleBar.foreground} /> : null}
+      {typeof title === 'string' ? (
+        <Appbar.Content title={title} titleStyle={rider.titleBar.title} color={rider.titleBar.foreground} />
+      ) : (
+        <View style={styles.titleSlot}>{title}</View>
+      )}
+      {children}
+    </Appbar.Header>
+  );
+}

@@ -1,0 +1,148 @@
+import * as fc from 'fast-check';
+
+import { formatDateTime, formatInr, formatRupeesPlain, statusLabel } from './format';
+
+describe('formatDateTime', () => {
+  test.each([
+    ['2024-03-05 14:07:00', '5 Mar, 2:07 PM'],
+    ['2024-12-25T00:05:00', '25 Dec, 12:05 AM'],
+    ['2024-03-05', '5 Mar, 12:00 AM'],
+    ['  2024-03-05 09:30 \n', '5 Mar, 9:30 AM'],
+    ['2024-03-05T14:07:00Z', '5 Mar, 2:07 PM'],
+    ['2024-03-05T14:07:00+05:30', '5 Mar, 8:37 AM'],
+    ['2024-03-05T12:00', '5 Mar, 12:00 PM'],
+    ['2024-03-05T23:59:59.999', '5 Mar, 11:59 PM'],
+    ['2024-03-05T14:07:00,5Z', '5 Mar, 2:07 PM'],
+    ['20240305T1407', '5 Mar, 2:07 PM'],
+    ['20240305', '5 Mar, 12:00 AM'],
+    ['2024-03-05T14', '5 Mar, 2:00 PM'],
+    ['2024-03-05T14:07:00+0530', '5 Mar, 8:37 AM'],
+    ['2024-03-05T14:07:00+05', '5 Mar, 9:07 AM'],
+    ['2024-03-05T14:07:00-07:00', '5 Mar, 9:07 PM'],
+  ])('%j gives %j', (text, expected) => {
+    expect(formatDateTime(text)).toBe(expected);
+  });
+
+  // The zone moves the value to UTC, across a day, a month, a year and a leap day.
+  test.each([
+    ['2024-03-01T02:00:00+05:30', '29 Feb, 8:30 PM'],
+    ['2023-03-01T02:00:00+05:30', '28 Feb, 8:30 PM'],
+    ['2024-01-01T00:15+01:00', '31 Dec, 11:15 PM'],
+    ['2024-12-31T20:00:00-05:00', '1 Jan, 1:00 AM'],
+    ['2024-04-30T23:30-01:00', '1 May, 12:30 AM'],
+  ])('%j gives %j in UTC', (text, expected) => {
+    expect(formatDateTime(text)).toBe(expected);
+  });
+
+  test.each([
+    '',
+    '   ',
+    'yesterday',
+    ' yesterday ',
+    '2024-13-05',
+    '2024-02-30',
+    '2023-02-29',
+    '2024-03-05T24:00',
+    '2024-03-05T14:60',
+    '2024-03-05T14:07:61',
+    '2024-03-05Z',
+    '2024-03-05T14:07:00+24:00',
+    '2024-03-05t14:07',
+    '2024-03-05T14:07:00 Z',
+    '2024-3-5',
+    '2024-03-05T',
+    '2024-03-05T14:07.5',
+    '12/03/2024',
+    'Tue, 05 Mar 2024 14:07:00 GMT',
+    '2024-03-05T14:07:00.',
+  ])('%j does not parse and comes back unchanged', (text) => {
+    expect(formatDateTime(text)).toBe(text);
+  });
+});
+
+describe('statusLabel', () => {
+  test.each([
+    ['new', 'New'],
+    ['accepted', 'Accepted'],
+    ['preparing', 'Preparing'],
+    ['ready', 'Ready for pickup'],
+    ['on_the_way', 'On the way'],
+    ['delivered', 'Delivered'],
+    ['paid', 'Completed'],
+    ['cancelled', 'Cancelled'],
+    ['READY', 'READY'],
+    ['returned', 'returned'],
+    ['constructor', 'constructor'],
+    [' ', ' '],
+    ['', 'Unknown'],
+  ])('%j gives %j', (code, label) => {
+    expect(statusLabel(code)).toBe(label);
+  });
+});
+
+describe('formatInr', () => {
+  test.each([
+    [0, '₹0'],
+    [-0, '₹0'],
+    [999.5, '₹999.50'],
+    [1000, '₹1,000'],
+    [100000, '₹1,00,000'],
+    [1234567.891, '₹12,34,567.89'],
+    [-1234.5, '-₹1,234.50'],
+    [-0.004, '-₹0'],
+    [0.125, '₹0.13'],
+    [1.005, '₹1'],
+    [0.005, '₹0.01'],
+    [2.675, '₹2.67'],
+    [999.995, '₹1,000'],
+    [12.3, '₹12.30'],
+    [123, '₹123'],
+    [1234, '₹1,234'],
+    [12345678, '₹1,23,45,678'],
+    [123456789012, '₹1,23,45,67,89,012'],
+    [5e-324, '₹0'],
+    [1e21, '₹1,00,00,00,00,00,00,00,00,00,000'],
+  ])('%p gives %j', (x, expected) => {
+    expect(formatInr(x)).toBe(expected);
+  });
+
+  test.each([
+    [Number.NaN, '₹NaN'],
+    [Infinity, '₹Infinity'],
+    [-Infinity, '-₹Infinity'],
+  ])('%p still gives a text: %j', (x, expected) => {
+    expect(formatInr(x)).toBe(expected);
+  });
+});
+
+describe('formatRupeesPlain', () => {
+  test.each([
+    [1234.5, '₹1234.50'],
+    [0, '₹0.00'],
+    [-0, '₹0.00'],
+    [9.5, '₹9.50'],
+    [100000, '₹100000.00'],
+    [0.125, '₹0.13'],
+    [1.005, '₹1.00'],
+    [-1234.5, '₹-1234.50'],
+    [-0.125, '₹-0.13'],
+    [-0.004, '₹-0.00'],
+    [1e21, '₹1000000000000000000000.00'],
+    [Number.NaN, '₹NaN'],
+    [-Infinity, '₹-Infinity'],
+  ])('%p gives %j', (x, expected) => {
+    expect(formatRupeesPlain(x)).toBe(expected);
+  });
+});
+
+// Node's toFixed follows the exact-value rule (ties to the larger magnitude), so on this engine it can
+// stand as an independent oracle for the hand-written rounding.
+test('the two decimals agree with the exact rounding for any amount below 1e21', () => {
+  fc.assert(
+    fc.property(fc.double({ min: -1e20, max: 1e20, noNaN: true }), (x) => {
+      const expected = Object.is(x, -0) ? '0.00' : x.toFixed(2);
+      expect(formatRupeesPlain(x)).toBe(`₹${expected}`);
+    }),
+    { numRuns: 2000 },
+  );
+});
