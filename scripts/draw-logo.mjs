@@ -1,6 +1,7 @@
 // Draws the app's logo, a black two-wheeler mark on a transparent ground, into assets/logo.png.
 // Run: node scripts/draw-logo.mjs [size]
 import { writeFileSync } from 'node:fs';
+import { Buffer } from 'node:buffer';
 import { deflateSync } from 'node:zlib';
 
 const size = Number(process.argv[2] ?? 512);
