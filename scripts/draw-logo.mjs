@@ -13,12 +13,14 @@ const ring = (cx, cy, r, w) => (x, y) => {
   const d = Math.hypot(x - cx, y - cy);
   return d <= r && d >= r - w;
 };
-const box = (x0, y0, x1, y1, r = 0) => (x, y) => {
-  if (x < x0 || x > x1 || y < y0 || y > y1) return false;
-  const cx = Math.min(Math.max(x, x0 + r), x1 - r);
-  const cy = Math.min(Math.max(y, y0 + r), y1 - r);
-  return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
-};
+const box =
+  (x0, y0, x1, y1, r = 0) =>
+  (x, y) => {
+    if (x < x0 || x > x1 || y < y0 || y > y1) return false;
+    const cx = Math.min(Math.max(x, x0 + r), x1 - r);
+    const cy = Math.min(Math.max(y, y0 + r), y1 - r);
+    return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+  };
 const polygon = (pts) => (x, y) => {
   let inside = false;
   for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
@@ -42,7 +44,19 @@ const ink = [
   circle(78, 70, 3.5),
   // body: a low deck from the rear, rising to the leg shield at the front
   polygon([
-    [10, 58], [14, 48], [30, 44], [52, 44], [58, 56], [66, 58], [70, 34], [76, 34], [74, 60], [60, 66], [40, 66], [34, 60], [16, 60],
+    [10, 58],
+    [14, 48],
+    [30, 44],
+    [52, 44],
+    [58, 56],
+    [66, 58],
+    [70, 34],
+    [76, 34],
+    [74, 60],
+    [60, 66],
+    [40, 66],
+    [34, 60],
+    [16, 60],
   ]),
   box(22, 38, 48, 46, 3.5), // seat
   stroke(73, 34, 84, 64, 4.5), // front fork
@@ -68,7 +82,8 @@ for (let y = 0; y < size; y++) {
 
 // PNG: 8-bit RGBA, one filter byte per row.
 const raw = Buffer.alloc(size * (size * 4 + 1));
-for (let y = 0; y < size; y++) Buffer.from(px.buffer, y * size * 4, size * 4).copy(raw, y * (size * 4 + 1) + 1);
+for (let y = 0; y < size; y++)
+  Buffer.from(px.buffer, y * size * 4, size * 4).copy(raw, y * (size * 4 + 1) + 1);
 const crcTable = Array.from({ length: 256 }, (_, n) => {
   let c = n;
   for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;

@@ -1,0 +1,259 @@
+import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { handleAuth } from './auth.ts';
+import { handleAvailability, handleLocation } from './availability.ts';
+import type { Ctx, ServerConfig } from './context.ts';
+import { Db } from './db.ts';
+import { handleDeliveries } from './deliveries.ts';
+import { handleDev } from './dev.ts';
+import {
+  BodyTooLarge,
+  corsHeaders,
+  isLoopbackAddress,
+  isLoopbackHost,
+  isLoopbackOrigin,
+  preflightHeaders,
+  readBody,
+  Refusal,
+  refusalReply,
+  sendJson,
+} from './http.ts';
+import type { ApiCall, Reply } from './http.ts';
+import { Outbox } from './outbox.ts';
+import { handlePair, handleProfile } from './profile.ts';
+import { isSeeded, seed } from './seed.ts';
+import { Simulator } from './simulator.ts';
+import { resolveStatic, sendFile } from './static.ts';
+import { parseTilePath, tilePng } from './tiles.ts';
+
+export const DEFAULT_CONFIG: ServerConfig = {
+  host: '127.0.0.1',
+  port: 0,
+  dbFile: ':memory:',
+  accessTtlSeconds: 15 * 60,
+  refreshTtlSeconds: 30 * 24 * 60 * 60,
+  otpTtlSeconds: 10 * 60,
+  sms: true,
+  simulator: false,
+  simulatorIntervalSeconds: 30,
+  staticDir: null,
+  demo: true,
+  log: false,
+};
+
+type Handler = (ctx: Ctx, call: ApiCall) => Reply;
+
+const API: Record<string, { method: 'GET' | 'POST'; handler: Handler }> = {
+  '/api/app/rider_auth.php': { method: 'POST', handler: handleAuth },
+  '/api/app/rider_deliveries.php': { method: 'GET', handler: handleDeliveries },
+  '/api/app/rider_availability.php': { method: 'POST', handler: handleAvailability },
+  '/api/app/rider_location.php': { method: 'POST', handler: handleLocation },
+  '/api/app/rider_me.php': { method: 'GET', handler: handleProfile },
+  '/api/app/rider_pair.php': { method: 'POST', handler: handlePair },
+};
+
+// The deliveries path also takes the actions.
+function allowedMethods(path: string): string[] {
+  const route = API[path];
+  if (!route) return [];
+  return path === '/api/app/rider_deliveries.php' ? ['GET', 'POST'] : [route.method];
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  ctx: Ctx;
+  simulator: Simulator;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: Partial<ServerConfig> = {}): Promise<RunningServer> {
+  const config: ServerConfig = { ...DEFAULT_CONFIG, ...options };
+  const db = new Db(config.dbFile);
+  const ctx: Ctx = {
+    db,
+    config,
+    outbox: new Outbox(),
+    now: () => Date.now(),
+    log: (line) => {
+      if (config.log) console.error(line);
+    },
+  };
+  if (!isSeeded(db)) seed(db, ctx.now());
+  const simulator = new Simulator(ctx);
+
+  const run = (handler: () => Reply): Reply => {
+    try {
+      return handler();
+    } catch (e) {
+      if (e instanceof Refusal) return refusalReply(e);
+      console.error(`server error: ${e instanceof Error ? e.message : String(e)}`);
+      return { status: 500, body: { ok: false, error: 'server_error' } };
+    }
+  };
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const started = performance.now();
+    const method = req.method ?? 'GET';
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      sendJson(res, 400, { ok: false, error: 'bad_request' });
+      return;
+    }
+    const path = url.pathname;
+    if (config.log) {
+      // Path only: no query, no headers, no body.
+      res.on('finish', () =>
+        ctx.log(`${method} ${path} ${res.statusCode} ${(performance.now() - started).toFixed(1)}ms`),
+      );
+    }
+    const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
+    const cors = corsHeaders(origin);
+    const isApi = path.startsWith('/api/');
+    const isDev = path.startsWith('/dev/');
+
+    if (
+      isDev &&
+      !(config.demo && isLoopbackAddress(req.socket.remoteAddress) && isLoopbackHost(req.headers.host))
+    ) {
+      sendJson(res, 404, { ok: false, error: 'not_found' });
+      return;
+    }
+
+    if (method === 'OPTIONS' && (isApi || isDev)) {
+      if (!isLoopbackOrigin(origin) || origin === undefined) {
+        sendJson(res, 403, { ok: false, error: 'forbidden' });
+        return;
+      }
+      const methods = isDev ? ['GET', 'POST'] : allowedMethods(path);
+      if (methods.length === 0) {
+        sendJson(res, 404, { ok: false, error: 'not_found' }, cors);
+        return;
+      }
+      res.writeHead(204, preflightHeaders(origin, [...methods, 'OPTIONS'].join(', ')));
+      res.end();
+      return;
+    }
+
+    if (isApi || isDev) {
+      let route: Handler | null = null;
+      if (isApi) {
+        const methods = allowedMethods(path);
+        const entry = API[path];
+        if (!entry) {
+          sendJson(res, 404, { ok: false, error: 'not_found' }, cors);
+          return;
+        }
+        if (!methods.includes(method)) {
+          sendJson(
+            res,
+            405,
+            { ok: false, error: 'method_not_allowed' },
+            { ...cors, Allow: methods.join(', ') },
+          );
+          return;
+        }
+        route = entry.handler;
+      }
+      let bodyText: string | null = null;
+      if (method === 'POST') {
+        try {
+          bodyText = await readBody(req);
+        } catch (e) {
+          if (e instanceof BodyTooLarge) {
+            sendJson(res, 413, { ok: false, error: 'payload_too_large' }, { ...cors, Connection: 'close' });
+            return;
+          }
+          res.destroy();
+          return;
+        }
+      }
+      const call: ApiCall = {
+        method,
+        path,
+        query: url.searchParams,
+        headers: req.headers,
+        remoteAddress: req.socket.remoteAddress ?? '',
+        bodyText,
+      };
+      const reply = run(() => (route ? route(ctx, call) : handleDev(ctx, call, simulator)));
+      sendJson(res, reply.status, reply.body, { ...cors, ...(reply.headers ?? {}) });
+      return;
+    }
+
+    if (method !== 'GET' && method !== 'HEAD') {
+      sendJson(res, 405, { ok: false, error: 'method_not_allowed' }, { Allow: 'GET, HEAD' });
+      return;
+    }
+    const tile = path.startsWith('/tiles/') ? parseTilePath(path) : null;
+    if (tile) {
+      const png = tilePng(tile);
+      res.writeHead(200, {
+        'Content-Type': 'image/png',
+        'Content-Length': String(png.length),
+        'Cache-Control': 'public, max-age=86400',
+        ...cors,
+      });
+      res.end(method === 'HEAD' ? undefined : png);
+      return;
+    }
+    if (config.staticDir && !path.startsWith('/tiles/')) {
+      const file = resolveStatic(config.staticDir, path);
+      if (file) {
+        sendFile(res, file, method === 'HEAD');
+        return;
+      }
+    } else if (path === '/' && !config.staticDir) {
+      sendJson(res, 200, { ok: true, service: 'Quillora Rider demo backend', api: '/api/app/' });
+      return;
+    }
+    sendJson(res, 404, { ok: false, error: 'not_found' });
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      console.error(`server error: ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) sendJson(res, 500, { ok: false, error: 'server_error' });
+      else res.destroy();
+    });
+  });
+  server.requestTimeout = 30_000;
+  server.headersTimeout = 15_000;
+  server.keepAliveTimeout = 5_000;
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable)
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  if (config.simulator) simulator.start(config.simulatorIntervalSeconds);
+  const hostInUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
+  let closed = false;
+  return {
+    url: `http://${hostInUrl}:${port}`,
+    port,
+    ctx,
+    simulator,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      simulator.stop();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      db.close();
+    },
+  };
+}

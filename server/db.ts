@@ -1,0 +1,216 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import type { SQLInputValue, StatementSync } from 'node:sqlite';
+
+// Every statement goes through here with bound parameters; statements are prepared once and reused.
+export class Db {
+  readonly raw: DatabaseSync;
+  private readonly statements = new Map<string, StatementSync>();
+  private txDepth = 0;
+
+  constructor(file: string) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    this.raw = new DatabaseSync(file);
+    this.raw.exec('PRAGMA foreign_keys = ON');
+    if (file !== ':memory:') {
+      this.raw.exec('PRAGMA journal_mode = WAL');
+      this.raw.exec('PRAGMA synchronous = NORMAL');
+    }
+    this.raw.exec(SCHEMA);
+  }
+
+  private prepared(sql: string): StatementSync {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.raw.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
+  run(sql: string, ...params: SQLInputValue[]): { changes: number; lastId: number } {
+    const r = this.prepared(sql).run(...params);
+    return { changes: Number(r.changes), lastId: Number(r.lastInsertRowid) };
+  }
+
+  get<T>(sql: string, ...params: SQLInputValue[]): T | undefined {
+    return this.prepared(sql).get(...params) as T | undefined;
+  }
+
+  all<T>(sql: string, ...params: SQLInputValue[]): T[] {
+    return this.prepared(sql).all(...params) as T[];
+  }
+
+  // Runs fn inside one transaction; nested calls join the outer one.
+  tx<T>(fn: () => T): T {
+    if (this.txDepth > 0) return fn();
+    this.raw.exec('BEGIN IMMEDIATE');
+    this.txDepth++;
+    try {
+      const result = fn();
+      this.raw.exec('COMMIT');
+      return result;
+    } catch (e) {
+      this.raw.exec('ROLLBACK');
+      throw e;
+    } finally {
+      this.txDepth--;
+    }
+  }
+
+  // Empties every table so that the seed can be laid again.
+  clear(): void {
+    this.tx(() => {
+      for (const table of TABLES_CHILD_FIRST) this.raw.exec(`DELETE FROM ${table}`);
+      this.raw.exec('DELETE FROM sqlite_sequence');
+    });
+  }
+
+  close(): void {
+    this.statements.clear();
+    if (this.raw.isOpen) this.raw.close();
+  }
+}
+
+const TABLES_CHILD_FIRST = [
+  'access_tokens',
+  'refresh_tokens',
+  'sessions',
+  'otp_codes',
+  'attempts',
+  'positions',
+  'earnings',
+  'declines',
+  'delivery_items',
+  'deliveries',
+  'pairings',
+  'menu_items',
+  'riders',
+  'restaurants',
+  'meta',
+];
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS restaurants (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  slug TEXT NOT NULL UNIQUE,
+  address TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  invite_code TEXT NOT NULL UNIQUE,
+  status TEXT NOT NULL DEFAULT 'active'
+);
+CREATE TABLE IF NOT EXISTS menu_items (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+  name TEXT NOT NULL,
+  price REAL NOT NULL
+);
+CREATE TABLE IF NOT EXISTS riders (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  display_id TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  phone TEXT NOT NULL UNIQUE,
+  email TEXT NOT NULL UNIQUE,
+  status TEXT NOT NULL,
+  available_outside INTEGER NOT NULL DEFAULT 0,
+  pairing_code TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS pairings (
+  rider_id INTEGER NOT NULL REFERENCES riders(id),
+  restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (rider_id, restaurant_id)
+);
+CREATE TABLE IF NOT EXISTS deliveries (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  order_no INTEGER NOT NULL UNIQUE,
+  restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+  rider_id INTEGER REFERENCES riders(id),
+  status TEXT NOT NULL,
+  total REAL NOT NULL,
+  total_label TEXT NOT NULL DEFAULT '',
+  address TEXT NOT NULL,
+  customer TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  dropoff_lat REAL,
+  dropoff_lng REAL,
+  pickup_code TEXT NOT NULL,
+  delivery_code TEXT NOT NULL,
+  delivery_token TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  created_ms INTEGER NOT NULL,
+  status_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS deliveries_by_rider ON deliveries (rider_id, status);
+CREATE INDEX IF NOT EXISTS deliveries_by_restaurant ON deliveries (restaurant_id, rider_id);
+CREATE TABLE IF NOT EXISTS delivery_items (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  delivery_id INTEGER NOT NULL REFERENCES deliveries(id),
+  name TEXT NOT NULL,
+  qty INTEGER NOT NULL,
+  price REAL NOT NULL
+);
+CREATE INDEX IF NOT EXISTS items_by_delivery ON delivery_items (delivery_id);
+CREATE TABLE IF NOT EXISTS declines (
+  rider_id INTEGER NOT NULL REFERENCES riders(id),
+  delivery_id INTEGER NOT NULL REFERENCES deliveries(id),
+  PRIMARY KEY (rider_id, delivery_id)
+);
+CREATE TABLE IF NOT EXISTS earnings (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  rider_id INTEGER NOT NULL REFERENCES riders(id),
+  delivery_id INTEGER NOT NULL REFERENCES deliveries(id),
+  amount REAL NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS earnings_by_rider ON earnings (rider_id);
+CREATE TABLE IF NOT EXISTS positions (
+  rider_id INTEGER PRIMARY KEY REFERENCES riders(id),
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  reported_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS otp_codes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  contact TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  expires_ms INTEGER NOT NULL,
+  wrong_tries INTEGER NOT NULL DEFAULT 0,
+  used INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS otp_by_contact ON otp_codes (contact, used);
+CREATE TABLE IF NOT EXISTS attempts (
+  kind TEXT NOT NULL,
+  key TEXT NOT NULL,
+  at_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS attempts_by_key ON attempts (kind, key, at_ms);
+CREATE TABLE IF NOT EXISTS sessions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  rider_id INTEGER NOT NULL REFERENCES riders(id),
+  device TEXT NOT NULL,
+  created_ms INTEGER NOT NULL,
+  revoked_ms INTEGER
+);
+CREATE TABLE IF NOT EXISTS access_tokens (
+  hash TEXT PRIMARY KEY,
+  session_id INTEGER NOT NULL REFERENCES sessions(id),
+  expires_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS access_by_session ON access_tokens (session_id);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  hash TEXT PRIMARY KEY,
+  session_id INTEGER NOT NULL REFERENCES sessions(id),
+  expires_ms INTEGER NOT NULL,
+  rotated_ms INTEGER
+);
+CREATE INDEX IF NOT EXISTS refresh_by_session ON refresh_tokens (session_id);
+`;

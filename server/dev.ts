@@ -1,0 +1,217 @@
+import { istTimestamp } from './clock.ts';
+import type { Ctx } from './context.ts';
+import { revokeRiderSessions } from './auth.ts';
+import { jsonBody, ok, Refusal } from './http.ts';
+import type { ApiCall, JsonObject, Reply } from './http.ts';
+import { createOrder } from './orders.ts';
+import { DELIVERY_SELECT, deliveryJson, itemsFor, RIDER_STATUSES, riderJson } from './records.ts';
+import type { DeliveryRow, RiderRow } from './records.ts';
+import { letterCode } from './secrets.ts';
+import { resetToSeed } from './seed.ts';
+import type { Simulator } from './simulator.ts';
+
+// A rider named by id, display id, ten-digit phone or e-mail address.
+function riderOf(ctx: Ctx, v: unknown): RiderRow {
+  let rider: RiderRow | undefined;
+  if (typeof v === 'number' && Number.isSafeInteger(v))
+    rider = ctx.db.get<RiderRow>('SELECT * FROM riders WHERE id = ?', v);
+  else if (typeof v === 'string') {
+    rider = ctx.db.get<RiderRow>(
+      'SELECT * FROM riders WHERE lower(email) = lower(?) OR phone = ? OR display_id = ?',
+      v.trim(),
+      v.trim(),
+      v.trim(),
+    );
+  }
+  if (!rider) throw new Refusal(404, 'not_found');
+  return rider;
+}
+
+function riderDetails(ctx: Ctx, r: RiderRow): JsonObject {
+  const paired = ctx.db.all<{ id: number; name: string; invite_code: string }>(
+    'SELECT x.id, x.name, x.invite_code FROM pairings p JOIN restaurants x ON x.id = p.restaurant_id WHERE p.rider_id = ? ORDER BY x.id',
+    r.id,
+  );
+  const position = ctx.db.get<{ lat: number; lng: number; reported_at: string }>(
+    'SELECT lat, lng, reported_at FROM positions WHERE rider_id = ?',
+    r.id,
+  );
+  return {
+    ...riderJson(r),
+    pairing_code: r.pairing_code,
+    paired_restaurants: paired.map((p) => ({ ...p })),
+    position: position ? { ...position } : null,
+  };
+}
+
+function deliveryWithCodes(ctx: Ctx, id: number): JsonObject {
+  const d = ctx.db.get<DeliveryRow>(`${DELIVERY_SELECT} WHERE d.id = ?`, id);
+  if (!d) throw new Refusal(404, 'not_found');
+  const items = itemsFor(ctx.db, [d.id]).get(d.id) ?? [];
+  return {
+    ...deliveryJson(d, items),
+    rider_id: d.rider_id,
+    pickup_code: d.pickup_code,
+    delivery_code: d.delivery_code,
+  };
+}
+
+const ORDER_STATUSES = ['new', 'accepted', 'preparing', 'ready', 'on_the_way'];
+
+function newOrder(ctx: Ctx, body: JsonObject): Reply {
+  const rider = riderOf(ctx, body.rider);
+  const assign = body.assign === undefined ? false : body.assign;
+  if (typeof assign !== 'boolean') throw new Refusal(400, 'invalid_input');
+  const status = body.status === undefined ? (assign ? 'accepted' : 'ready') : body.status;
+  if (
+    typeof status !== 'string' ||
+    !ORDER_STATUSES.includes(status) ||
+    (!assign && status === 'on_the_way')
+  ) {
+    throw new Refusal(400, 'invalid_input');
+  }
+  const dropoff = body.dropoff === undefined ? true : body.dropoff;
+  if (typeof dropoff !== 'boolean') throw new Refusal(400, 'invalid_input');
+  let restaurantId: number;
+  if (body.restaurant_id !== undefined) {
+    if (typeof body.restaurant_id !== 'number' || !Number.isSafeInteger(body.restaurant_id))
+      throw new Refusal(400, 'invalid_input');
+    const r = ctx.db.get<{ id: number }>('SELECT id FROM restaurants WHERE id = ?', body.restaurant_id);
+    if (!r) throw new Refusal(404, 'not_found');
+    restaurantId = r.id;
+  } else {
+    const paired = ctx.db.get<{ id: number }>(
+      `SELECT r.id FROM pairings p JOIN restaurants r ON r.id = p.restaurant_id
+       WHERE p.rider_id = ? AND r.status = 'active' ORDER BY r.id LIMIT 1`,
+      rider.id,
+    );
+    if (!paired)
+      throw new Refusal(400, 'invalid_input', { detail: 'the rider is paired with no active restaurant' });
+    restaurantId = paired.id;
+  }
+  const id = createOrder(ctx.db, ctx.now(), {
+    restaurantId,
+    riderId: assign ? rider.id : null,
+    status,
+    dropoff: dropoff ? undefined : null,
+  });
+  return ok({ delivery: deliveryWithCodes(ctx, id) });
+}
+
+function setStatus(ctx: Ctx, body: JsonObject): Reply {
+  const rider = riderOf(ctx, body.rider);
+  const status = body.status;
+  if (typeof status !== 'string' || !(RIDER_STATUSES as readonly string[]).includes(status))
+    throw new Refusal(400, 'invalid_input');
+  ctx.db.tx(() => {
+    ctx.db.run(
+      "UPDATE riders SET status = ?, available_outside = CASE WHEN ? = 'verified' THEN available_outside ELSE 0 END WHERE id = ?",
+      status,
+      status,
+      rider.id,
+    );
+    if (status === 'suspended' || status === 'rejected') revokeRiderSessions(ctx, rider.id);
+  });
+  return ok({ rider: riderDetails(ctx, riderOf(ctx, rider.id)) });
+}
+
+function addRider(ctx: Ctx, body: JsonObject): Reply {
+  const { name, phone, email } = body;
+  const status = body.status ?? 'verified';
+  const restaurants = body.restaurants ?? [];
+  if (
+    typeof name !== 'string' ||
+    name.trim() === '' ||
+    name.length > 100 ||
+    typeof phone !== 'string' ||
+    !/^[0-9]{10}$/.test(phone) ||
+    typeof email !== 'string' ||
+    !/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email) ||
+    email.length > 254 ||
+    typeof status !== 'string' ||
+    !(RIDER_STATUSES as readonly string[]).includes(status) ||
+    !Array.isArray(restaurants) ||
+    restaurants.length > 50 ||
+    !restaurants.every((x) => typeof x === 'number' && Number.isSafeInteger(x))
+  ) {
+    throw new Refusal(400, 'invalid_input');
+  }
+  const taken = ctx.db.get('SELECT 1 FROM riders WHERE phone = ? OR lower(email) = lower(?)', phone, email);
+  if (taken) throw new Refusal(409, 'invalid_input', { detail: 'phone or e-mail already registered' });
+  const id = ctx.db.tx(() => {
+    const count = ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM riders')?.n ?? 0;
+    const { lastId } = ctx.db.run(
+      `INSERT INTO riders (display_id, name, phone, email, status, available_outside, pairing_code, created_at)
+       VALUES (?, ?, ?, ?, ?, 0, ?, ?)`,
+      `QR-R${2001 + count}`,
+      name.trim(),
+      phone,
+      email.trim().toLowerCase(),
+      status,
+      letterCode(6),
+      istTimestamp(ctx.now()),
+    );
+    for (const r of restaurants as number[]) {
+      if (!ctx.db.get('SELECT 1 FROM restaurants WHERE id = ?', r)) throw new Refusal(404, 'not_found');
+      ctx.db.run(
+        'INSERT OR IGNORE INTO pairings (rider_id, restaurant_id, created_at) VALUES (?, ?, ?)',
+        lastId,
+        r,
+        istTimestamp(ctx.now()),
+      );
+    }
+    return lastId;
+  });
+  return ok({ rider: riderDetails(ctx, riderOf(ctx, id)) });
+}
+
+// Makes the rider's access tokens expire now, so that the next call needs a refresh.
+function expireSessions(ctx: Ctx, body: JsonObject): Reply {
+  const rider = riderOf(ctx, body.rider);
+  const { changes } = ctx.db.run(
+    'UPDATE access_tokens SET expires_ms = ? WHERE session_id IN (SELECT id FROM sessions WHERE rider_id = ?)',
+    ctx.now() - 1,
+    rider.id,
+  );
+  return ok({ expired: changes });
+}
+
+// Helpers for running and testing the app; only on loopback and in demo mode (checked by the router).
+export function handleDev(ctx: Ctx, call: ApiCall, simulator: Simulator): Reply {
+  const { method, path } = call;
+  const codes = /^\/dev\/deliveries\/(\d{1,12})\/codes$/.exec(path);
+  if (codes && codes[1] !== undefined) {
+    if (method !== 'GET') throw new Refusal(405, 'method_not_allowed');
+    return ok({ delivery: deliveryWithCodes(ctx, Number(codes[1])) });
+  }
+  const routes: [string, string, () => Reply][] = [
+    ['GET', '/dev/outbox', () => ok({ messages: ctx.outbox.list(call.query.get('contact') ?? undefined) })],
+    [
+      'GET',
+      '/dev/riders',
+      () =>
+        ok({
+          riders: ctx.db.all<RiderRow>('SELECT * FROM riders ORDER BY id').map((r) => riderDetails(ctx, r)),
+        }),
+    ],
+    ['POST', '/dev/riders', () => addRider(ctx, jsonBody(call))],
+    ['POST', '/dev/riders/status', () => setStatus(ctx, jsonBody(call))],
+    ['POST', '/dev/orders', () => newOrder(ctx, jsonBody(call))],
+    ['POST', '/dev/sessions/expire', () => expireSessions(ctx, jsonBody(call))],
+    ['POST', '/dev/simulator/tick', () => ok({ ...simulator.tick() })],
+    [
+      'POST',
+      '/dev/reset',
+      () => {
+        resetToSeed(ctx.db, ctx.now());
+        ctx.outbox.clear();
+        return ok();
+      },
+    ],
+  ];
+  const samePath = routes.filter((r) => r[1] === path);
+  if (samePath.length === 0) throw new Refusal(404, 'not_found');
+  const route = samePath.find((r) => r[0] === method);
+  if (!route) throw new Refusal(405, 'method_not_allowed');
+  return route[2]();
+}

@@ -1,0 +1,146 @@
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+
+export const MAX_BODY_BYTES = 64 * 1024;
+
+export type JsonObject = Record<string, unknown>;
+
+export interface Reply {
+  status: number;
+  body: unknown;
+  headers?: Record<string, string>;
+}
+
+// A refused request: becomes {"ok": false, "error": code} with the given status.
+export class Refusal extends Error {
+  readonly status: number;
+  readonly code: string;
+  readonly extra: JsonObject | undefined;
+
+  constructor(status: number, code: string, extra?: JsonObject) {
+    super(code);
+    this.status = status;
+    this.code = code;
+    this.extra = extra;
+  }
+}
+
+export function ok(fields: JsonObject = {}): Reply {
+  return { status: 200, body: { ok: true, ...fields } };
+}
+
+export function refusalReply(r: Refusal): Reply {
+  return { status: r.status, body: { ok: false, error: r.code, ...(r.extra ?? {}) } };
+}
+
+// One request as the handlers see it. The body is read (and size-checked) before a handler runs.
+export interface ApiCall {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  remoteAddress: string;
+  bodyText: string | null;
+}
+
+export function jsonBody(call: ApiCall): JsonObject {
+  if (call.bodyText === null) throw new Refusal(400, 'bad_request');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(call.bodyText);
+  } catch {
+    throw new Refusal(400, 'bad_request');
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Refusal(400, 'bad_request');
+  }
+  return parsed as JsonObject;
+}
+
+export class BodyTooLarge extends Error {}
+
+// Reads the whole body, refusing anything over the limit without buffering it.
+export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new BodyTooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) {
+        done = true;
+        reject(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (done) return;
+      done = true;
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    req.on('error', (e) => {
+      if (done) return;
+      done = true;
+      reject(e);
+    });
+  });
+}
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(text);
+}
+
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  if (address === '::1') return true;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/i;
+
+// The Host header names a loopback address (guards the dev endpoints against DNS rebinding).
+export function isLoopbackHost(host: string | undefined): boolean {
+  return typeof host === 'string' && LOOPBACK_HOST.test(host);
+}
+
+// Only pages served from a loopback origin (the app's dev server) may call across origins.
+export function isLoopbackOrigin(origin: string | undefined): boolean {
+  if (typeof origin !== 'string') return false;
+  const m = /^https?:\/\/([^/]+)$/i.exec(origin);
+  return m !== null && m[1] !== undefined && isLoopbackHost(m[1]);
+}
+
+export function corsHeaders(origin: string | undefined): Record<string, string> {
+  if (!isLoopbackOrigin(origin) || origin === undefined) return {};
+  return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+}
+
+export function preflightHeaders(origin: string, methods: string): Record<string, string> {
+  return {
+    'Access-Control-Allow-Origin': origin,
+    'Access-Control-Allow-Methods': methods,
+    'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept',
+    'Access-Control-Max-Age': '600',
+    Vary: 'Origin',
+  };
+}

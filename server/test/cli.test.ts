@@ -1,0 +1,153 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { parseArgs, UsageError } from '../cli.ts';
+import { ARJUN, AUTH, call, DELIVERIES, lastCode, ME } from './helpers.ts';
+
+const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'main.ts');
+
+interface Child {
+  proc: ChildProcess;
+  url: string;
+  out: () => string;
+  err: () => string;
+  stop: () => Promise<number | null>;
+}
+
+// Starts the server as its own process and waits for the line that gives its URL.
+function launch(args: string[]): Promise<Child> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, [MAIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => reject(new Error(`no listening line; stderr: ${err}`)), 10_000);
+    proc.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    proc.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /^listening (http:\/\/\S+)$/m.exec(out);
+      if (m && m[1]) {
+        clearTimeout(timer);
+        resolve({
+          proc,
+          url: m[1],
+          out: () => out,
+          err: () => err,
+          stop: () =>
+            new Promise((done) => {
+              if (proc.exitCode !== null) return done(proc.exitCode);
+              proc.once('exit', (code) => done(code));
+              proc.kill('SIGTERM');
+            }),
+        });
+      }
+    });
+    proc.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code}; stderr: ${err}`));
+    });
+  });
+}
+
+describe('the server as a process', () => {
+  const tmp = mkdtempSync(join(tmpdir(), 'quillora-cli-'));
+  after(() => rmSync(tmp, { recursive: true, force: true }));
+
+  test('port 0, a new database in a new folder, kept across restarts; the log keeps secrets out', async () => {
+    const db = join(tmp, 'nested', 'deeper', 'demo.sqlite');
+    const first = await launch(['--port', '0', '--db', db, '--simulator', 'off']);
+    let token = '';
+    let code = '';
+    try {
+      assert.match(first.url, /^http:\/\/127\.0\.0\.1:\d+$/);
+      assert.ok(existsSync(db));
+      await call(first.url, AUTH, { body: { action: 'email_otp_send', email: ARJUN } });
+      code = await lastCode(first.url, ARJUN);
+      const r = await call(first.url, AUTH, {
+        body: { action: 'email_otp_verify', email: ARJUN, code, device: 'x' },
+      });
+      token = r.json.access_token;
+      const pool = (await call(first.url, DELIVERIES, { token })).json.deliveries.find(
+        (d: { unassigned: boolean }) => d.unassigned,
+      );
+      await call(first.url, DELIVERIES, { token, body: { action: 'accept', id: pool.id } });
+      await call(first.url, ME, { token, headers: { Authorization: `Bearer ${token}` } });
+      await call(first.url, AUTH, { body: { action: 'refresh', refresh_token: r.json.refresh_token } });
+      assert.equal(await first.stop(), 0);
+      assert.match(first.out(), /arjun\.rao@example\.com\s+9876500001\s+verified/);
+      // the outbox line is the one place a code is printed
+      assert.ok(first.out().includes(code));
+      assert.ok(!first.err().includes(code));
+      assert.ok(!first.err().includes(token) && !first.out().includes(token));
+      assert.ok(!first.err().includes(r.json.refresh_token));
+      assert.match(first.err(), /POST \/api\/app\/rider_deliveries\.php 200/);
+      assert.ok(!first.err().includes('contact='), 'no query strings in the log');
+
+      const second = await launch(['--port', '0', '--db', db, '--simulator', 'off', '--log', 'off']);
+      try {
+        // same database: the session and the accepted delivery are still there
+        const list = await call(second.url, DELIVERIES, { token: 'x' });
+        assert.equal(list.status, 401);
+        const codes = await call(second.url, `/dev/deliveries/${pool.id}/codes`);
+        assert.equal(codes.json.delivery.rider_id, 1);
+        assert.equal(second.err(), '');
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await first.stop();
+    }
+  });
+
+  test('bad flags exit with status 2 and the usage', async () => {
+    const proc = spawn(process.execPath, [MAIN, '--port', 'eighty'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let err = '';
+    proc.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    const code = await new Promise((r) => proc.once('exit', r));
+    assert.equal(code, 2);
+    assert.match(err, /--port takes a whole number/);
+    assert.match(err, /Usage:/);
+  });
+
+  test('flags are read into settings', () => {
+    const c = parseArgs([
+      '--port=0',
+      '--db',
+      ':memory:',
+      '--access-ttl',
+      '5',
+      '--sms',
+      'off',
+      '--demo',
+      'off',
+      '--static',
+      'dist',
+      '--host',
+      '::1',
+    ]);
+    assert.ok(c);
+    assert.deepEqual(
+      [c.port, c.dbFile, c.accessTtlSeconds, c.sms, c.demo, c.simulator, c.staticDir, c.host],
+      [0, ':memory:', 5, false, false, false, 'dist', '::1'],
+    );
+    const d = parseArgs([]);
+    assert.deepEqual(
+      [d?.port, d?.dbFile, d?.simulator, d?.demo, d?.sms, d?.accessTtlSeconds],
+      [8080, '.data/demo.sqlite', true, true, true, 900],
+    );
+    assert.equal(parseArgs(['--help']), null);
+    for (const bad of [
+      ['--sms', 'maybe'],
+      ['--port', '70000'],
+      ['--access-ttl', '0'],
+      ['--nope'],
+      ['--db'],
+    ]) {
+      assert.throws(() => parseArgs(bad), UsageError, bad.join(' '));
+    }
+  });
+});

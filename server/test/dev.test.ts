@@ -1,0 +1,175 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import type { RunningServer } from '../app.ts';
+import {
+  ARJUN,
+  AUTH,
+  boot,
+  call,
+  codesOf,
+  DELIVERIES,
+  deliveriesOf,
+  MEERA,
+  RAVI,
+  signIn,
+} from './helpers.ts';
+
+describe('dev endpoints and the simulator', () => {
+  let server: RunningServer;
+  let base: string;
+  before(async () => {
+    server = await boot();
+    base = server.url;
+  });
+  beforeEach(async () => {
+    server.ctx.now = () => Date.now();
+    await call(base, '/dev/reset', { method: 'POST' });
+  });
+  after(() => server.close());
+
+  test('the outbox lists messages newest last, filtered by contact', async () => {
+    await call(base, AUTH, { body: { action: 'email_otp_send', email: ARJUN } });
+    await call(base, AUTH, { body: { action: 'otp_send', phone: '9876500002' } });
+    await call(base, AUTH, { body: { action: 'email_otp_send', email: ARJUN } });
+    const all = (await call(base, '/dev/outbox')).json.messages;
+    assert.deepEqual(
+      all.map((m: { contact: string }) => m.contact),
+      [ARJUN, '9876500002', ARJUN],
+    );
+    assert.deepEqual(Object.keys(all[0]).sort(), ['channel', 'code', 'contact', 'created_at', 'id', 'text']);
+    const mine = (await call(base, `/dev/outbox?contact=${ARJUN.toUpperCase()}`)).json.messages;
+    assert.equal(mine.length, 2);
+    assert.ok(mine[0].id < mine[1].id);
+  });
+
+  test('reset brings back the seed and empties the outbox', async () => {
+    const arjun = (await signIn(base, ARJUN)).access;
+    const before = await deliveriesOf(base, arjun);
+    const pool = before.find((d) => d.unassigned)!;
+    await call(base, DELIVERIES, { token: arjun, body: { action: 'accept', id: pool.id } });
+    assert.deepEqual((await call(base, '/dev/reset', { method: 'POST' })).json, { ok: true });
+    assert.deepEqual((await call(base, '/dev/outbox')).json.messages, []);
+    assert.equal((await call(base, DELIVERIES, { token: arjun })).status, 401, 'sessions are gone');
+    const again = (await signIn(base, ARJUN)).access;
+    const after = await deliveriesOf(base, again);
+    assert.deepEqual(
+      after.map((d) => [d.id, d.status, d.unassigned]),
+      before.map((d) => [d.id, d.status, d.unassigned]),
+    );
+  });
+
+  test('orders on demand: pooled or assigned, with their codes', async () => {
+    const arjun = (await signIn(base, ARJUN)).access;
+    const pooled = await call(base, '/dev/orders', { body: { rider: ARJUN } });
+    assert.equal(pooled.json.ok, true);
+    const d = pooled.json.delivery;
+    assert.equal(d.unassigned, true);
+    assert.equal(d.status, 'ready');
+    assert.match(d.pickup_code, /^[A-Z0-9]{6}$/);
+    assert.match(d.delivery_code, /^\d{4}$/);
+    assert.deepEqual(await codesOf(base, d.id), { pickup: d.pickup_code, delivery: d.delivery_code });
+    assert.ok((await deliveriesOf(base, arjun)).some((x) => x.id === d.id && x.unassigned));
+
+    const assigned = await call(base, '/dev/orders', {
+      body: { rider: '9876500001', assign: true, status: 'on_the_way', dropoff: false },
+    });
+    const a = assigned.json.delivery;
+    assert.deepEqual([a.unassigned, a.status, a.dropoff_lat, a.dist], [false, 'on_the_way', null, '']);
+    const r = await call(base, DELIVERIES, {
+      token: arjun,
+      body: { action: 'deliver', id: a.id, code: a.delivery_code },
+    });
+    assert.deepEqual(r.json, { ok: true });
+
+    const refusals: [unknown, number, string][] = [
+      [{ rider: MEERA }, 400, 'invalid_input'],
+      [{ rider: 'nobody@example.com' }, 404, 'not_found'],
+      [{ rider: ARJUN, status: 'delivered' }, 400, 'invalid_input'],
+      [{ rider: ARJUN, assign: 'yes' }, 400, 'invalid_input'],
+      [{ rider: ARJUN, restaurant_id: 999 }, 404, 'not_found'],
+    ];
+    for (const [body, status, error] of refusals) {
+      const x = await call(base, '/dev/orders', { body });
+      assert.equal(x.status, status, JSON.stringify(body));
+      assert.equal(x.json.error, error);
+    }
+  });
+
+  test("setting a rider's status", async () => {
+    const r = await call(base, '/dev/riders/status', { body: { rider: MEERA, status: 'pending' } });
+    assert.equal(r.json.rider.status, 'pending');
+    const meera = (await signIn(base, MEERA)).access;
+    const order = (await call(base, '/dev/orders', { body: { rider: ARJUN } })).json.delivery;
+    await call(base, '/api/app/rider_pair.php', { token: meera, body: { code: 'MTR4K7' } });
+    assert.equal(
+      (await call(base, DELIVERIES, { token: meera, body: { action: 'accept', id: order.id } })).json.error,
+      'not_verified',
+    );
+    await call(base, '/dev/riders/status', { body: { rider: MEERA, status: 'verified' } });
+    assert.equal(
+      (await call(base, DELIVERIES, { token: meera, body: { action: 'accept', id: order.id } })).json.ok,
+      true,
+    );
+    assert.equal(
+      (await call(base, '/dev/riders/status', { body: { rider: MEERA, status: 'boss' } })).json.error,
+      'invalid_input',
+    );
+  });
+
+  test("expiring a rider's access tokens forces a refresh", async () => {
+    const s = await signIn(base, RAVI);
+    const r = await call(base, '/dev/sessions/expire', { body: { rider: RAVI } });
+    assert.deepEqual(r.json, { ok: true, expired: 1 });
+    assert.equal((await call(base, DELIVERIES, { token: s.access })).status, 401);
+    const fresh = await call(base, AUTH, { body: { action: 'refresh', refresh_token: s.refresh } });
+    assert.equal((await call(base, DELIVERIES, { token: fresh.json.access_token })).status, 200);
+  });
+
+  test('dev paths: 404 for unknown, 405 for a wrong method', async () => {
+    assert.equal((await call(base, '/dev/nothing')).status, 404);
+    assert.equal((await call(base, '/dev/reset')).status, 405);
+    assert.equal((await call(base, '/dev/outbox', { body: {} })).status, 405);
+    assert.equal((await call(base, '/dev/deliveries/999999/codes')).status, 404);
+  });
+
+  test('a simulator step places an order for a paired restaurant and finishes cooking', async () => {
+    const preparing = server.ctx.db.all<{ id: number }>(
+      "SELECT id FROM deliveries WHERE status = 'preparing'",
+    );
+    assert.ok(preparing.length > 0);
+    const newest = server.ctx.db.get<{ id: number }>('SELECT MAX(id) AS id FROM deliveries')!.id;
+    server.ctx.now = () => Date.now() + 10 * 60_000;
+    const tick = (await call(base, '/dev/simulator/tick', { method: 'POST' })).json;
+    assert.equal(tick.ok, true);
+    assert.ok(tick.created > newest);
+    assert.ok(tick.advanced >= preparing.length);
+    for (const p of preparing) {
+      const row = server.ctx.db.get<{ status: string }>('SELECT status FROM deliveries WHERE id = ?', p.id);
+      assert.equal(row?.status, 'ready');
+    }
+    const created = server.ctx.db.get<{ restaurant_id: number; rider_id: number | null; status: string }>(
+      'SELECT restaurant_id, rider_id, status FROM deliveries WHERE id = ?',
+      tick.created,
+    )!;
+    const paired = server.ctx.db.get(
+      "SELECT 1 FROM pairings p JOIN riders r ON r.id = p.rider_id WHERE p.restaurant_id = ? AND r.status = 'verified'",
+      created.restaurant_id,
+    );
+    assert.ok(paired, 'only restaurants with a verified paired rider get orders');
+    assert.ok(['new', 'accepted', 'preparing', 'ready'].includes(created.status));
+  });
+
+  test('dev endpoints are closed when demo mode is off', async () => {
+    const closed = await boot({ demo: false });
+    try {
+      for (const path of ['/dev/outbox', '/dev/riders', '/dev/deliveries/1/codes']) {
+        const r = await call(closed.url, path);
+        assert.equal(r.status, 404, path);
+        assert.deepEqual(r.json, { ok: false, error: 'not_found' });
+      }
+      assert.equal((await call(closed.url, '/dev/reset', { method: 'POST' })).status, 404);
+    } finally {
+      await closed.close();
+    }
+  });
+});

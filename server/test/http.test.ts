@@ -1,0 +1,281 @@
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import type { RunningServer } from '../app.ts';
+import { ARJUN, AUTH, AVAILABILITY, boot, call, DELIVERIES, LOCATION, ME, PAIR, signIn } from './helpers.ts';
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+// A request over node:http, for what fetch will not send: chunked bodies, a foreign Host.
+function raw(
+  url: string,
+  o: { method?: string; path: string; headers?: Record<string, string>; chunks?: Buffer[] },
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url + o.path, { method: o.method ?? 'GET', headers: o.headers ?? {} }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts).toString() }),
+      );
+    });
+    req.on('error', reject);
+    for (const c of o.chunks ?? []) req.write(c);
+    req.end();
+  });
+}
+
+// Among the hostile values, a few are what the key takes anyway.
+function validValue(key: string, v: unknown): boolean {
+  if (key === 'available_outside') return v === true;
+  if (key === 'lat' || key === 'lng') return typeof v === 'number' && Math.abs(v) <= 90 && v !== 0;
+  return false;
+}
+
+function assertCleanRefusal(
+  r: { status: number; text: string; json: Record<string, unknown> },
+  label: string,
+): void {
+  assert.ok(r.status >= 400 && r.status < 500, `${label}: status ${r.status}`);
+  assert.equal(r.json.ok, false, label);
+  assert.equal(typeof r.json.error, 'string', label);
+  assert.ok(
+    !/\bat .*\.ts:\d+|Error:|SQLITE/.test(r.text),
+    `${label}: no internals in ${r.text.slice(0, 200)}`,
+  );
+}
+
+describe('http surface', () => {
+  let server: RunningServer;
+  let base: string;
+  let token: string;
+  before(async () => {
+    server = await boot();
+    base = server.url;
+    token = (await signIn(base, ARJUN)).access;
+  });
+  after(() => server.close());
+
+  test('unknown paths are 404 JSON; a query string does not change the route', async () => {
+    for (const path of ['/api/app/nope.php', '/api/app/rider_auth.php/x', '/api/rider_me.php', '/nothing']) {
+      const r = await call(base, path, { token });
+      assert.equal(r.status, 404, path);
+      assert.deepEqual(r.json, { ok: false, error: 'not_found' });
+    }
+    assert.equal((await call(base, `${ME}?debug=1`, { token })).json.ok, true);
+  });
+
+  test('a wrong method is 405 with a JSON error and Allow', async () => {
+    const cases: [string, string, string][] = [
+      ['GET', AUTH, 'POST'],
+      ['GET', AVAILABILITY, 'POST'],
+      ['GET', LOCATION, 'POST'],
+      ['GET', PAIR, 'POST'],
+      ['POST', ME, 'GET'],
+      ['PUT', DELIVERIES, 'GET, POST'],
+      ['DELETE', AUTH, 'POST'],
+    ];
+    for (const [method, path, allow] of cases) {
+      const r = await call(base, path, { method, token, body: method === 'GET' ? undefined : {} });
+      assert.equal(r.status, 405, `${method} ${path}`);
+      assert.deepEqual(r.json, { ok: false, error: 'method_not_allowed' });
+      assert.equal(r.headers.get('allow'), allow);
+    }
+  });
+
+  test('bodies that are not a JSON object are refused with bad_request', async () => {
+    for (const text of [
+      '',
+      '{',
+      'null',
+      '[]',
+      '"text"',
+      '12',
+      'true',
+      '{"action":"me"',
+      '\u0000',
+      '{"a":1}{"b":2}',
+    ]) {
+      const r = await call(base, AUTH, { raw: text });
+      assert.equal(r.status, 400, JSON.stringify(text));
+      assert.deepEqual(r.json, { ok: false, error: 'bad_request' });
+    }
+    const list = await call(base, DELIVERIES, { raw: '[{"action":"accept","id":1}]', token });
+    assert.deepEqual(list.json, { ok: false, error: 'bad_request' });
+  });
+
+  test('bodies over 64 KiB get 413, declared or chunked; 64 KiB itself is read', async () => {
+    const big = JSON.stringify({ action: 'email_otp_send', email: `${'a'.repeat(70 * 1024)}@example.com` });
+    const declared = await call(base, AUTH, { raw: big });
+    assert.equal(declared.status, 413);
+    assert.deepEqual(declared.json, { ok: false, error: 'payload_too_large' });
+
+    const chunk = Buffer.alloc(16 * 1024, 0x20);
+    const chunked = await raw(base, {
+      method: 'POST',
+      path: AUTH,
+      headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
+      chunks: [Buffer.from('{"action":"me"'), chunk, chunk, chunk, chunk, chunk],
+    });
+    assert.equal(chunked.status, 413);
+
+    const padded = `{"action":"email_otp_send","email":"nobody@example.com"}`.padEnd(64 * 1024, ' ');
+    assert.equal((await call(base, AUTH, { raw: padded })).json.error, 'not_registered');
+    assert.equal((await call(base, ME, { token })).status, 200, 'still serving');
+  });
+
+  test('deeply nested JSON is answered, not crashed on', async () => {
+    const deep = '{"a":'.repeat(12000) + '1' + '}'.repeat(12000);
+    assertCleanRefusal(await call(base, AUTH, { raw: deep }), 'deep object');
+    const deepList = `{"action":"otp_send","phone":${'['.repeat(30000)}${']'.repeat(30000)}}`;
+    assertCleanRefusal(await call(base, AUTH, { raw: deepList }), 'deep list');
+  });
+
+  test('hostile values in every key get clear refusals, never a 500', async () => {
+    const nested = JSON.parse('{"a":'.repeat(500) + '1' + '}'.repeat(500));
+    const hostile: unknown[] = [
+      "' OR '1'='1",
+      '"; DROP TABLE riders; --',
+      "x'); DELETE FROM deliveries; --",
+      '\u0000\u202e%s%n',
+      'x'.repeat(20000),
+      null,
+      true,
+      -1,
+      1e308,
+      1.5,
+      [],
+      ['a'],
+      {},
+      { $gt: '' },
+      nested,
+    ];
+    const endpoints: [string, Record<string, unknown>, string[], boolean][] = [
+      [AUTH, { action: 'otp_send', phone: '9876500001' }, ['action', 'phone'], false],
+      [AUTH, { action: 'email_otp_send', email: ARJUN }, ['email'], false],
+      [
+        AUTH,
+        { action: 'otp_verify', phone: '9876500001', code: '123456', device: 'd' },
+        ['phone', 'code', 'device'],
+        false,
+      ],
+      [
+        AUTH,
+        { action: 'email_otp_verify', email: ARJUN, code: '123456', device: 'd' },
+        ['email', 'code', 'device'],
+        false,
+      ],
+      [AUTH, { action: 'refresh', refresh_token: 'x' }, ['refresh_token'], false],
+      [DELIVERIES, { action: 'accept', id: 11 }, ['action', 'id'], true],
+      [DELIVERIES, { action: 'pickup', id: 1, code: 'ABCDEF' }, ['id', 'code'], true],
+      [DELIVERIES, { action: 'deliver', id: 4, code: '1234' }, ['code'], true],
+      [AVAILABILITY, { available_outside: 1 }, ['available_outside'], true],
+      [LOCATION, { lat: 12.9, lng: 77.6 }, ['lat', 'lng'], true],
+      [PAIR, { code: 'JVK9P5' }, ['code'], true],
+    ];
+    let sent = 0;
+    for (const [path, body, keys, auth] of endpoints) {
+      for (const key of keys) {
+        for (const value of hostile) {
+          const r = await call(base, path, {
+            body: { ...body, [key]: value },
+            token: auth ? token : undefined,
+          });
+          sent++;
+          const label = `${path} ${key}=${JSON.stringify(value).slice(0, 40)}`;
+          if (validValue(key, value)) {
+            assert.equal(r.json.ok, true, `${label} is valid`);
+            continue;
+          }
+          assertCleanRefusal(r, label);
+          // a short text is a fine device name: the refusal is about the code, not the device
+          if (key === 'device' && typeof value === 'string' && value.length <= 200) {
+            assert.equal(r.json.error, 'verification_failed', label);
+          }
+        }
+      }
+    }
+    assert.ok(sent > 200);
+    // nothing was changed by what was sent
+    const riders = server.ctx.db.all<{ n: number }>('SELECT COUNT(*) AS n FROM riders');
+    assert.equal(riders[0]?.n, 6);
+    assert.equal((await call(base, DELIVERIES, { token })).json.ok, true);
+  });
+
+  test('SQL in values that pass validation finds nothing', async () => {
+    const email = await call(base, AUTH, {
+      body: { action: 'email_otp_send', email: "x'or'1'='1@example.com" },
+    });
+    assert.equal(email.json.error, 'not_registered');
+    const like = await call(base, AUTH, { body: { action: 'email_otp_send', email: '%@%.%' } });
+    assert.equal(like.json.error, 'not_registered');
+    const pickup = await call(base, DELIVERIES, {
+      token,
+      body: { action: 'pickup', id: 1, code: "' OR '1'='1" },
+    });
+    assert.equal(pickup.json.error, 'wrong_code');
+  });
+
+  test('an unexpected failure is a 500 server_error and the server carries on', async () => {
+    const db = server.ctx.db;
+    const original = db.all.bind(db);
+    db.all = () => {
+      throw new Error('disk on fire at /secret/path.ts:12');
+    };
+    let r;
+    try {
+      r = await call(base, DELIVERIES, { token });
+    } finally {
+      db.all = original;
+    }
+    assert.equal(r.status, 500);
+    assert.deepEqual(r.json, { ok: false, error: 'server_error' });
+    assert.equal((await call(base, DELIVERIES, { token })).status, 200);
+  });
+
+  test('CORS: preflights from loopback origins only', async () => {
+    const pre = await raw(base, {
+      method: 'OPTIONS',
+      path: DELIVERIES,
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
+    });
+    assert.equal(pre.status, 204);
+    assert.equal(pre.headers['access-control-allow-origin'], 'http://localhost:8081');
+    assert.match(String(pre.headers['access-control-allow-headers']), /Authorization/);
+    assert.match(String(pre.headers['access-control-allow-headers']), /Content-Type/);
+    assert.match(String(pre.headers['access-control-allow-methods']), /POST/);
+
+    for (const origin of [
+      'https://evil.example',
+      'http://localhost.evil.example',
+      'null',
+      'http://127.0.0.1.nip.io:80',
+    ]) {
+      const r = await raw(base, {
+        method: 'OPTIONS',
+        path: AUTH,
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+      });
+      assert.equal(r.status, 403, origin);
+      assert.equal(r.headers['access-control-allow-origin'], undefined);
+    }
+    const withOrigin = await call(base, ME, { token, headers: { Origin: 'http://127.0.0.1:19006' } });
+    assert.equal(withOrigin.headers.get('access-control-allow-origin'), 'http://127.0.0.1:19006');
+    const foreign = await call(base, ME, { token, headers: { Origin: 'https://evil.example' } });
+    assert.equal(foreign.headers.get('access-control-allow-origin'), null);
+  });
+
+  test('dev endpoints refuse a foreign Host header', async () => {
+    const r = await raw(base, { path: '/dev/outbox', headers: { Host: 'evil.example' } });
+    assert.equal(r.status, 404);
+    assert.deepEqual(JSON.parse(r.body), { ok: false, error: 'not_found' });
+  });
+});
