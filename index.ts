@@ -1,0 +1,8 @@
+import { registerRootComponent } from 'expo';
+
+import { RiderRoot } from './src/app/RiderRoot';
+import { registerHostHandlers } from './src/native/host';
+
+// The native host's side of the channel must answer before the root asks for its files directory.
+registerHostHandlers();
+registerRootComponent(RiderRoot);

@@ -1,0 +1,88 @@
+// The composition root: creates the long-lived services once, restores the saved session, and
+// shows exactly one screen for the session's status.
+
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { RiderApi } from '../backend/riderApi';
+import { FileTokenStore, type TokenStore } from '../backend/tokenStore';
+import { IoTransport } from '../backend/transport';
+import { useListenable } from '../lib/Listenable';
+import { NativeBridge } from '../native/NativeBridge';
+import { HomeShell } from '../screens/HomeShell';
+import { LoginScreen } from '../screens/LoginScreen';
+import { SessionController, SessionStatus } from '../session/SessionController';
+import { SnackHost } from '../ui/snack';
+import { buildRiderTheme, palette } from '../ui/theme';
+import { appSettings } from './settings';
+import { SplashScreen } from './SplashScreen';
+
+export interface RiderServices {
+  store: TokenStore;
+  api: RiderApi;
+  session: SessionController;
+  bridge: NativeBridge;
+}
+
+export function createServices(bridge = new NativeBridge()): RiderServices {
+  const store = new FileTokenStore(bridge);
+  const api = new RiderApi({ store, transport: new IoTransport(), baseUrl: appSettings().apiBaseUrl });
+  return { store, api, session: new SessionController(api, store), bridge };
+}
+
+const theme = buildRiderTheme();
+
+type Started = { services: RiderServices } | { failure: string };
+
+function start(make: () => RiderServices): Started {
+  try {
+    return { services: make() };
+  } catch (e) {
+    // A bad build setting: say so plainly instead of starting half an app.
+    return { failure: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+export function RiderRoot({ services }: { services?: RiderServices }) {
+  const [started] = useState(() => start(() => services ?? createServices()));
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <SnackHost>
+          {'services' in started ? (
+            <SessionScreens services={started.services} />
+          ) : (
+            <ScrollView contentContainerStyle={styles.failure}>
+              <Text variant="titleLarge">Quillora Rider cannot start</Text>
+              <Text>{started.failure}</Text>
+            </ScrollView>
+          )}
+        </SnackHost>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function SessionScreens({ services }: { services: RiderServices }) {
+  const { session, bridge } = services;
+  useListenable(session);
+  useEffect(() => {
+    void session.restore();
+    return () => session.dispose();
+  }, [session]);
+
+  switch (session.status) {
+    case SessionStatus.unknown:
+      return <SplashScreen />;
+    case SessionStatus.signedOut:
+      return <LoginScreen session={session} />;
+    case SessionStatus.signedIn:
+      return <HomeShell session={session} bridge={bridge} />;
+  }
+}
+
+const styles = StyleSheet.create({
+  failure: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 12, backgroundColor: palette.white },
+});

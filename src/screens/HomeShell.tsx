@@ -1,0 +1,168 @@
+// The signed-in shell: three tabs kept alive together under a bottom bar, the not-verified notice,
+// and the page stack on which a delivery's detail opens. It owns the deliveries controller.
+
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { NavigationContainer, type NavigationContainerRef, DefaultTheme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { type ComponentType, useEffect, useMemo, useRef, useState } from 'react';
+import { AppState, StyleSheet, View } from 'react-native';
+import { BottomNavigation, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { Delivery } from '../backend/models';
+import { DeliveriesController } from '../deliveries/DeliveriesController';
+import { useListenable } from '../lib/Listenable';
+import type { NativeBridge } from '../native/NativeBridge';
+import type { SessionController } from '../session/SessionController';
+import { NoticeStrip, useRiderTheme } from '../ui/components';
+import { palette } from '../ui/theme';
+import { appScreens } from './appScreens';
+import { type Shell, ShellContext, type ShellStackParams, useShell } from './shellContext';
+
+export const NOT_VERIFIED_NOTICE =
+  'Your rider account is not verified yet. Deliveries unlock once Quillora approves your registration.';
+
+export interface TabScreens {
+  Deliveries: ComponentType;
+  Earnings: ComponentType;
+  Profile: ComponentType;
+  // Reads its delivery's id from the route (useRoute).
+  Detail: ComponentType;
+}
+
+const Stack = createNativeStackNavigator<ShellStackParams>();
+
+const routes = [
+  { key: 'deliveries', title: 'Deliveries' },
+  { key: 'earnings', title: 'Earnings' },
+  { key: 'profile', title: 'Profile' },
+];
+
+function TabIcon({ index, focused, color }: { index: number; focused: boolean; color: string }) {
+  if (index === 0) return <MaterialCommunityIcons name={focused ? 'moped' : 'moped-outline'} size={24} color={color} />;
+  if (index === 1) {
+    return focused ? (
+      <MaterialIcons name="payments" size={24} color={color} />
+    ) : (
+      <MaterialCommunityIcons name="cash" size={24} color={color} />
+    );
+  }
+  return <MaterialCommunityIcons name={focused ? 'account' : 'account-outline'} size={24} color={color} />;
+}
+
+const navigationTheme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, background: palette.white, card: palette.white, text: palette.ink },
+};
+
+export function HomeShell(props: {
+  session: SessionController;
+  bridge: Pick<NativeBridge, 'currentLocation' | 'openExternal'>;
+  /** The pages of the shell; tests hand in small stand-ins. */
+  screens?: TabScreens;
+}) {
+  const { session, bridge, screens = appScreens } = props;
+  const [controller] = useState(
+    () => new DeliveriesController({ api: session.api, onUnauthorized: () => void session.expire(), bridge }),
+  );
+  const navigation = useRef<NavigationContainerRef<ShellStackParams>>(null);
+  const initials = useRef(new Map<number, Delivery>());
+
+  useEffect(() => {
+    controller.start();
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') controller.setForeground(true);
+      else if (state === 'background') controller.setForeground(false);
+    });
+    return () => {
+      subscription.remove();
+      controller.dispose();
+    };
+  }, [controller]);
+
+  const shell = useMemo<Shell>(
+    () => ({
+      session,
+      controller,
+      bridge,
+      openDelivery: (delivery) => {
+        initials.current.set(delivery.id, delivery);
+        navigation.current?.navigate('Delivery', { id: delivery.id });
+      },
+      initialDelivery: (id) => initials.current.get(id) ?? null,
+    }),
+    [session, controller, bridge],
+  );
+
+  return (
+    <ShellContext.Provider value={shell}>
+      <NavigationContainer ref={navigation} theme={navigationTheme}>
+        <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.page }}>
+          <Stack.Screen name="Tabs">{() => <Tabs screens={screens} />}</Stack.Screen>
+          <Stack.Screen name="Delivery" component={screens.Detail} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </ShellContext.Provider>
+  );
+}
+
+function Tabs({ screens }: { screens: TabScreens }) {
+  const { session, controller } = useShell();
+  useListenable(session);
+  const { rider } = useRiderTheme();
+  const [tab, setTab] = useState(0);
+  const verified = session.rider?.isVerified === true;
+  const pages = [screens.Deliveries, screens.Earnings, screens.Profile];
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      {!verified ? (
+        <View style={styles.notice}>
+          <NoticeStrip message={NOT_VERIFIED_NOTICE} />
+        </View>
+      ) : null}
+      <View style={styles.page}>
+        {pages.map((Page, i) => (
+          // Every tab stays mounted with its state; only the selected one is shown.
+          <View key={routes[i]!.key} style={[styles.page, i === tab ? null : styles.hidden]}>
+            <Page />
+          </View>
+        ))}
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index: tab, routes }}
+        onTabPress={({ route }) => {
+          const index = routes.findIndex((r) => r.key === route.key);
+          setTab(index);
+          if (index === 0) void controller.refresh();
+        }}
+        renderIcon={({ route, focused, color }) => (
+          <TabIcon index={routes.findIndex((r) => r.key === route.key)} focused={focused} color={color} />
+        )}
+        renderLabel={({ route, focused }) => (
+          <Text
+            style={[
+              styles.label,
+              focused ? rider.navigationBar.activeLabel : rider.navigationBar.inactiveLabel,
+            ]}
+          >
+            {route.title}
+          </Text>
+        )}
+        activeColor={rider.navigationBar.activeIcon}
+        inactiveColor={rider.navigationBar.inactiveIcon}
+        activeIndicatorStyle={{ backgroundColor: rider.navigationBar.marker }}
+        style={{ backgroundColor: rider.navigationBar.background }}
+        shifting={false}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.white },
+  hidden: { display: 'none' },
+  notice: { paddingHorizontal: 12, paddingTop: 8, paddingBottom: 4 },
+  label: { textAlign: 'center' },
+});

@@ -1,0 +1,289 @@
+// Sign-in with a one-time code sent by e-mail or SMS. The screen only calls the session's
+// operations; a successful verification signs the rider in and the root swaps this screen out.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ApiException } from '../backend/apiClient';
+import type { SessionController } from '../session/SessionController';
+import { ErrorBanner, FilledButton, RiderTextInput } from '../ui/components';
+import { palette } from '../ui/theme';
+
+const NO_CONNECTION = 'No connection. Check your internet and try again.';
+const RESEND_SECONDS = 30;
+const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+/** The ten-digit national number in whatever the rider typed: +91, a leading 0 and separators go. */
+export function normalizePhone(text: string): string {
+  const digits = text.replace(/[^0-9]/g, '');
+  if (digits.length === 12 && digits.startsWith('91')) return digits.slice(2);
+  if (digits.length === 11 && digits.startsWith('0')) return digits.slice(1);
+  return digits;
+}
+
+/** The message for an unacceptable contact, or null. */
+export function validateContact(emailMode: boolean, text: string): string | null {
+  if (emailMode) return EMAIL_PATTERN.test(text.trim()) ? null : 'Enter a valid email address.';
+  return normalizePhone(text).length === 10 ? null : 'Enter a valid 10 digit mobile number.';
+}
+
+/** Digits only, at most six: applied to typed and pasted text alike. */
+export function filterCode(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, 6);
+}
+
+const failureMessage = (e: unknown) => (e instanceof ApiException ? e.message : NO_CONNECTION);
+
+export function LoginScreen({ session }: { session: SessionController }) {
+  const [contact, setContact] = useState('');
+  const [code, setCode] = useState('');
+  const [emailMode, setEmailMode] = useState(true);
+  const [codeStage, setCodeStage] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [sentTo, setSentTo] = useState('');
+  const [resendIn, setResendIn] = useState(0);
+  const mounted = useRef(true);
+  const resendTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  // Taps can land twice before a redraw; the ref keeps one call in flight.
+  const inFlight = useRef(false);
+
+  const stopResendTimer = useCallback(() => {
+    if (resendTimer.current !== null) clearInterval(resendTimer.current);
+    resendTimer.current = null;
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      stopResendTimer();
+    };
+  }, [stopResendTimer]);
+
+  const startResendCooldown = () => {
+    stopResendTimer();
+    let left = RESEND_SECONDS;
+    setResendIn(left);
+    resendTimer.current = setInterval(() => {
+      if (!mounted.current) {
+        stopResendTimer();
+        return;
+      }
+      left -= 1;
+      setResendIn(left);
+      if (left <= 0) stopResendTimer();
+    }, 1000);
+  };
+
+  const run = async (call: () => Promise<void>) => {
+    inFlight.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await call();
+    } catch (e) {
+      if (mounted.current) setError(failureMessage(e));
+    } finally {
+      inFlight.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const sendCode = () => {
+    if (inFlight.current) return;
+    const invalid = validateContact(emailMode, contact);
+    if (invalid !== null) {
+      setError(invalid);
+      return;
+    }
+    void run(async () => {
+      let target: string;
+      if (emailMode) {
+        target = contact.trim();
+        await session.sendEmailOtp(target);
+      } else {
+        const phone = normalizePhone(contact);
+        await session.sendPhoneOtp(phone);
+        target = `+91 ${phone}`;
+      }
+      if (!mounted.current) return;
+      setSentTo(target);
+      setCodeStage(true);
+      setCode('');
+      startResendCooldown();
+    });
+  };
+
+  const verifyCode = () => {
+    if (inFlight.current) return;
+    const typed = code.trim();
+    if (typed.length < 4) {
+      setError('Enter the code you received.');
+      return;
+    }
+    void run(() =>
+      emailMode
+        ? session.verifyEmailOtp(contact.trim(), typed)
+        : session.verifyPhoneOtp(normalizePhone(contact), typed),
+    );
+  };
+
+  const switchMode = (toEmail: boolean) => {
+    if (busy || inFlight.current) return;
+    setEmailMode(toEmail);
+    setCodeStage(false);
+    setError(null);
+    setCode('');
+  };
+
+  const editContact = () => {
+    setCodeStage(false);
+    setError(null);
+    setCode('');
+  };
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.column}>
+            <Image
+              source={require('../../assets/logo.png')}
+              style={styles.logo}
+              resizeMode="contain"
+              accessibilityIgnoresInvertColors
+            />
+            <Text variant="headlineMedium" style={styles.title}>
+              Quillora Rider
+            </Text>
+            <Text style={styles.subtitle}>Delivery partner sign in</Text>
+
+            <View style={styles.modeBar} accessibilityRole="tablist">
+              <ModeButton label="Email OTP" selected={emailMode} onPress={() => switchMode(true)} />
+              <ModeButton label="Phone OTP" selected={!emailMode} onPress={() => switchMode(false)} />
+            </View>
+
+            {error !== null ? <ErrorBanner message={error} /> : null}
+
+            {!codeStage ? (
+              <View style={styles.stage}>
+                <RiderTextInput
+                  key={emailMode ? 'email' : 'phone'}
+                  label={emailMode ? 'Email address' : 'Mobile number'}
+                  placeholder={emailMode ? 'name@example.com' : '10 digit mobile'}
+                  value={contact}
+                  onChangeText={setContact}
+                  disabled={busy}
+                  keyboardType={emailMode ? 'email-address' : 'phone-pad'}
+                  autoCapitalize="none"
+                  autoComplete={emailMode ? 'email' : 'tel'}
+                  textContentType={emailMode ? 'emailAddress' : 'telephoneNumber'}
+                  inputMode={emailMode ? 'email' : 'tel'}
+                  left={emailMode ? undefined : <TextInput.Affix text="+91 " />}
+                  returnKeyType="send"
+                  onSubmitEditing={sendCode}
+                  testID="contact-input"
+                />
+                <Text style={styles.help}>
+                  {emailMode
+                    ? 'We email you a sign in code. Use the email on your rider account.'
+                    : 'We text you a sign in code. Use the mobile number on your rider account.'}
+                </Text>
+                <FilledButton onPress={sendCode} busy={busy}>
+                  Send code
+                </FilledButton>
+              </View>
+            ) : (
+              <View style={styles.stage}>
+                <Text style={styles.sentTo}>Enter the code sent to {sentTo}</Text>
+                <RiderTextInput
+                  label="Sign in code"
+                  value={code}
+                  onChangeText={(t) => setCode(filterCode(t))}
+                  disabled={busy}
+                  keyboardType="number-pad"
+                  inputMode="numeric"
+                  maxLength={6}
+                  autoComplete="one-time-code"
+                  textContentType="oneTimeCode"
+                  autoFocus
+                  returnKeyType="done"
+                  onSubmitEditing={verifyCode}
+                  style={styles.codeInput}
+                  contentStyle={styles.codeText}
+                  testID="code-input"
+                />
+                <FilledButton onPress={verifyCode} busy={busy}>
+                  Verify and continue
+                </FilledButton>
+                <View style={styles.codeActions}>
+                  <Button mode="text" onPress={editContact} disabled={busy} textColor={palette.ink}>
+                    Change contact
+                  </Button>
+                  <Button
+                    mode="text"
+                    onPress={sendCode}
+                    disabled={busy || resendIn > 0}
+                    textColor={palette.ink}
+                  >
+                    {resendIn > 0 ? `Resend in ${resendIn}s` : 'Resend code'}
+                  </Button>
+                </View>
+              </View>
+            )}
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+function ModeButton({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="tab"
+      accessibilityState={{ selected }}
+      style={[styles.modeButton, selected ? styles.modeSelected : null]}
+    >
+      <Text style={[styles.modeLabel, { color: selected ? palette.white : palette.noticeText }]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.white },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 420, alignSelf: 'center', gap: 14 },
+  logo: { height: 88, width: '100%', alignSelf: 'center' },
+  title: { textAlign: 'center', fontWeight: '900', color: palette.black },
+  subtitle: { textAlign: 'center', color: palette.muted, marginTop: -8 },
+  modeBar: {
+    flexDirection: 'row',
+    borderWidth: 1,
+    borderColor: palette.ink,
+    borderRadius: 8,
+    overflow: 'hidden',
+    marginTop: 8,
+  },
+  modeButton: {
+    flex: 1,
+    minHeight: 46,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.white,
+  },
+  modeSelected: { backgroundColor: palette.black },
+  modeLabel: { fontWeight: '700', fontSize: 15 },
+  stage: { gap: 12 },
+  help: { color: palette.label, fontSize: 12, marginTop: -4 },
+  sentTo: { color: palette.noticeText, fontSize: 14 },
+  codeInput: { fontSize: 24 },
+  codeText: { textAlign: 'center', letterSpacing: 8, fontSize: 24, fontWeight: '700' },
+  codeActions: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+});

@@ -1,0 +1,25 @@
+// The pages that the signed-in shell shows.
+
+import { StyleSheet, View } from 'react-native';
+
+import { TitleBar } from '../ui/components';
+import type { TabScreens } from './HomeShell';
+
+function titled(title: string) {
+  return function TitledPage() {
+    return (
+      <View style={styles.page}>
+        <TitleBar title={title} />
+      </View>
+    );
+  };
+}
+
+export const appScreens: TabScreens = {
+  Deliveries: titled('Deliveries'),
+  Earnings: titled('Earnings'),
+  Profile: titled('Profile'),
+  Detail: titled('Delivery'),
+};
+
+const styles = StyleSheet.create({ page: { flex: 1 } });
