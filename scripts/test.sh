@@ -1,13 +1,22 @@
 #!/usr/bin/env bash
-# Every test of the project: unit and component tests, then the demo backend's tests.
+# Every test of the project: unit and component tests, the demo backend's tests, then the
+# browser journeys (which need Chromium: Debian's package, or CHROMIUM_PATH).
 set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 bash scripts/ensure-deps.sh
 status=0
 echo "== App: unit and component tests"
 npx jest --ci || status=1
-if [ -d server/test ]; then
-  echo "== Demo backend tests"
-  npm run --silent test:server || status=1
+echo "== Demo backend tests"
+node --test --test-reporter=spec "server/test/**/*.test.ts" || status=1
+chromium="${CHROMIUM_PATH:-$(command -v chromium || command -v chromium-browser || command -v google-chrome || true)}"
+if [ -n "$chromium" ]; then
+  echo "== Browser journeys"
+  CHROMIUM_PATH="$chromium" node --test --test-concurrency=1 --test-reporter=spec "e2e/**/*.test.ts" || status=1
+elif [ "${CI:-}" = "true" ]; then
+  echo "No Chromium found; CI needs it for the browser journeys." >&2
+  status=1
+else
+  echo "== Browser journeys skipped: no Chromium found (apt-get install chromium, or set CHROMIUM_PATH)."
 fi
 exit $status

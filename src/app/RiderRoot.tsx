@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RiderApi } from '../backend/riderApi';
 import { FileTokenStore, type TokenStore } from '../backend/tokenStore';
@@ -45,10 +45,10 @@ function start(make: () => RiderServices): Started {
   }
 }
 
-export function RiderRoot({ services }: { services?: RiderServices }) {
-  const [started] = useState(() => start(() => services ?? createServices()));
+export function RiderRoot({ makeServices = createServices }: { makeServices?: () => RiderServices }) {
+  const [started] = useState(() => start(makeServices));
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme}>
         <SnackHost>
           {'services' in started ? (

@@ -34,13 +34,14 @@ export interface TabScreens {
 const Stack = createNativeStackNavigator<ShellStackParams>();
 
 const routes = [
-  { key: 'deliveries', title: 'Deliveries' },
-  { key: 'earnings', title: 'Earnings' },
-  { key: 'profile', title: 'Profile' },
+  { key: 'deliveries', title: 'Deliveries', accessibilityLabel: 'Deliveries' },
+  { key: 'earnings', title: 'Earnings', accessibilityLabel: 'Earnings' },
+  { key: 'profile', title: 'Profile', accessibilityLabel: 'Profile' },
 ];
 
 function TabIcon({ index, focused, color }: { index: number; focused: boolean; color: string }) {
-  if (index === 0) return <MaterialCommunityIcons name={focused ? 'moped' : 'moped-outline'} size={24} color={color} />;
+  if (index === 0)
+    return <MaterialCommunityIcons name={focused ? 'moped' : 'moped-outline'} size={24} color={color} />;
   if (index === 1) {
     return focused ? (
       <MaterialIcons name="payments" size={24} color={color} />
@@ -155,6 +156,7 @@ function Tabs({ screens }: { screens: TabScreens }) {
         activeIndicatorStyle={{ backgroundColor: rider.navigationBar.marker }}
         style={{ backgroundColor: rider.navigationBar.background }}
         shifting={false}
+        testID="tab-bar"
       />
     </SafeAreaView>
   );

@@ -1,0 +1,159 @@
+// Browser journeys: the web build in Debian's Chromium at a phone's viewport, against the demo
+// backend on a loopback port with a fresh in-memory database.
+
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import { startServer } from '../server/app.ts';
+import type { ServerConfig } from '../server/context.ts';
+
+const root = new URL('..', import.meta.url).pathname;
+export const WEB_DIR = join(root, '.e2e', 'web');
+// One fixed port keeps the web build (which has the backend's URL inside) valid across runs.
+const PREFERRED_PORT = 18731;
+
+export const PHONE = { width: 390, height: 844 };
+
+export function findChromium(): string | null {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) return existsSync(given) ? given : null;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
+    if (found) return found;
+  }
+  return null;
+}
+
+async function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+async function freePort(): Promise<number> {
+  if (await portIsFree(PREFERRED_PORT)) return PREFERRED_PORT;
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Backend {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** The last sign-in code sent to `contact` (an e-mail address or ten digits). */
+  lastCode(contact: string): Promise<string>;
+  dev<T = Record<string, unknown>>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T>;
+}
+
+/** Builds the web app for a free port (when its sources changed) and starts the backend on it. */
+export async function startBackend(options: Partial<ServerConfig> = {}, port?: number): Promise<Backend> {
+  const chosen = port ?? (await freePort());
+  const url = `http://127.0.0.1:${chosen}`;
+  execFileSync('node', [join(root, 'scripts/build-web.mjs'), WEB_DIR, url], { stdio: 'inherit', cwd: root });
+  const server = await startServer({
+    port: chosen,
+    dbFile: ':memory:',
+    staticDir: WEB_DIR,
+    demo: true,
+    simulator: false,
+    log: false,
+    ...options,
+  });
+  const dev = async <T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> => {
+    const response = await fetch(`${url}${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return (await response.json()) as T;
+  };
+  return {
+    url,
+    port: chosen,
+    close: () => server.close(),
+    dev,
+    lastCode: async (contact) => {
+      const reply = await dev<{ messages: { contact: string; code: string }[] }>(
+        'GET',
+        `/dev/outbox?contact=${encodeURIComponent(contact)}`,
+      );
+      const last = reply.messages.at(-1);
+      if (!last) throw new Error(`No sign-in code was sent to ${contact}`);
+      return last.code;
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page, and everything it printed to the console. */
+  errors: string[];
+  console: string[];
+}
+
+export async function openPhone(browser: Browser, backend: Backend, size = PHONE): Promise<Phone> {
+  const context = await browser.newContext({ viewport: size, deviceScaleFactor: 2, locale: 'en-US' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const printed: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => printed.push(`${m.type()}: ${m.text()}`));
+  await page.goto(backend.url);
+  return { context, page, errors, console: printed };
+}
+
+export async function signInByEmail(page: Page, backend: Backend, email: string): Promise<void> {
+  await page.getByTestId('contact-input').fill(email);
+  await page.getByText('Send code', { exact: true }).click();
+  await page.getByText(`Enter the code sent to ${email}`).waitFor();
+  await page.getByTestId('code-input').fill(await backend.lastCode(email));
+  await page.getByText('Verify and continue', { exact: true }).click();
+}
+
+/** The token file as the app stored it in the browser's private file storage. */
+export async function tokenFile(page: Page): Promise<Record<string, string> | null> {
+  return page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('quillora');
+      const file = await (await dir.getFileHandle('session.json')).getFile();
+      return JSON.parse(await file.text()) as Record<string, string>;
+    } catch {
+      return null;
+    }
+  });
+}
+
+/** Waits for the signed-in shell: its bottom bar's tabs. */
+export async function shellShown(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Earnings' }).waitFor();
+}

@@ -1,0 +1,150 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { AppState, type AppStateStatus, Pressable, Text } from 'react-native';
+
+import { Rider } from '../backend/models';
+import { RiderApi } from '../backend/riderApi';
+import { LatLng } from '../native/NativeBridge';
+import { SessionController } from '../session/SessionController';
+import { FakeTransport, json } from '../test/fakeTransport';
+import { MemoryTokenStore } from '../test/memoryTokenStore';
+import { renderWithProviders } from '../test/renderWithProviders';
+import { HomeShell, NOT_VERIFIED_NOTICE, type TabScreens } from './HomeShell';
+
+const LIST = '/api/app/rider_deliveries.php';
+const LOCATION = '/api/app/rider_location.php';
+
+let mounts: Record<string, number>;
+
+/** A stand-in page that counts its mounts and keeps a counter of its own. */
+function page(name: string) {
+  return function StandIn() {
+    const [taps, setTaps] = useState(() => {
+      mounts[name] = (mounts[name] ?? 0) + 1;
+      return 0;
+    });
+    return (
+      <Pressable onPress={() => setTaps(taps + 1)}>
+        <Text>{`${name} page, ${taps} taps`}</Text>
+      </Pressable>
+    );
+  };
+}
+
+const screens: TabScreens = {
+  Deliveries: page('Deliveries'),
+  Earnings: page('Earnings'),
+  Profile: page('Profile'),
+  Detail: page('Detail'),
+};
+
+async function setup(riderStatus: string | null) {
+  const transport = new FakeTransport();
+  transport.otherwise((req) =>
+    req.path === LIST
+      ? json(200, { ok: true, deliveries: [{ id: 1, status: 'on_the_way' }] })
+      : json(200, { ok: true, rider: { available_outside: 0 } }),
+  );
+  const api = new RiderApi({
+    store: new MemoryTokenStore(),
+    transport,
+    baseUrl: 'https://api.quillora.test',
+  });
+  const session = new SessionController(api, new MemoryTokenStore());
+  if (riderStatus !== null) session.updateRider(Rider.fromJson({ name: 'Ravi', status: riderStatus }));
+  const bridge = {
+    currentLocation: jest.fn(async () => new LatLng(12.9, 77.6)),
+    openExternal: jest.fn(async () => true),
+  };
+  let onAppState: (state: AppStateStatus) => void = () => undefined;
+  const remove = jest.fn();
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    onAppState = listener as (state: AppStateStatus) => void;
+    return { remove };
+  });
+  const view = await renderWithProviders(<HomeShell session={session} bridge={bridge} screens={screens} />);
+  // The bar takes taps once it has been laid out.
+  await fireEvent(screen.getByTestId('tab-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } },
+  });
+  const lists = () => transport.sentTo(LIST).length;
+  return { transport, session, bridge, view, lists, remove, appState: (s: AppStateStatus) => onAppState(s) };
+}
+
+beforeEach(() => {
+  mounts = {};
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+test.each([
+  [null, true],
+  ['pending', true],
+  ['Verified', true],
+  ['verified', false],
+])('a rider whose status is %j sees the notice: %s', async (status, shown) => {
+  await setup(status);
+  expect(screen.queryByText(NOT_VERIFIED_NOTICE) !== null).toBe(shown);
+});
+
+test('the notice follows the session rider without recreating the shell or its tabs', async () => {
+  const { session } = await setup('pending');
+  await fireEvent.press(screen.getByText('Deliveries page, 0 taps'));
+  await act(async () => session.updateRider(Rider.fromJson({ name: 'Ravi', status: 'verified' })));
+  expect(screen.queryByText(NOT_VERIFIED_NOTICE)).toBeNull();
+  expect(screen.getByText('Deliveries page, 1 taps')).toBeTruthy();
+  expect(mounts).toEqual({ Deliveries: 1, Earnings: 1, Profile: 1 });
+});
+
+test('tabs stay alive; each press of Deliveries asks for a refresh, the others do not', async () => {
+  const { lists } = await setup('verified');
+  await act(async () => jest.advanceTimersByTimeAsync(0));
+  const atStart = lists();
+  expect(atStart).toBe(1);
+  expect(screen.queryByText('Earnings page, 0 taps')).toBeNull(); // hidden behind the selected tab
+  await fireEvent.press(screen.getByLabelText('Earnings'));
+  await fireEvent.press(screen.getByText('Earnings page, 0 taps'));
+  await fireEvent.press(screen.getByLabelText('Profile'));
+  await act(async () => jest.advanceTimersByTimeAsync(0));
+  expect(lists()).toBe(atStart);
+  await fireEvent.press(screen.getByLabelText('Deliveries'));
+  await act(async () => jest.advanceTimersByTimeAsync(0));
+  await fireEvent.press(screen.getByLabelText('Deliveries'));
+  await act(async () => jest.advanceTimersByTimeAsync(0));
+  expect(lists()).toBe(atStart + 2);
+  await fireEvent.press(screen.getByLabelText('Earnings'));
+  expect(screen.getByText('Earnings page, 1 taps')).toBeTruthy();
+  expect(mounts).toEqual({ Deliveries: 1, Earnings: 1, Profile: 1 });
+});
+
+test('the app lifecycle reaches the controller; removing the shell stops everything', async () => {
+  const { lists, appState, bridge, view, remove, transport } = await setup('verified');
+  await act(async () => jest.advanceTimersByTimeAsync(0));
+  await act(async () => appState('background'));
+  await act(async () => jest.advanceTimersByTimeAsync(30_000));
+  expect(bridge.currentLocation).not.toHaveBeenCalled();
+  const beforeResume = lists();
+  await act(async () => appState('active'));
+  await act(async () => jest.advanceTimersByTimeAsync(0));
+  expect(lists()).toBe(beforeResume + 1);
+  await act(async () => appState('inactive'));
+  await act(async () => jest.advanceTimersByTimeAsync(30_000));
+  expect(bridge.currentLocation).toHaveBeenCalled();
+  expect(transport.sentTo(LOCATION).length).toBeGreaterThan(0);
+
+  await view.unmount();
+  expect(remove).toHaveBeenCalled();
+  const sent = transport.requests.length;
+  await act(async () => jest.advanceTimersByTimeAsync(120_000));
+  expect(transport.requests).toHaveLength(sent);
+});
+
+test('an unauthorized poll ends the session', async () => {
+  const { transport, session } = await setup('verified');
+  transport.on(LIST, json(401, { ok: false, error: 'unauthorized' }));
+  await act(async () => jest.advanceTimersByTimeAsync(15_000));
+  expect(session.status).toBe('signedOut');
+});

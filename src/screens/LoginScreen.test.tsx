@@ -1,0 +1,217 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { RiderApi } from '../backend/riderApi';
+import { SessionController, SessionStatus } from '../session/SessionController';
+import { FakeTransport, json, type Reply } from '../test/fakeTransport';
+import { MemoryTokenStore } from '../test/memoryTokenStore';
+import { renderWithProviders } from '../test/renderWithProviders';
+import { filterCode, LoginScreen, normalizePhone, validateContact } from './LoginScreen';
+
+const AUTH = '/api/app/rider_auth.php';
+const sent = json(200, { ok: true });
+const signedIn = json(200, {
+  ok: true,
+  access_token: 'a',
+  refresh_token: 'r',
+  rider: { name: 'Ravi', status: 'verified' },
+});
+
+describe('contact rules', () => {
+  test.each([
+    ['+91 98450 12345', '9845012345'],
+    ['+91-98450-12345', '9845012345'],
+    ['(+91) 98450 12345', '9845012345'],
+    ['919845012345', '9845012345'],
+    ['09845012345', '9845012345'],
+    ['98450 12345', '9845012345'],
+    ['9198765432', '9198765432'],
+    ['19845012345', '19845012345'],
+    ['929845012345', '929845012345'],
+    ['0919845012345', '0919845012345'],
+    ['abc', ''],
+  ])('phone %j normalises to %j', (typed, want) => {
+    expect(normalizePhone(typed)).toBe(want);
+  });
+
+  test.each<[boolean, string, string | null]>([
+    [false, '+91 98450-12345', null],
+    [false, '9198765432', null],
+    [false, '19845012345', 'Enter a valid 10 digit mobile number.'],
+    [false, '0919845012345', 'Enter a valid 10 digit mobile number.'],
+    [false, '98450', 'Enter a valid 10 digit mobile number.'],
+    [true, '  ravi@example.in  ', null],
+    [true, 'ravi kumar@example.in', 'Enter a valid email address.'],
+    [true, 'ravi@@example.in', 'Enter a valid email address.'],
+    [true, 'ravi@example', 'Enter a valid email address.'],
+    [true, '@example.in', 'Enter a valid email address.'],
+    [true, '', 'Enter a valid email address.'],
+  ])('email mode %s, %j gives %j', (emailMode, typed, want) => {
+    expect(validateContact(emailMode, typed)).toBe(want);
+  });
+
+  test.each([
+    ['12ab34', '1234'],
+    ['1234567', '123456'],
+    [' 98 76-54 ', '987654'],
+    ['０１２３', ''],
+  ])('code input keeps %j as %j', (typed, want) => {
+    expect(filterCode(typed)).toBe(want);
+  });
+});
+
+function setup(...replies: [string, ...Reply[]][]) {
+  const transport = new FakeTransport();
+  for (const [route, ...r] of replies) transport.on(route, ...r);
+  const store = new MemoryTokenStore(null);
+  const api = new RiderApi({ store, transport, baseUrl: 'https://api.quillora.test' });
+  const session = new SessionController(api, store);
+  return { transport, session, store };
+}
+
+const bodyOf = (transport: FakeTransport, route: string) =>
+  JSON.parse(transport.sentTo(route).at(-1)!.body!) as Record<string, string>;
+
+async function typeAndSend(contact: string) {
+  await fireEvent.changeText(screen.getByTestId('contact-input'), contact);
+  await fireEvent.press(screen.getByText('Send code'));
+}
+
+describe('LoginScreen', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('e-mail: the code goes to the trimmed address, and a verification signs in', async () => {
+    const { transport, session, store } = setup(
+      [`${AUTH}#email_otp_send`, sent],
+      [`${AUTH}#email_otp_verify`, signedIn],
+    );
+    await renderWithProviders(<LoginScreen session={session} />);
+    await typeAndSend('  ravi@example.in ');
+    expect(screen.getByText('Enter the code sent to ravi@example.in')).toBeTruthy();
+    expect(bodyOf(transport, `${AUTH}#email_otp_send`).email).toBe('ravi@example.in');
+    await fireEvent.changeText(screen.getByTestId('code-input'), '12-34 56 7');
+    await fireEvent.press(screen.getByText('Verify and continue'));
+    expect(bodyOf(transport, `${AUTH}#email_otp_verify`)).toMatchObject({
+      email: 'ravi@example.in',
+      code: '123456',
+    });
+    expect(session.status).toBe(SessionStatus.signedIn);
+    expect(store.pair?.accessToken).toBe('a');
+  });
+
+  test('phone: the typed number is normalised, sent and shown with +91', async () => {
+    const { transport, session } = setup([`${AUTH}#otp_send`, sent], [`${AUTH}#otp_verify`, signedIn]);
+    await renderWithProviders(<LoginScreen session={session} />);
+    await fireEvent.press(screen.getByText('Phone OTP'));
+    expect(
+      screen.getByText('We text you a sign in code. Use the mobile number on your rider account.'),
+    ).toBeTruthy();
+    await typeAndSend('+91 98450-12345');
+    expect(bodyOf(transport, `${AUTH}#otp_send`).phone).toBe('9845012345');
+    expect(screen.getByText('Enter the code sent to +91 9845012345')).toBeTruthy();
+    await fireEvent.changeText(screen.getByTestId('code-input'), '4321');
+    await fireEvent.press(screen.getByText('Verify and continue'));
+    expect(bodyOf(transport, `${AUTH}#otp_verify`)).toMatchObject({ phone: '9845012345', code: '4321' });
+  });
+
+  test('an unacceptable contact or a short code shows the message and sends nothing; typing keeps it', async () => {
+    const { transport, session } = setup([`${AUTH}#email_otp_send`, sent]);
+    await renderWithProviders(<LoginScreen session={session} />);
+    await typeAndSend('ravi@example');
+    expect(screen.getByText('Enter a valid email address.')).toBeTruthy();
+    await fireEvent.changeText(screen.getByTestId('contact-input'), 'ravi@example.i');
+    expect(screen.getByText('Enter a valid email address.')).toBeTruthy();
+    expect(transport.requests).toHaveLength(0);
+    await typeAndSend('ravi@example.in');
+    expect(screen.queryByText('Enter a valid email address.')).toBeNull();
+    await fireEvent.changeText(screen.getByTestId('code-input'), '123');
+    await fireEvent.press(screen.getByText('Verify and continue'));
+    expect(screen.getByText('Enter the code you received.')).toBeTruthy();
+    expect(transport.sentTo(`${AUTH}#email_otp_verify`)).toHaveLength(0);
+  });
+
+  test.each<[string, Reply, string]>([
+    [
+      'a refusal',
+      json(503, { ok: false, error: 'sms_not_configured' }),
+      'Phone OTP is not available right now. Please use email OTP instead.',
+    ],
+    [
+      'no connection',
+      new TypeError('Network request failed'),
+      'No connection. Check your internet and try again.',
+    ],
+  ])('%s while sending shows its message and keeps stage, mode and input', async (_what, reply, message) => {
+    const { session } = setup([`${AUTH}#otp_send`, reply]);
+    await renderWithProviders(<LoginScreen session={session} />);
+    await fireEvent.press(screen.getByText('Phone OTP'));
+    await typeAndSend('9845012345');
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getByText('Send code')).toBeTruthy();
+    expect(screen.getByTestId('contact-input').props.value).toBe('9845012345');
+  });
+
+  test('a wrong code keeps the typed code and the code stage', async () => {
+    const { session } = setup(
+      [`${AUTH}#email_otp_send`, sent],
+      [`${AUTH}#email_otp_verify`, json(200, { ok: false, error: 'wrong_code' })],
+    );
+    await renderWithProviders(<LoginScreen session={session} />);
+    await typeAndSend('ravi@example.in');
+    await fireEvent.changeText(screen.getByTestId('code-input'), '111111');
+    await fireEvent.press(screen.getByText('Verify and continue'));
+    expect(screen.getByText('That code did not match. Check the code and try again.')).toBeTruthy();
+    expect(screen.getByTestId('code-input').props.value).toBe('111111');
+    expect(session.status).not.toBe(SessionStatus.signedIn);
+  });
+
+  test('the resend countdown runs from 30 s and keeps running outside the code stage', async () => {
+    const { transport, session } = setup([`${AUTH}#email_otp_send`, sent]);
+    await renderWithProviders(<LoginScreen session={session} />);
+    await typeAndSend('ravi@example.in');
+    expect(screen.getByText('Resend in 30s')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(screen.getByText('Resend in 29s')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Resend in 29s'));
+    expect(transport.requests).toHaveLength(1);
+    await fireEvent.press(screen.getByText('Change contact'));
+    await act(async () => jest.advanceTimersByTime(10_000));
+    await fireEvent.press(screen.getByText('Send code'));
+    expect(transport.requests).toHaveLength(2);
+    expect(screen.getByText('Resend in 30s')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(30_000));
+    expect(screen.getByText('Resend code')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Resend code'));
+    expect(transport.requests).toHaveLength(3);
+    expect(jest.getTimerCount()).toBeGreaterThan(0);
+  });
+
+  test('while a call is in flight the mode control and the buttons do nothing', async () => {
+    let release: () => void = () => undefined;
+    const { transport, session } = setup([
+      `${AUTH}#email_otp_send`,
+      () => new Promise((resolve) => (release = () => resolve(sent))),
+    ]);
+    await renderWithProviders(<LoginScreen session={session} />);
+    await typeAndSend('ravi@example.in');
+    await fireEvent.press(screen.getByText('Phone OTP'));
+    expect(
+      screen.getByText('We email you a sign in code. Use the email on your rider account.'),
+    ).toBeTruthy();
+    expect(screen.queryByText('Send code')).toBeNull(); // the spinner stands in for the label
+    expect(transport.requests).toHaveLength(1);
+    await act(async () => release());
+    expect(screen.getByText('Enter the code sent to ravi@example.in')).toBeTruthy();
+  });
+
+  test('switching mode keeps the typed text and clears the error', async () => {
+    const { session } = setup();
+    await renderWithProviders(<LoginScreen session={session} />);
+    await typeAndSend('98450 12345');
+    expect(screen.getByText('Enter a valid email address.')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Phone OTP'));
+    expect(screen.queryByText('Enter a valid email address.')).toBeNull();
+    expect(screen.getByTestId('contact-input').props.value).toBe('98450 12345');
+    expect(screen.getAllByText('Mobile number').length).toBeGreaterThan(0);
+  });
+});
