@@ -1,0 +1,279 @@
+// A small static map: raster tiles fitted around a few labelled pins. It cannot be panned or zoomed.
+
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { type ComponentProps, useCallback, useEffect, useState } from 'react';
+import { Image, type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
+
+import { appSettings, type Settings } from '../app/settings';
+import type { HttpClient } from '../backend/transport';
+import { useListenable } from '../lib/Listenable';
+import { palette } from '../ui/theme';
+import { fitPoints, type GeoPoint, isUsablePoint, worldPixel } from './tileGeometry';
+import { tileKey, TileLoader, tileUserAgent } from './tileLoader';
+
+export const OsmMarkerKind = {
+  dropoff: 'dropoff',
+  rider: 'rider',
+} as const;
+
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the value and its type share the name
+export type OsmMarkerKind = (typeof OsmMarkerKind)[keyof typeof OsmMarkerKind];
+
+export function markerKindText(kind: OsmMarkerKind): string {
+  return `OsmMarkerKind.${kind}`;
+}
+
+export class OsmMarker {
+  readonly point: GeoPoint;
+  readonly label: string;
+  readonly kind: OsmMarkerKind;
+
+  constructor(point: GeoPoint, label: string, kind: OsmMarkerKind) {
+    this.point = point;
+    this.label = label;
+    this.kind = kind;
+  }
+}
+
+export type OsmMapSettings = Pick<Settings, 'tileBaseUrl' | 'tileContactEmail' | 'version'>;
+
+export interface OsmMapProps {
+  /** In drawing order: a later pin is drawn over an earlier one. */
+  markers: readonly OsmMarker[];
+  /** Makes the HTTP client of one tile fetch; the platform's fetch unless given. */
+  clientFactory?: () => HttpClient;
+  /** The build's settings unless given. */
+  settings?: OsmMapSettings;
+}
+
+const TILE_SIZE = 256;
+const PIN_BOX_WIDTH = 80;
+const PIN_BOX_HEIGHT = 50;
+const PIN_SIZE = 34;
+const KIND_SYMBOL_SIZE = 13;
+const MAP_GREY = '#E4E4E4';
+const RIDER_GREY = '#555555';
+const ATTRIBUTION_TEXT = '#444444';
+const ATTRIBUTION_FILL = '#FFFFFFB3';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const KIND_LOOK: Record<OsmMarkerKind, { colour: string; symbol: IconName }> = {
+  dropoff: { colour: palette.black, symbol: 'home' },
+  rider: { colour: RIDER_GREY, symbol: 'moped' },
+};
+
+const platformClient = (): HttpClient => ({ fetch: (uri, init) => fetch(uri, init) });
+
+interface PlacedTile {
+  key: string;
+  x: number;
+  y: number;
+  left: number;
+  top: number;
+}
+
+interface PlacedPin {
+  marker: OsmMarker;
+  left: number;
+  top: number;
+}
+
+interface MapPlan {
+  zoom: number;
+  tiles: PlacedTile[];
+  pins: PlacedPin[];
+}
+
+function planMap(markers: readonly OsmMarker[], width: number, height: number): MapPlan | null {
+  if (width === 0 || height === 0) return null;
+  const usable = markers.filter((m) => isUsablePoint(m.point.lat, m.point.lng));
+  const fit = fitPoints(
+    usable.map((m) => m.point),
+    width,
+    height,
+  );
+  const zoom = fit.zoom;
+  const n = 2 ** zoom;
+  const center = worldPixel(fit.center, zoom);
+  const left = center.x - width / 2;
+  const top = center.y - height / 2;
+
+  // No wrap-around: beyond the edges of the world the background shows.
+  const firstX = Math.max(0, Math.floor(left / TILE_SIZE));
+  const lastX = Math.min(n - 1, Math.floor((left + width) / TILE_SIZE));
+  const firstY = Math.max(0, Math.floor(top / TILE_SIZE));
+  const lastY = Math.min(n - 1, Math.floor((top + height) / TILE_SIZE));
+  const tiles: PlacedTile[] = [];
+  for (let x = firstX; x <= lastX; x++) {
+    for (let y = firstY; y <= lastY; y++) {
+      tiles.push({
+        key: tileKey(zoom, x, y),
+        x,
+        y,
+        left: x * TILE_SIZE - left,
+        top: y * TILE_SIZE - top,
+      });
+    }
+  }
+
+  // The middle of the box's bottom edge, where the pin's tip is, lies on the point.
+  const pins = usable.map((marker) => {
+    const p = worldPixel(marker.point, zoom);
+    return {
+      marker,
+      left: p.x - center.x + width / 2 - PIN_BOX_WIDTH / 2,
+      top: p.y - center.y + height / 2 - PIN_BOX_HEIGHT,
+    };
+  });
+  return { zoom, tiles, pins };
+}
+
+export function OsmMap({ markers, clientFactory, settings }: OsmMapProps) {
+  const [loader] = useState(() => {
+    const s = settings ?? appSettings();
+    return new TileLoader({
+      clientFactory: clientFactory ?? platformClient,
+      tileBaseUrl: s.tileBaseUrl,
+      userAgent: tileUserAgent(s.version, s.tileContactEmail),
+    });
+  });
+  // Each stored tile redraws the view; once it is gone, late tiles reach no listener.
+  useListenable(loader);
+
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setSize((prev) => (prev.width === width && prev.height === height ? prev : { width, height }));
+  }, []);
+
+  const plan = planMap(markers, size.width, size.height);
+
+  // Runs after every redraw, so a tile whose fetch failed is asked for again by the next one,
+  // while the loader keeps any tile from being fetched twice at a time.
+  useEffect(() => {
+    if (plan === null) return;
+    for (const t of plan.tiles) void loader.fetchTile(plan.zoom, t.x, t.y);
+  });
+
+  return (
+    <View testID="osm-map" style={styles.map} onLayout={onLayout}>
+      {plan === null ? null : (
+        <>
+          {plan.tiles.map((t) => {
+            const uri = loader.tileImageUri(plan.zoom, t.x, t.y);
+            // Keyed by tile, so an image on screen keeps its element and address across redraws.
+            return (
+              <View key={t.key} testID={`tile-${t.key}`} style={[styles.tile, { left: t.left, top: t.top }]}>
+                {uri === null ? null : (
+                  <Image
+                    testID={`tile-image-${t.key}`}
+                    source={{ uri }}
+                    style={styles.tileImage}
+                    resizeMode="stretch"
+                    // Android fades images in by default; a tile from memory should appear at once.
+                    fadeDuration={0}
+                  />
+                )}
+              </View>
+            );
+          })}
+          {plan.pins.map((p, i) => (
+            <View key={i} testID="marker-pin-box" style={[styles.pinBox, { left: p.left, top: p.top }]}>
+              <MarkerPin marker={p.marker} />
+            </View>
+          ))}
+          <View style={styles.attribution}>
+            <Text style={styles.attributionText}>© OpenStreetMap contributors</Text>
+          </View>
+        </>
+      )}
+    </View>
+  );
+}
+
+export function MarkerPin({ marker }: { marker: OsmMarker }) {
+  const look = KIND_LOOK[marker.kind];
+  return (
+    <View style={styles.pin}>
+      <View style={styles.labelBox}>
+        <Text style={styles.label} numberOfLines={1} ellipsizeMode="tail">
+          {marker.label}
+        </Text>
+      </View>
+      <View style={styles.pinSymbol}>
+        <MaterialCommunityIcons name="map-marker" size={PIN_SIZE} color={look.colour} />
+        <MaterialCommunityIcons
+          name={look.symbol}
+          size={KIND_SYMBOL_SIZE}
+          color={palette.white}
+          style={styles.kindSymbol}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  map: {
+    flex: 1,
+    alignSelf: 'stretch',
+    backgroundColor: MAP_GREY,
+    overflow: 'hidden',
+  },
+  tile: {
+    position: 'absolute',
+    width: TILE_SIZE,
+    height: TILE_SIZE,
+    backgroundColor: MAP_GREY,
+  },
+  tileImage: {
+    width: TILE_SIZE,
+    height: TILE_SIZE,
+  },
+  pinBox: {
+    position: 'absolute',
+    width: PIN_BOX_WIDTH,
+    height: PIN_BOX_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+  },
+  pin: {
+    alignItems: 'center',
+  },
+  labelBox: {
+    maxWidth: PIN_BOX_WIDTH,
+    backgroundColor: palette.white,
+    borderWidth: 1,
+    borderColor: palette.ink,
+    borderRadius: 2,
+    paddingHorizontal: 5,
+    paddingVertical: 1,
+  },
+  label: {
+    fontSize: 9,
+    fontWeight: '700',
+    color: palette.ink,
+  },
+  pinSymbol: {
+    width: PIN_SIZE,
+    height: PIN_SIZE,
+  },
+  kindSymbol: {
+    position: 'absolute',
+    top: 6,
+    left: (PIN_SIZE - KIND_SYMBOL_SIZE) / 2,
+  },
+  attribution: {
+    position: 'absolute',
+    left: 6,
+    bottom: 5,
+    backgroundColor: ATTRIBUTION_FILL,
+    paddingHorizontal: 4,
+    paddingVertical: 1,
+  },
+  attributionText: {
+    fontSize: 9,
+    color: ATTRIBUTION_TEXT,
+  },
+});
