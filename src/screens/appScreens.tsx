@@ -3,7 +3,9 @@
 import { StyleSheet, View } from 'react-native';
 
 import { TitleBar } from '../ui/components';
+import { EarningsScreen } from './EarningsScreen';
 import type { TabScreens } from './HomeShell';
+import { ProfileScreen } from './ProfileScreen';
 
 function titled(title: string) {
   return function TitledPage() {
@@ -17,8 +19,8 @@ function titled(title: string) {
 
 export const appScreens: TabScreens = {
   Deliveries: titled('Deliveries'),
-  Earnings: titled('Earnings'),
-  Profile: titled('Profile'),
+  Earnings: EarningsScreen,
+  Profile: ProfileScreen,
   Detail: titled('Delivery'),
 };
 

@@ -1,0 +1,58 @@
+// Pictures of the app at a phone's viewport, for the README: npm run screenshots
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { launchBrowser, openPhone, PHONE, shellShown, signInByEmail, startBackend } from '../e2e/harness.ts';
+
+const out = join(new URL('..', import.meta.url).pathname, 'docs', 'screens');
+mkdirSync(out, { recursive: true });
+
+const backend = await startBackend();
+const browser = await launchBrowser();
+const shot = async (page: Page, name: string) => {
+  await page.waitForTimeout(400); // let animations settle
+  await page.screenshot({ path: join(out, `${name}.png`) });
+  console.log(`docs/screens/${name}.png`);
+};
+
+try {
+  const { page, context } = await openPhone(browser, backend, PHONE);
+  await page.getByTestId('contact-input').waitFor();
+  await shot(page, 'signin-email');
+  await page.getByText('Phone OTP', { exact: true }).click();
+  await page.getByTestId('contact-input').fill('98765 00001');
+  await shot(page, 'signin-phone');
+  await page.getByText('Email OTP', { exact: true }).click();
+  await page.getByTestId('contact-input').fill('arjun.rao@example.com');
+  await page.getByText('Send code', { exact: true }).click();
+  await page.getByTestId('code-input').waitFor();
+  await shot(page, 'signin-code');
+  await page.getByTestId('code-input').fill(await backend.lastCode('arjun.rao@example.com'));
+  await page.getByText('Verify and continue', { exact: true }).click();
+  await shellShown(page);
+  await shot(page, 'shell');
+
+  // The splash shows while a saved session is being confirmed: hold that request back.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/app/rider_auth.php', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  await page.getByText('Quillora Rider').first().waitFor();
+  await shot(page, 'splash');
+  release();
+  await context.close();
+
+  const pending = await openPhone(browser, backend, PHONE);
+  await signInByEmail(pending.page, backend, 'kiran.shetty@example.com');
+  await shellShown(pending.page);
+  await shot(pending.page, 'shell-not-verified');
+  await pending.context.close();
+} finally {
+  await browser.close();
+  await backend.close();
+}

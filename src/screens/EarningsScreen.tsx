@@ -1,0 +1,173 @@
+// The rider's total and recent earnings, read from the profile record. Read-only: nothing here
+// changes the backend.
+
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Text, Tooltip } from 'react-native-paper';
+
+import { ApiException } from '../backend/apiClient';
+import type { Earning, RiderProfile } from '../backend/models';
+import type { RiderApi } from '../backend/riderApi';
+import { EmptyState, LoadingBlock, TitleBar, useRiderTheme } from '../ui/components';
+import { formatDateTime, formatInr } from '../ui/format';
+import { palette } from '../ui/theme';
+import { useShell } from './shellContext';
+
+const NO_CONNECTION = 'No connection. Check your internet and try again.';
+
+// The palette names these greys after their first use; the values are what this screen needs.
+const ROW_DATE = palette.switchOffThumb;
+const ROW_LINE = palette.chipFill;
+
+export const restaurantLabel = (name: string): string => (name === '' ? 'Restaurant' : name);
+
+const failureMessage = (e: unknown): string => (e instanceof ApiException ? e.message : NO_CONNECTION);
+
+export function EarningsScreen() {
+  return <EarningsView api={useShell().session.api} />;
+}
+
+export function EarningsView({ api }: { api: Pick<RiderApi, 'profile'> }) {
+  const [profile, setProfile] = useState<RiderProfile | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [pulling, setPulling] = useState(false);
+  const mounted = useRef(true);
+
+  // Never rejects. Overlapping loads each apply their own result, so the last to end decides.
+  const fetchProfile = useCallback(
+    (): Promise<void> =>
+      api.profile().then(
+        (fresh) => {
+          if (!mounted.current) return;
+          setProfile(fresh);
+          setLoading(false);
+        },
+        (e: unknown) => {
+          if (!mounted.current) return;
+          setError(failureMessage(e));
+          setLoading(false);
+        },
+      ),
+    [api],
+  );
+
+  const load = useCallback(() => {
+    setLoading(true);
+    setError(null);
+    return fetchProfile();
+  }, [fetchProfile]);
+
+  // The pull indicator follows the load the pull started, not whichever load ends first.
+  const pull = useCallback(async () => {
+    setPulling(true);
+    await load();
+    if (mounted.current) setPulling(false);
+  }, [load]);
+
+  // The first render already shows the loading state, so the first load only has to fetch.
+  useEffect(() => {
+    mounted.current = true;
+    void fetchProfile();
+    return () => {
+      mounted.current = false;
+    };
+  }, [fetchProfile]);
+
+  let body: ReactNode;
+  // Once figures have arrived they stay, whatever later loads do.
+  if (profile !== null) {
+    body = (
+      <ScrollView
+        testID="earnings-list"
+        style={styles.page}
+        // Grows to the full height so that a short list can still be pulled.
+        contentContainerStyle={styles.content}
+        alwaysBounceVertical
+        refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} />}
+      >
+        <TotalCard total={profile.earningsTotal} />
+        <Text style={styles.heading}>Recent deliveries</Text>
+        {profile.recentEarnings.length === 0 ? (
+          <Text style={styles.none}>No earnings yet. Completed deliveries will show up here.</Text>
+        ) : (
+          profile.recentEarnings.map((earning, i) => (
+            // Earnings carry no id of their own; the backend's order is their identity here.
+            <EarningRow key={i} earning={earning} />
+          ))
+        )}
+      </ScrollView>
+    );
+  } else if (loading) {
+    body = <LoadingBlock message="Loading earnings" />;
+  } else {
+    body = (
+      <EmptyState
+        icon="cloud-off-outline"
+        title="Could not load earnings"
+        message={error ?? 'Something went wrong.'}
+        actionLabel="Retry"
+        onAction={() => void load()}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <TitleBar title="Earnings">
+        <Tooltip title="Refresh">
+          <Appbar.Action
+            icon="refresh"
+            accessibilityLabel="Refresh"
+            disabled={loading}
+            onPress={() => void load()}
+          />
+        </Tooltip>
+      </TitleBar>
+      {body}
+    </View>
+  );
+}
+
+function TotalCard({ total }: { total: number }) {
+  const { rider } = useRiderTheme();
+  return (
+    <View style={[rider.card, styles.totalCard]}>
+      <Text style={styles.totalCaption}>Total earnings</Text>
+      <Text style={styles.totalFigure}>{formatInr(total)}</Text>
+    </View>
+  );
+}
+
+function EarningRow({ earning }: { earning: Earning }) {
+  return (
+    <View style={styles.row}>
+      <View style={styles.rowText}>
+        <Text style={styles.bold}>{restaurantLabel(earning.restaurantName)}</Text>
+        <Text style={styles.rowDate}>{formatDateTime(earning.createdAt)}</Text>
+      </View>
+      <Text style={styles.bold}>{formatInr(earning.amount)}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.white },
+  content: { flexGrow: 1, padding: 16 },
+  totalCard: { backgroundColor: palette.black, borderColor: palette.black, padding: 20 },
+  totalCaption: { color: palette.faint, fontSize: 13 },
+  totalFigure: { marginTop: 6, color: palette.white, fontSize: 32, fontWeight: '900' },
+  heading: { marginTop: 24, marginBottom: 8, fontSize: 16, fontWeight: '800' },
+  none: { marginTop: 8, color: palette.label },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: ROW_LINE,
+  },
+  rowText: { flex: 1 },
+  bold: { fontWeight: '700' },
+  rowDate: { marginTop: 2, color: ROW_DATE, fontSize: 12 },
+});

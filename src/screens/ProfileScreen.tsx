@@ -1,0 +1,313 @@
+// Who the rider is, the restaurants they are paired with, pairing with one more by its invite
+// code, and signing out. The header and rows follow the session's rider, which every load refreshes.
+
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Dialog,
+  Divider,
+  Portal,
+  Text,
+  Tooltip,
+} from 'react-native-paper';
+
+import { ApiException } from '../backend/apiClient';
+import type { Rider, RiderProfile } from '../backend/models';
+import { useListenable } from '../lib/Listenable';
+import type { SessionController } from '../session/SessionController';
+import {
+  ErrorBanner,
+  FilledButton,
+  InfoRow,
+  OutlinedButton,
+  RiderTextInput,
+  StatusChip,
+  TitleBar,
+  useRiderTheme,
+} from '../ui/components';
+import { useSnack } from '../ui/snack';
+import { palette } from '../ui/theme';
+import { useShell } from './shellContext';
+
+const NO_CONNECTION = 'No connection. Check your internet and try again.';
+export const INVITE_LENGTH = 6;
+
+// The palette names this grey after its first use; the value is the one the note needs.
+const NOTE_GREY = palette.switchOffThumb;
+
+/** The invite code to send for what was typed, or null when it is not six characters. */
+export function inviteCode(typed: string): string | null {
+  const code = typed.trim().toUpperCase();
+  return code.length === INVITE_LENGTH ? code : null;
+}
+
+export const pairedMessage = (restaurant: string): string =>
+  restaurant === '' ? 'Paired successfully.' : `Paired with ${restaurant}.`;
+
+export const riderTitle = (rider: Rider | null): string =>
+  rider === null || rider.name === '' ? 'Quillora Rider' : rider.name;
+
+export const statusChip = (rider: Rider): { label: string; strong: boolean } =>
+  rider.status === 'verified'
+    ? { label: 'VERIFIED', strong: true }
+    : { label: rider.status.toUpperCase(), strong: false };
+
+export const accountText = (rider: Rider): string =>
+  rider.status === 'verified' ? 'Verified rider' : `Status: ${rider.status}`;
+
+const failureMessage = (e: unknown): string => (e instanceof ApiException ? e.message : NO_CONNECTION);
+
+export function ProfileScreen() {
+  return <ProfileView session={useShell().session} />;
+}
+
+export function ProfileView({ session }: { session: SessionController }) {
+  useListenable(session);
+  const showSnack = useSnack();
+  const [invite, setInvite] = useState('');
+  const [profile, setProfile] = useState<RiderProfile | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [pairing, setPairing] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [confirmingLogout, setConfirmingLogout] = useState(false);
+  const mounted = useRef(true);
+  // Two taps can land before the redraw that disables "Pair"; one call at a time.
+  const pairInFlight = useRef(false);
+
+  // Each load applies its own result when it ends, so of two overlapping loads the last decides.
+  const fetchProfile = useCallback(
+    (): Promise<void> =>
+      session.api.profile().then(
+        (fresh) => {
+          if (!mounted.current) return;
+          setProfile(fresh);
+          setLoading(false);
+          setError(null);
+          session.updateRider(fresh.rider);
+        },
+        (e: unknown) => {
+          if (!mounted.current) return;
+          setError(failureMessage(e));
+          setLoading(false);
+        },
+      ),
+    [session],
+  );
+
+  // The banner's message is kept while retrying; only a success takes it away.
+  const load = useCallback(() => {
+    setLoading(true);
+    void fetchProfile();
+  }, [fetchProfile]);
+
+  // The first render already shows the loading state, so the first load only has to fetch.
+  useEffect(() => {
+    mounted.current = true;
+    void fetchProfile();
+    return () => {
+      mounted.current = false;
+    };
+  }, [fetchProfile]);
+
+  const pair = async () => {
+    if (pairInFlight.current) return;
+    const code = inviteCode(invite);
+    if (code === null) {
+      showSnack('Enter the 6 character code from the restaurant.');
+      return;
+    }
+    pairInFlight.current = true;
+    setPairing(true);
+    let restaurant: string;
+    try {
+      restaurant = await session.api.pairWithCode(code);
+    } catch (e) {
+      // The typed code stays, so the rider can correct it.
+      if (mounted.current) showSnack(failureMessage(e));
+      return;
+    } finally {
+      pairInFlight.current = false;
+      if (mounted.current) setPairing(false);
+    }
+    if (!mounted.current) return;
+    setInvite('');
+    showSnack(pairedMessage(restaurant));
+    // Not held back by a load already in flight: the list must catch up with this pairing.
+    load();
+  };
+
+  const logout = () => {
+    setConfirmingLogout(false);
+    // The session's change of status replaces the whole shell, this screen with it.
+    void session.logout();
+  };
+
+  const rider = session.rider;
+  const restaurants = profile?.pairedRestaurants ?? [];
+
+  return (
+    <View style={styles.page}>
+      <TitleBar title="Profile">
+        <Tooltip title="Refresh">
+          <Appbar.Action icon="refresh" accessibilityLabel="Refresh" disabled={loading} onPress={load} />
+        </Tooltip>
+      </TitleBar>
+      <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+        {error !== null && profile === null ? (
+          <View style={styles.banner}>
+            <ErrorBanner message={error} />
+          </View>
+        ) : null}
+        <Header rider={rider} />
+        {rider !== null ? (
+          <View style={styles.rows}>
+            <InfoRow label="Phone" value={rider.phone} />
+            <InfoRow label="Email" value={rider.email} />
+            <InfoRow label="Account" value={accountText(rider)} />
+          </View>
+        ) : null}
+        <ThemedDivider />
+        <Text style={styles.heading}>Paired restaurants</Text>
+        {loading && profile === null ? (
+          <PairedSpinner />
+        ) : restaurants.length > 0 ? (
+          restaurants.map((restaurant, i) => (
+            // The list holds names only; the backend's order keeps them apart.
+            <View key={i} style={styles.restaurant}>
+              <MaterialCommunityIcons name="storefront-outline" size={22} color={palette.ink} />
+              <Text style={styles.bold}>{restaurant.name}</Text>
+            </View>
+          ))
+        ) : (
+          <Text style={styles.notPaired}>
+            You are not paired with any restaurant yet. Enter an invite code from a restaurant below.
+          </Text>
+        )}
+        <View style={styles.pairRow}>
+          <RiderTextInput
+            style={styles.inviteInput}
+            label="Restaurant invite code"
+            accessibilityLabel="Restaurant invite code"
+            value={invite}
+            onChangeText={setInvite}
+            maxLength={INVITE_LENGTH}
+            autoCapitalize="characters"
+            keyboardType="default"
+            returnKeyType="done"
+          />
+          <View style={styles.pairButton}>
+            <FilledButton testID="pair-button" onPress={() => void pair()} busy={pairing}>
+              Pair
+            </FilledButton>
+          </View>
+        </View>
+        {profile !== null && profile.pairingCode !== '' ? (
+          <View style={styles.ownCode}>
+            <InfoRow label="Your pairing code" value={profile.pairingCode} />
+            <Text style={styles.note}>
+              A restaurant can also pair with you by entering this code on their side.
+            </Text>
+          </View>
+        ) : null}
+        <ThemedDivider />
+        <OutlinedButton icon="logout" onPress={() => setConfirmingLogout(true)}>
+          Log out
+        </OutlinedButton>
+      </ScrollView>
+      <Portal>
+        <Dialog
+          testID="logout-dialog"
+          visible={confirmingLogout}
+          onDismiss={() => setConfirmingLogout(false)}
+        >
+          <Dialog.Title>Log out?</Dialog.Title>
+          <Dialog.Content>
+            <Text>You will need to sign in with a fresh code next time.</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button textColor={palette.ink} onPress={() => setConfirmingLogout(false)}>
+              Cancel
+            </Button>
+            <Button textColor={palette.ink} onPress={logout}>
+              Log out
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+function Header({ rider }: { rider: Rider | null }) {
+  const chip = rider !== null ? statusChip(rider) : null;
+  return (
+    <View style={styles.header}>
+      <View style={styles.badge}>
+        <Image source={require('../../assets/logo.png')} style={styles.logo} resizeMode="contain" />
+      </View>
+      <View style={styles.headerText}>
+        <Text style={styles.name}>{riderTitle(rider)}</Text>
+        {rider !== null && rider.displayId !== '' ? (
+          <Text style={styles.displayId}>{rider.displayId}</Text>
+        ) : null}
+      </View>
+      {chip !== null ? <StatusChip label={chip.label} strong={chip.strong} /> : null}
+    </View>
+  );
+}
+
+function PairedSpinner() {
+  const { rider } = useRiderTheme();
+  return (
+    <View style={styles.spinner}>
+      <ActivityIndicator color={rider.progress} />
+    </View>
+  );
+}
+
+function ThemedDivider() {
+  const { rider } = useRiderTheme();
+  return (
+    <Divider
+      style={[styles.divider, { backgroundColor: rider.divider.color, height: rider.divider.thickness }]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.white },
+  content: { padding: 16 },
+  banner: { marginBottom: 16 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  badge: {
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    borderWidth: 1,
+    borderColor: palette.ink,
+    backgroundColor: palette.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  logo: { width: 40, height: 40 },
+  headerText: { flex: 1 },
+  name: { fontSize: 22, fontWeight: '800' },
+  displayId: { marginTop: 2, color: palette.label, fontSize: 12 },
+  rows: { marginTop: 16 },
+  divider: { marginVertical: 16 },
+  heading: { fontSize: 16, fontWeight: '800', marginBottom: 8 },
+  spinner: { alignItems: 'center', paddingVertical: 16 },
+  restaurant: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 8 },
+  bold: { flex: 1, fontWeight: '700' },
+  notPaired: { color: palette.muted, marginVertical: 4 },
+  pairRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 16 },
+  inviteInput: { flex: 1 },
+  pairButton: { width: 110 },
+  ownCode: { marginTop: 16 },
+  note: { marginTop: 2, color: NOTE_GREY, fontSize: 12 },
+});
