@@ -9,6 +9,8 @@ echo "== App: unit and component tests"
 npx jest --ci || status=1
 echo "== Demo backend tests"
 node --test --test-reporter=spec "server/test/**/*.test.ts" || status=1
+echo "== Release and supply checks"
+node --test --test-reporter=spec "checks/**/*.test.ts" || status=1
 chromium="${CHROMIUM_PATH:-$(command -v chromium || command -v chromium-browser || command -v google-chrome || true)}"
 if [ -n "$chromium" ]; then
   echo "== Browser journeys"
