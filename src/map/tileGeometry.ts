@@ -17,7 +17,7 @@ const MIN_EXTENT = 1.0;
 export const DEFAULT_TILE_BASE_URL = 'https://tile.openstreetmap.org/';
 
 // A coordinate written as text always shows it is a real number: "77.0", never "77".
-function coordinateText(v: number): string {
+export function coordinateText(v: number): string {
   if (!Number.isFinite(v)) return String(v);
   if (v === 0) return Object.is(v, -0) ? '-0.0' : '0.0';
   const magnitude = Math.abs(v);

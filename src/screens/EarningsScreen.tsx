@@ -3,12 +3,12 @@
 
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text, Tooltip } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { ApiException } from '../backend/apiClient';
 import type { Earning, RiderProfile } from '../backend/models';
 import type { RiderApi } from '../backend/riderApi';
-import { EmptyState, LoadingBlock, TitleBar, useRiderTheme } from '../ui/components';
+import { EmptyState, LoadingBlock, TitleAction, TitleBar, useRiderTheme } from '../ui/components';
 import { formatDateTime, formatInr } from '../ui/format';
 import { palette } from '../ui/theme';
 import { useShell } from './shellContext';
@@ -115,14 +115,7 @@ export function EarningsView({ api }: { api: Pick<RiderApi, 'profile'> }) {
   return (
     <View style={styles.page}>
       <TitleBar title="Earnings">
-        <Tooltip title="Refresh">
-          <Appbar.Action
-            icon="refresh"
-            accessibilityLabel="Refresh"
-            disabled={loading}
-            onPress={() => void load()}
-          />
-        </Tooltip>
+        <TitleAction icon="refresh" label="Refresh" disabled={loading} onPress={() => void load()} />
       </TitleBar>
       {body}
     </View>

@@ -4,16 +4,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Dialog,
-  Divider,
-  Portal,
-  Text,
-  Tooltip,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Divider, Portal, Text } from 'react-native-paper';
 
 import { ApiException } from '../backend/apiClient';
 import type { Rider, RiderProfile } from '../backend/models';
@@ -26,6 +17,7 @@ import {
   OutlinedButton,
   RiderTextInput,
   StatusChip,
+  TitleAction,
   TitleBar,
   useRiderTheme,
 } from '../ui/components';
@@ -152,9 +144,7 @@ export function ProfileView({ session }: { session: SessionController }) {
   return (
     <View style={styles.page}>
       <TitleBar title="Profile">
-        <Tooltip title="Refresh">
-          <Appbar.Action icon="refresh" accessibilityLabel="Refresh" disabled={loading} onPress={load} />
-        </Tooltip>
+        <TitleAction icon="refresh" label="Refresh" disabled={loading} onPress={load} />
       </TitleBar>
       <ScrollView style={styles.page} contentContainerStyle={styles.content}>
         {error !== null && profile === null ? (

@@ -3,7 +3,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ComponentProps, type ReactNode, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
 
 import { palette, type RiderTheme } from './theme';
 
@@ -239,5 +239,26 @@ export function TitleBar({
       )}
       {children}
     </Appbar.Header>
+  );
+}
+
+/** An icon action of a title bar, with its tooltip, in the title bar's ink. */
+export function TitleAction(props: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  const { rider } = useRiderTheme();
+  return (
+    <Tooltip title={props.label}>
+      <Appbar.Action
+        icon={props.icon}
+        accessibilityLabel={props.label}
+        color={rider.titleBar.foreground}
+        disabled={props.disabled}
+        onPress={props.onPress}
+      />
+    </Tooltip>
   );
 }

@@ -1,0 +1,172 @@
+// The modal in which the rider types a handover code. It knows nothing of deliveries: it hands the
+// code to the action it was given, shows the message that comes back, and closes on success.
+
+import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { ErrorBanner, FilledButton, RiderTextInput } from '../ui/components';
+import { palette } from '../ui/theme';
+
+export const EMPTY_CODE_MESSAGE = 'Enter the code to continue.';
+
+export interface CodeEntryOptions {
+  title: string;
+  message: string;
+  label: string;
+  maxLength: number;
+  digitsOnly: boolean;
+  submitLabel: string;
+  /** Sends the code: null on success, else the message to show. Never fails. */
+  onSubmit: (code: string) => Promise<string | null>;
+}
+
+/** true after a successful submit, false after Cancel, null when dismissed from outside. */
+export type CodeEntryResult = boolean | null;
+
+/** What the input keeps of typed or pasted text: digits only where asked, then cut to length. */
+export function filterCode(text: string, rules: { maxLength: number; digitsOnly: boolean }): string {
+  const kept = rules.digitsOnly ? text.replace(/[^0-9]/g, '') : text;
+  // Cut by code point, so a pasted emoji is never split into half a character.
+  return Array.from(kept).slice(0, rules.maxLength).join('');
+}
+
+export function CodeEntryDialog(props: CodeEntryOptions & { onClose: (result: CodeEntryResult) => void }) {
+  const { title, message, label, maxLength, digitsOnly, submitLabel, onSubmit, onClose } = props;
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(true);
+  // A second tap can land before the redraw that disables the button.
+  const inFlight = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const submit = async () => {
+    if (inFlight.current) return;
+    const typed = code.trim();
+    if (typed === '') {
+      setError(EMPTY_CODE_MESSAGE);
+      return;
+    }
+    inFlight.current = true;
+    setBusy(true);
+    setError(null);
+    const result = await onSubmit(typed);
+    inFlight.current = false;
+    // Dismissed while waiting: the action has run to its end unseen.
+    if (!shown.current) return;
+    if (result === null) {
+      onClose(true);
+      return;
+    }
+    setBusy(false);
+    setError(result);
+  };
+
+  return (
+    <Dialog visible onDismiss={() => onClose(null)} style={styles.dialog}>
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Content style={styles.content}>
+        <Text style={styles.message}>{message}</Text>
+        <RiderTextInput
+          label={label}
+          value={code}
+          onChangeText={(t) => setCode(filterCode(t, { maxLength, digitsOnly }))}
+          disabled={busy}
+          autoFocus
+          keyboardType={digitsOnly ? 'number-pad' : 'default'}
+          inputMode={digitsOnly ? 'numeric' : 'text'}
+          autoCapitalize="characters"
+          autoComplete="off"
+          returnKeyType="done"
+          onSubmitEditing={() => void submit()}
+          contentStyle={styles.code}
+          testID="code-entry-input"
+        />
+        {error !== null ? <ErrorBanner message={error} /> : null}
+      </Dialog.Content>
+      <Dialog.Actions style={styles.actions}>
+        <Button mode="text" onPress={() => onClose(false)} disabled={busy} textColor={palette.ink}>
+          Cancel
+        </Button>
+        <View>
+          <FilledButton onPress={() => void submit()} busy={busy}>
+            {submitLabel}
+          </FilledButton>
+        </View>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+interface OpenDialog {
+  options: CodeEntryOptions;
+  key: number;
+}
+
+/**
+ * The code dialog of one screen: `open` shows it and resolves when it closes. Render `dialog` in
+ * the screen; it draws through the app's portal, over everything.
+ */
+export function useCodeEntryDialog(): {
+  open: (options: CodeEntryOptions) => Promise<CodeEntryResult>;
+  dialog: ReactElement | null;
+} {
+  const [request, setRequest] = useState<OpenDialog | null>(null);
+  const pending = useRef<((result: CodeEntryResult) => void) | null>(null);
+  const hostShown = useRef(true);
+
+  const settle = useCallback((result: CodeEntryResult) => {
+    const resolve = pending.current;
+    pending.current = null;
+    resolve?.(result);
+  }, []);
+
+  useEffect(() => {
+    hostShown.current = true;
+    return () => {
+      hostShown.current = false;
+      // The screen went away with the dialog open: whoever waits hears "dismissed".
+      settle(null);
+    };
+  }, [settle]);
+
+  const open = useCallback(
+    (options: CodeEntryOptions) =>
+      new Promise<CodeEntryResult>((resolve) => {
+        settle(null);
+        pending.current = resolve;
+        setRequest((prev) => ({ options, key: (prev?.key ?? 0) + 1 }));
+      }),
+    [settle],
+  );
+
+  const close = useCallback(
+    (result: CodeEntryResult) => {
+      settle(result);
+      if (hostShown.current) setRequest(null);
+    },
+    [settle],
+  );
+
+  const dialog = request ? (
+    <Portal>
+      <CodeEntryDialog key={request.key} {...request.options} onClose={close} />
+    </Portal>
+  ) : null;
+  return { open, dialog };
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: palette.white },
+  content: { gap: 14 },
+  message: { fontSize: 14 },
+  code: { textAlign: 'center', fontSize: 20, fontWeight: '800', letterSpacing: 3 },
+  actions: { justifyContent: 'space-between', gap: 12 },
+});

@@ -1,0 +1,310 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { TransportError } from '../backend/transport';
+import { RiderApi } from '../backend/riderApi';
+import { DeliveriesController, NO_CONNECTION } from '../deliveries/DeliveriesController';
+import { FakeTransport, json, type Reply } from '../test/fakeTransport';
+import { MemoryTokenStore } from '../test/memoryTokenStore';
+import { renderWithProviders } from '../test/renderWithProviders';
+import { formatDateTime } from '../ui/format';
+import { DeliveriesList } from './DeliveriesScreen';
+
+// Each card formats its time once per drawing: the count of calls is the count of card redraws.
+jest.mock('../ui/format', () => {
+  const actual = jest.requireActual<typeof import('../ui/format')>('../ui/format');
+  return { ...actual, formatDateTime: jest.fn(actual.formatDateTime) };
+});
+
+const LIST = '/api/app/rider_deliveries.php';
+const PROFILE = '/api/app/rider_me.php';
+const AVAILABILITY = '/api/app/rider_availability.php';
+
+const delivery = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  order_no: 1000 + id,
+  status: 'accepted',
+  rest_name: `Kitchen ${id}`,
+  customer: `Customer ${id}`,
+  address: `${id} MG Road`,
+  dist: '2.4 km',
+  total: 250,
+  created_at: '2024-03-05 14:07:00',
+  items: [{ name: 'Paneer wrap', qty: 2, price: 125 }],
+  ...extra,
+});
+const list = (...items: ReturnType<typeof delivery>[]) => json(200, { ok: true, deliveries: items });
+const refused = (error: string, status = 400) => json(status, { ok: false, error });
+const offline = () => new TransportError('network', 'offline');
+// What the API client makes of a failed send.
+const OFFLINE = 'No connection.';
+
+/** A reply that waits until the test lets it go. */
+function held(reply: Reply) {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const answer: Reply = async (req) => {
+    await gate;
+    return typeof reply === 'function' ? reply(req) : reply;
+  };
+  return { answer, release: () => act(async () => release()) };
+}
+
+async function setup() {
+  const transport = new FakeTransport();
+  transport.otherwise((req) => new Error(`unscripted ${req.path}`));
+  const api = new RiderApi({
+    store: new MemoryTokenStore(),
+    transport,
+    baseUrl: 'https://api.quillora.test',
+  });
+  const controller = new DeliveriesController({ api, onUnauthorized: jest.fn() });
+  const onOpen = jest.fn();
+  await renderWithProviders(<DeliveriesList controller={controller} onOpen={onOpen} />);
+  /** Runs a refresh to its end, as a poll would. */
+  const poll = () => act(() => controller.refresh());
+  /** Starts a refresh and returns once the screen has drawn its start; await the result to end it. */
+  const startPoll = async () => {
+    let running: Promise<void> = Promise.resolve();
+    await act(async () => {
+      running = controller.refresh();
+    });
+    return { landed: () => act(() => running) };
+  };
+  const listRequests = () => transport.sentTo(LIST).length;
+  return { transport, controller, onOpen, poll, startPoll, listRequests };
+}
+
+const card = (id: number) => screen.getByTestId(`delivery-card-${id}`);
+// The card's frame is the view that holds its tap target.
+const cardFrame = (id: number) => StyleSheet.flatten(card(id).parent?.props.style);
+// What the platform's refresh control does when the rider pulls the list down.
+const pullList = () =>
+  act(async () => screen.getByTestId('deliveries-list').props.refreshControl.props.onRefresh());
+const pullIndicator = () => screen.getByTestId('deliveries-list').props.refreshControl.props.refreshing;
+
+describe('the list area', () => {
+  test('first load, its failure, and Retry back to loading', async () => {
+    const { transport, startPoll } = await setup();
+    const first = held(offline());
+    transport.on(LIST, first.answer);
+    const loading = await startPoll();
+    expect(screen.getByText('Loading deliveries')).toBeOnTheScreen();
+    await first.release();
+    await loading.landed();
+
+    expect(screen.getByText('Could not load deliveries')).toBeOnTheScreen();
+    expect(screen.getByText(OFFLINE)).toBeOnTheScreen();
+    expect(screen.queryByTestId('deliveries-list')).toBeNull();
+
+    const retry = held(list(delivery(1)));
+    transport.on(LIST, retry.answer);
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(screen.getByText('Loading deliveries')).toBeOnTheScreen();
+    await retry.release();
+    expect(screen.getByText('Order #1001')).toBeOnTheScreen();
+  });
+
+  test('after a loaded empty list, a failure shows the failed view, which stays while Retry runs', async () => {
+    const { transport, poll } = await setup();
+    transport.on(LIST, list(), refused('bad_request'));
+    await poll();
+    expect(screen.getByText('No deliveries right now')).toBeOnTheScreen();
+    expect(screen.getByText('New orders assigned to you will appear here automatically.')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+
+    await poll();
+    expect(
+      screen.getByText('The request was not accepted. Pull to refresh and try again.'),
+    ).toBeOnTheScreen();
+
+    const retry = held(list());
+    transport.on(LIST, retry.answer);
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(screen.queryByText('Loading deliveries')).toBeNull();
+    expect(screen.getByText('Could not load deliveries')).toBeOnTheScreen();
+    await retry.release();
+    expect(screen.getByText('No deliveries right now')).toBeOnTheScreen();
+  });
+
+  test('a failed poll while cards are shown changes nothing', async () => {
+    const { transport, poll } = await setup();
+    transport.on(LIST, list(delivery(1)), offline());
+    await poll();
+    await poll();
+    expect(screen.getByText('Order #1001')).toBeOnTheScreen();
+    expect(screen.queryByText('Could not load deliveries')).toBeNull();
+  });
+
+  test('pulling refreshes, the empty list included; the indicator stays until the refresh ends', async () => {
+    const { transport, poll, listRequests } = await setup();
+    transport.on(LIST, list());
+    await poll();
+    const pulled = held(list(delivery(1)));
+    transport.on(LIST, pulled.answer);
+
+    await pullList();
+    expect(listRequests()).toBe(2);
+    expect(pullIndicator()).toBe(true);
+    await pulled.release();
+    expect(pullIndicator()).toBe(false);
+    expect(screen.getByText('Order #1001')).toBeOnTheScreen();
+  });
+
+  test('pulling during a poll ends at once; the list changes when the poll lands', async () => {
+    const { transport, poll, startPoll, listRequests } = await setup();
+    transport.on(LIST, list(delivery(1)));
+    await poll();
+    const running = held(list(delivery(1), delivery(2)));
+    transport.on(LIST, running.answer);
+    const landing = await startPoll();
+
+    await pullList();
+    expect(pullIndicator()).toBe(false);
+    expect(listRequests()).toBe(2);
+    expect(screen.queryByText('Order #1002')).toBeNull();
+    await running.release();
+    await landing.landed();
+    expect(screen.getByText('Order #1002')).toBeOnTheScreen();
+  });
+
+  test('the refresh button refreshes', async () => {
+    const { transport, poll, listRequests } = await setup();
+    transport.on(LIST, list());
+    await poll();
+    await fireEvent.press(screen.getByRole('button', { name: 'Refresh now' }));
+    expect(listRequests()).toBe(2);
+    expect(screen.getByText('Deliveries')).toBeOnTheScreen();
+  });
+});
+
+describe('cards', () => {
+  test('a card shows its lines, and leaves out the empty ones', async () => {
+    const { transport, poll } = await setup();
+    transport.on(
+      LIST,
+      list(
+        delivery(1, { total_label: '₹250 (paid)', status: 'on_the_way' }),
+        delivery(2, { customer: '', address: '', dist: '', total: 9.5, status: 'ready' }),
+      ),
+    );
+    await poll();
+
+    const full = within(card(1));
+    for (const text of [
+      'Order #1001',
+      'On the way',
+      'Kitchen 1',
+      'Customer 1',
+      '1 MG Road',
+      '₹250 (paid)',
+      '2.4 km',
+    ]) {
+      expect(full.getByText(text)).toBeOnTheScreen();
+    }
+    expect(full.getByText('5 Mar, 2:07 PM')).toBeOnTheScreen();
+
+    const bare = within(card(2));
+    expect(bare.getByText('Ready for pickup')).toBeOnTheScreen();
+    expect(bare.getByText('₹9.50')).toBeOnTheScreen();
+    expect(bare.queryByText(/Customer|MG Road|km/)).toBeNull();
+  });
+
+  test('a delivery that arrives after the first load is marked new until it is tapped', async () => {
+    const { transport, poll, onOpen } = await setup();
+    transport.on(LIST, list(delivery(1), delivery(2)), list(delivery(1), delivery(2), delivery(3)));
+    await poll();
+    expect(screen.queryByText('NEW')).toBeNull();
+    expect(cardFrame(1)).toEqual(expect.objectContaining({ borderColor: '#D9D9D9', borderWidth: 1 }));
+
+    await poll();
+    expect(within(card(3)).getByText('NEW')).toBeOnTheScreen();
+    expect(screen.getAllByText('NEW')).toHaveLength(1);
+    expect(cardFrame(3)).toEqual(expect.objectContaining({ borderColor: '#000000', borderWidth: 1.8 }));
+
+    await fireEvent.press(card(3));
+    expect(onOpen).toHaveBeenCalledTimes(1);
+    expect(onOpen.mock.calls[0][0]).toEqual(expect.objectContaining({ id: 3, orderNo: 1003 }));
+    expect(screen.queryByText('NEW')).toBeNull();
+    expect(cardFrame(3)).toEqual(expect.objectContaining({ borderColor: '#D9D9D9', borderWidth: 1 }));
+  });
+
+  test('a poll redraws only the cards whose delivery changed', async () => {
+    const { transport, poll } = await setup();
+    const three = [delivery(1), delivery(2), delivery(3)];
+    transport.on(
+      LIST,
+      list(...three),
+      list(...three),
+      list(delivery(1), delivery(2, { status: 'ready' }), delivery(3)),
+      list(
+        delivery(1),
+        delivery(2, { status: 'ready' }),
+        delivery(3, { items: [{ name: 'Lassi', qty: 1 }] }),
+      ),
+    );
+    const redraws = jest.mocked(formatDateTime);
+    await poll();
+    expect(screen.getByText('Order #1003')).toBeOnTheScreen();
+
+    redraws.mockClear();
+    await poll();
+    expect(redraws).not.toHaveBeenCalled();
+
+    await poll();
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(within(card(2)).getByText('Ready for pickup')).toBeOnTheScreen();
+
+    // An order line counts as part of the record.
+    redraws.mockClear();
+    await poll();
+    expect(redraws).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('availability', () => {
+  const availabilitySwitch = () => screen.getByTestId('availability-switch');
+
+  test('no row until the profile has been read, and none when reading it failed', async () => {
+    const { transport, controller } = await setup();
+    transport.on(PROFILE, offline());
+    await act(() => controller.loadAvailability());
+    expect(screen.queryByText('Available for outside deliveries')).toBeNull();
+
+    transport.on(PROFILE, json(200, { ok: true, rider: { available_outside: 1 } }));
+    await act(() => controller.loadAvailability());
+    expect(screen.getByText('Restaurants beyond your paired ones can assign you.')).toBeOnTheScreen();
+    expect(availabilitySwitch().props.value).toBe(true);
+  });
+
+  test.each([
+    ['a failure', offline(), false, OFFLINE],
+    ['a failure outside the backend layer', new Error('socket closed'), false, NO_CONNECTION],
+    [
+      'a refusal',
+      refused('not_verified'),
+      false,
+      'Your rider account is not verified yet, so this action is locked.',
+    ],
+    ['the backend keeping it off', json(200, { ok: true, available_outside: 0 }), false, null],
+    ['a success', json(200, { ok: true, available_outside: 1 }), true, null],
+  ])(
+    'turned on, with %s: locked while in flight, then the backend value',
+    async (_what, reply, after, snack) => {
+      const { transport, controller } = await setup();
+      transport.on(PROFILE, json(200, { ok: true, rider: { available_outside: 0 } }));
+      await act(() => controller.loadAvailability());
+      const change = held(reply);
+      transport.on(AVAILABILITY, change.answer);
+
+      await fireEvent(availabilitySwitch(), 'valueChange', true);
+      expect(availabilitySwitch().props.value).toBe(false);
+      expect(availabilitySwitch().props.disabled).toBe(true);
+      await change.release();
+
+      expect(availabilitySwitch().props.value).toBe(after);
+      expect(availabilitySwitch().props.disabled).toBe(false);
+      if (snack !== null) expect(screen.getByText(snack)).toBeOnTheScreen();
+    },
+  );
+});

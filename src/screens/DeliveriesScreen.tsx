@@ -1,0 +1,207 @@
+// The first tab: the rider's deliveries as cards, the switch for outside deliveries, and the way
+// into a delivery's detail. Everything shown comes from the deliveries controller.
+
+import { type ComponentType, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Image, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
+import { Switch, Text } from 'react-native-paper';
+
+import type { Delivery } from '../backend/models';
+import type { DeliveriesController } from '../deliveries/DeliveriesController';
+import { useListenable } from '../lib/Listenable';
+import { EmptyState, LoadingBlock, TitleAction, TitleBar, useRiderTheme } from '../ui/components';
+import { useSnack } from '../ui/snack';
+import { palette } from '../ui/theme';
+import { DeliveryCard, type DeliveryCardProps } from './DeliveryCard';
+import { useShell } from './shellContext';
+
+// The availability strip's bottom rule, lighter than the palette's outline.
+const RULE = '#E5E5E5';
+
+export function DeliveriesScreen() {
+  const { controller, openDelivery } = useShell();
+  return <DeliveriesList controller={controller} onOpen={openDelivery} />;
+}
+
+export interface DeliveriesListProps {
+  controller: DeliveriesController;
+  /** Opens the detail page of a tapped delivery; keep it stable, the cards are memoized on it. */
+  onOpen: (delivery: Delivery) => void;
+  /** The card component; a benchmark hands in a profiled one. */
+  Card?: ComponentType<DeliveryCardProps>;
+}
+
+export function DeliveriesList({ controller, onOpen, Card = DeliveryCard }: DeliveriesListProps) {
+  useListenable(controller);
+  const { deliveries, loading, error, newIds, availableOutside } = controller;
+  const shown = useRef(true);
+  const [pulling, setPulling] = useState(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const openById = useCallback(
+    (id: number) => {
+      const delivery = controller.deliveries.find((d) => d.id === id);
+      if (!delivery) return;
+      controller.markSeen(id);
+      onOpen(delivery);
+    },
+    [controller, onOpen],
+  );
+
+  const pull = useCallback(async () => {
+    setPulling(true);
+    await controller.refresh();
+    if (shown.current) setPulling(false);
+  }, [controller]);
+
+  const renderItem = useCallback<ListRenderItem<Delivery>>(
+    ({ item }) => <Card delivery={item} isNew={newIds.has(item.id)} onTap={openById} />,
+    [Card, newIds, openById],
+  );
+
+  let body;
+  if (loading && deliveries.length === 0) {
+    body = <LoadingBlock message="Loading deliveries" />;
+  } else if (deliveries.length === 0 && error !== null) {
+    body = (
+      <EmptyState
+        icon="cloud-off-outline"
+        title="Could not load deliveries"
+        message={error}
+        actionLabel="Retry"
+        onAction={() => void controller.refresh()}
+      />
+    );
+  } else {
+    body = (
+      <FlatList
+        data={deliveries}
+        keyExtractor={deliveryKey}
+        renderItem={renderItem}
+        ItemSeparatorComponent={Gap}
+        ListEmptyComponent={NothingToDo}
+        contentContainerStyle={styles.listContent}
+        // Pull-to-refresh also works on a list too short to scroll.
+        alwaysBounceVertical
+        refreshControl={
+          <RefreshControl refreshing={pulling} onRefresh={() => void pull()} colors={[palette.ink]} />
+        }
+        testID="deliveries-list"
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <TitleBar title={<LogoTitle />}>
+        <TitleAction icon="refresh" label="Refresh now" onPress={() => void controller.refresh()} />
+      </TitleBar>
+      {availableOutside !== null ? (
+        <AvailabilityRow
+          controller={controller}
+          value={availableOutside}
+          toggling={controller.togglingAvailability}
+          shown={shown}
+        />
+      ) : null}
+      <View style={styles.page}>{body}</View>
+    </View>
+  );
+}
+
+const deliveryKey = (d: Delivery) => String(d.id);
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+function NothingToDo() {
+  return (
+    <View>
+      <View style={styles.emptyGap} />
+      <EmptyState
+        icon="moped-outline"
+        title="No deliveries right now"
+        message="New orders assigned to you will appear here automatically."
+      />
+    </View>
+  );
+}
+
+function LogoTitle() {
+  const { rider } = useRiderTheme();
+  return (
+    <>
+      <Image
+        source={require('../../assets/logo.png')}
+        style={styles.logo}
+        resizeMode="contain"
+        accessibilityIgnoresInvertColors
+      />
+      <Text style={rider.titleBar.title}>Deliveries</Text>
+    </>
+  );
+}
+
+function AvailabilityRow(props: {
+  controller: DeliveriesController;
+  value: boolean;
+  toggling: boolean;
+  shown: { readonly current: boolean };
+}) {
+  const { controller, value, toggling, shown } = props;
+  const { rider } = useRiderTheme();
+  const showSnack = useSnack();
+  const colours = rider.switch;
+
+  const toggle = async (next: boolean) => {
+    const message = await controller.toggleAvailability(next);
+    if (message !== null && shown.current) showSnack(message);
+  };
+
+  return (
+    <View style={styles.availability}>
+      <View style={styles.availabilityText}>
+        <Text style={styles.availabilityTitle}>Available for outside deliveries</Text>
+        <Text style={styles.availabilityHint}>Restaurants beyond your paired ones can assign you.</Text>
+      </View>
+      <Switch
+        value={value}
+        disabled={toggling}
+        onValueChange={(next) => void toggle(next)}
+        accessibilityLabel="Available for outside deliveries"
+        // Paper hands `color` to the browser's switch as the thumb colour when on; the explicit
+        // thumb and track colours below override Paper's own on every platform.
+        color={colours.onThumb}
+        thumbColor={value ? colours.onThumb : colours.offThumb}
+        trackColor={{ true: colours.onTrack, false: colours.offTrack }}
+        testID="availability-switch"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.white },
+  logo: { height: 26, width: 26 },
+  listContent: { padding: 12 },
+  gap: { height: 12 },
+  emptyGap: { height: 120 },
+  availability: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderBottomWidth: 1,
+    borderBottomColor: RULE,
+  },
+  availabilityText: { flex: 1 },
+  availabilityTitle: { fontWeight: '700', color: palette.ink },
+  availabilityHint: { fontSize: 12, color: palette.muted },
+});

@@ -1,0 +1,120 @@
+// One delivery in the list. Each poll brings new Delivery objects, so the card is memoized on the
+// record's content rather than its identity: a poll that changes one delivery redraws one card.
+
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+
+import type { Delivery, DeliveryFields, OrderLine } from '../backend/models';
+import { StatusChip, useRiderTheme } from '../ui/components';
+import { formatDateTime, statusLabel } from '../ui/format';
+import { palette } from '../ui/theme';
+
+// Greys of the card's secondary lines that the palette has no role for.
+const SECONDARY_TEXT = '#555555';
+const TIME_TEXT = '#888888';
+
+export interface DeliveryCardProps {
+  delivery: Delivery;
+  isNew: boolean;
+  /** Given the delivery's id, so that one stable callback serves every card. */
+  onTap: (id: number) => void;
+}
+
+// Every field but the items; typed as a record so that a field added to Delivery must be listed.
+const SCALAR_FIELDS: Record<Exclude<keyof DeliveryFields, 'items'>, true> = {
+  id: true,
+  orderNo: true,
+  status: true,
+  total: true,
+  totalLabel: true,
+  restName: true,
+  address: true,
+  customer: true,
+  phone: true,
+  dist: true,
+  createdAt: true,
+  unassigned: true,
+  dropoffLat: true,
+  dropoffLng: true,
+};
+const scalarFields = Object.keys(SCALAR_FIELDS) as (keyof typeof SCALAR_FIELDS)[];
+
+function sameLine(a: OrderLine, b: OrderLine): boolean {
+  return a.name === b.name && a.qty === b.qty && a.price === b.price;
+}
+
+/** Whether two records hold the same delivery data, field by field and line by line. */
+export function sameDelivery(a: Delivery, b: Delivery): boolean {
+  if (a === b) return true;
+  if (!scalarFields.every((f) => a[f] === b[f])) return false;
+  return a.items.length === b.items.length && a.items.every((line, i) => sameLine(line, b.items[i]!));
+}
+
+/** The card's memo test: the same record by value, the same mark and the same callback. */
+export function sameCardProps(prev: DeliveryCardProps, next: DeliveryCardProps): boolean {
+  return prev.isNew === next.isNew && prev.onTap === next.onTap && sameDelivery(prev.delivery, next.delivery);
+}
+
+export function DeliveryCardView({ delivery: d, isNew, onTap }: DeliveryCardProps) {
+  const { rider } = useRiderTheme();
+  return (
+    <View style={[rider.card, styles.card, isNew ? styles.newBorder : null]}>
+      <TouchableRipple
+        onPress={() => onTap(d.id)}
+        accessibilityRole="button"
+        accessibilityLabel={`Order #${d.orderNo}`}
+        testID={`delivery-card-${d.id}`}
+      >
+        <View style={styles.body}>
+          <View style={styles.row}>
+            <Text style={styles.orderNo}>Order #{d.orderNo}</Text>
+            {isNew ? (
+              <View style={styles.newChip}>
+                <StatusChip label="NEW" strong />
+              </View>
+            ) : null}
+            <View style={styles.spacer} />
+            <StatusChip label={statusLabel(d.status)} strong={false} />
+          </View>
+          <Text style={styles.restaurant}>{d.restName}</Text>
+          {d.customer !== '' ? <Text style={styles.secondary}>{d.customer}</Text> : null}
+          {d.address !== '' ? (
+            <Text style={styles.secondary} numberOfLines={2} ellipsizeMode="tail">
+              {d.address}
+            </Text>
+          ) : null}
+          <View style={styles.row}>
+            <Text style={styles.total}>{d.totalDisplay}</Text>
+            {d.dist !== '' ? (
+              <View style={styles.distChip}>
+                <StatusChip label={d.dist} strong={false} />
+              </View>
+            ) : null}
+            <View style={styles.spacer} />
+            <Text style={styles.time}>{formatDateTime(d.createdAt)}</Text>
+          </View>
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+export const DeliveryCard = memo(DeliveryCardView, sameCardProps);
+DeliveryCard.displayName = 'DeliveryCard';
+
+const styles = StyleSheet.create({
+  // Clips the ripple to the rounded corners.
+  card: { overflow: 'hidden' },
+  newBorder: { borderColor: palette.black, borderWidth: 1.8 },
+  body: { padding: 14, gap: 6 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  orderNo: { fontSize: 18, fontWeight: '900', color: palette.black },
+  newChip: { marginLeft: 8 },
+  spacer: { flex: 1 },
+  restaurant: { fontWeight: '700', color: palette.ink },
+  secondary: { color: SECONDARY_TEXT },
+  total: { fontWeight: '800', color: palette.ink },
+  distChip: { marginLeft: 8 },
+  time: { fontSize: 12, color: TIME_TEXT },
+});

@@ -1,0 +1,432 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { Delivery } from '../backend/models';
+import { RiderApi } from '../backend/riderApi';
+import { DeliveriesController } from '../deliveries/DeliveriesController';
+import type { OsmMapProps } from '../map/OsmMap';
+import { LatLng, LocationException } from '../native/NativeBridge';
+import { FakeTransport, json, type Reply } from '../test/fakeTransport';
+import { MemoryTokenStore } from '../test/memoryTokenStore';
+import { renderWithProviders } from '../test/renderWithProviders';
+import { DeliveryDetail, FIX_PERIOD_MS } from './DeliveryDetailScreen';
+
+// The map fetches its own tiles; here it only has to show which pins the screen gave it.
+jest.mock('../map/OsmMap', () => {
+  const actual = jest.requireActual<typeof import('../map/OsmMap')>('../map/OsmMap');
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    ...actual,
+    OsmMap: ({ markers }: OsmMapProps) =>
+      createElement(
+        MockText,
+        { testID: 'map-pins' },
+        markers.map((m) => `${m.kind} "${m.label}" at ${m.point.lat},${m.point.lng}`).join('; '),
+      ),
+  };
+});
+
+const LIST = '/api/app/rider_deliveries.php';
+
+type Json = { [key: string]: unknown };
+
+const delivery = (extra: Json = {}): Json => ({
+  id: 7,
+  order_no: 1007,
+  status: 'accepted',
+  rest_name: 'Meghana Foods',
+  customer: 'Ankit Sharma',
+  phone: '+91 98450-12345',
+  address: 'Flat 4, MG Road',
+  dist: '2.4 km',
+  total: 250,
+  created_at: '2024-03-05 14:07:00',
+  items: [
+    { name: 'Paneer wrap', qty: 2, price: 120 },
+    { name: 'Masala chai', qty: 3, price: 2.5 },
+  ],
+  dropoff_lat: 12.5,
+  dropoff_lng: 77.5,
+  ...extra,
+});
+const list = (...items: Json[]) => json(200, { ok: true, deliveries: items });
+const ok = json(200, { ok: true });
+const refused = (error: string) => json(400, { ok: false, error });
+
+/** A reply that waits until the test lets it go. */
+function held(reply: Reply) {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const answer: Reply = async (req) => {
+    await gate;
+    return typeof reply === 'function' ? reply(req) : reply;
+  };
+  return { answer, release: () => act(async () => release()) };
+}
+
+const noFix = () => Promise.reject(new LocationException('denied', 'Location permission denied.'));
+
+/**
+ * Renders the detail of `record`, over a controller that has loaded `listed` first unless
+ * `loaded` is false. "Leave" takes the screen away while the window (and its snackbar) stays.
+ */
+async function setup(
+  o: {
+    record?: Json;
+    listed?: Json[];
+    loaded?: boolean;
+    currentLocation?: () => Promise<LatLng>;
+    opens?: boolean;
+  } = {},
+) {
+  const record = o.record ?? delivery();
+  const transport = new FakeTransport();
+  transport.otherwise((req) => new Error(`unscripted ${req.path}`));
+  transport.on(LIST, list(...(o.listed ?? [record])));
+  const api = new RiderApi({
+    store: new MemoryTokenStore(),
+    transport,
+    baseUrl: 'https://api.quillora.test',
+  });
+  const controller = new DeliveriesController({ api, onUnauthorized: jest.fn() });
+  if (o.loaded !== false) await controller.refresh();
+  const bridge = {
+    currentLocation: jest.fn(o.currentLocation ?? noFix),
+    openExternal: jest.fn(async (_url: string) => o.opens ?? true),
+  };
+  const onBack = jest.fn();
+  const initial = Delivery.fromJson(record);
+
+  function Window() {
+    const [shown, setShown] = useState(true);
+    return (
+      <>
+        <Pressable onPress={() => setShown(false)}>
+          <Text>Leave</Text>
+        </Pressable>
+        {shown ? (
+          <DeliveryDetail
+            controller={controller}
+            bridge={bridge}
+            deliveryId={initial.id}
+            initial={initial}
+            onBack={onBack}
+          />
+        ) : null}
+      </>
+    );
+  }
+  await renderWithProviders(<Window />);
+  const leave = () => fireEvent.press(screen.getByText('Leave'));
+  // A button with an icon has the icon's glyph in its name too.
+  const button = (name: string) => screen.getByRole('button', { name: new RegExp(`(^|\\W)${name}$`) });
+  const sent = (action: string) => transport.sentTo(`${LIST}#${action}`).map((r) => JSON.parse(r.body ?? ''));
+  return { transport, controller, bridge, onBack, leave, button, sent };
+}
+
+const ACTION_LABEL = /^(Accept delivery|Decline|Confirm pickup|Mark delivered)$/;
+const POOL_NOTICE = 'This delivery is in the pool. Accept it to take responsibility for it.';
+const PREPARING_NOTICE =
+  'The restaurant is still preparing this order. Pickup opens once it is accepted or ready.';
+
+describe('the action block', () => {
+  test.each([
+    ['accepted', false, ['Confirm pickup'], null],
+    ['ready', false, ['Confirm pickup', 'Mark delivered'], null],
+    ['on_the_way', false, ['Mark delivered'], null],
+    ['preparing', false, [], PREPARING_NOTICE],
+    ['new', false, [], PREPARING_NOTICE],
+    ['delivered', false, [], PREPARING_NOTICE],
+    ['ready', true, ['Accept delivery', 'Decline'], POOL_NOTICE],
+    ['accepted', true, ['Accept delivery', 'Decline'], POOL_NOTICE],
+  ])('status %s, pool %s: %j', async (status, unassigned, buttons, notice) => {
+    await setup({ record: delivery({ status, unassigned }) });
+    expect(screen.queryAllByText(ACTION_LABEL).map((e) => e.props.children)).toEqual(buttons);
+    for (const text of [POOL_NOTICE, PREPARING_NOTICE]) {
+      if (text === notice) expect(screen.getByText(text)).toBeOnTheScreen();
+      else expect(screen.queryByText(text)).toBeNull();
+    }
+  });
+});
+
+describe('the views', () => {
+  test('the detail view: header, rows, items with line totals', async () => {
+    await setup({ record: delivery({ status: 'on_the_way' }) });
+    for (const text of [
+      'Order #1007',
+      'On the way',
+      '2.4 km',
+      '5 Mar, 2:07 PM',
+      'Meghana Foods',
+      'Ankit Sharma',
+      '+91 98450-12345',
+      'Flat 4, MG Road',
+      '₹250.00',
+      'Items',
+      'Paneer wrap x 2',
+      '₹240.00',
+      'Masala chai x 3',
+      '₹7.50',
+    ]) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+    for (const label of ['Restaurant', 'Customer', 'Phone', 'Deliver to', 'Order total']) {
+      expect(screen.getByText(label)).toBeOnTheScreen();
+    }
+  });
+
+  test('empty fields: no distance chip, no Phone row, no Call, no Navigate, no items; the rest stay', async () => {
+    await setup({
+      record: delivery({ dist: '', phone: '', address: '', items: [], dropoff_lat: 0, customer: '' }),
+    });
+    expect(screen.queryByText('2.4 km')).toBeNull();
+    expect(screen.queryByText('Phone')).toBeNull();
+    expect(screen.queryByText('Items')).toBeNull();
+    expect(screen.queryByText('Call')).toBeNull();
+    expect(screen.queryByText('Navigate')).toBeNull();
+    expect(screen.getByText('Customer')).toBeOnTheScreen();
+    expect(screen.getByText('Deliver to')).toBeOnTheScreen();
+  });
+
+  test('before the controller has a list, the opening record is shown', async () => {
+    await setup({ loaded: false });
+    expect(screen.getByText('Order #1007')).toBeOnTheScreen();
+    expect(screen.queryByText('Delivery completed')).toBeNull();
+  });
+
+  test('a delivery that has left the list shows the completed view, titled by the opening record', async () => {
+    const { onBack, button } = await setup({ listed: [delivery({ id: 8, order_no: 1008 })] });
+    expect(screen.getByText('Order #1007')).toBeOnTheScreen();
+    expect(screen.getByText('Delivery completed')).toBeOnTheScreen();
+    expect(screen.getByText('This order has left your active list.')).toBeOnTheScreen();
+    expect(screen.queryAllByText(ACTION_LABEL)).toEqual([]);
+    await fireEvent.press(button('Back'));
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  test('the screen follows the controller: a poll that changes the status redraws it', async () => {
+    const { transport, controller } = await setup();
+    transport.on(LIST, list(delivery({ status: 'on_the_way' })));
+    await act(() => controller.refresh());
+    expect(screen.getByText('On the way')).toBeOnTheScreen();
+    expect(screen.queryAllByText(ACTION_LABEL).map((e) => e.props.children)).toEqual(['Mark delivered']);
+  });
+});
+
+describe('accept and decline', () => {
+  test('while an accept is in flight both are disabled, yet Call and Navigate work', async () => {
+    const { transport, bridge, button, sent, controller } = await setup({
+      record: delivery({ unassigned: true }),
+    });
+    const accept = held(ok);
+    transport.on(`${LIST}#accept`, accept.answer);
+    transport.on(LIST, list(delivery({ unassigned: false })));
+
+    await fireEvent.press(button('Accept delivery'));
+    expect(button('Accept delivery')).toBeDisabled();
+    expect(button('Decline')).toBeDisabled();
+    await fireEvent.press(button('Decline'));
+    await fireEvent.press(button('Call'));
+    await fireEvent.press(button('Navigate'));
+    expect(bridge.openExternal.mock.calls.map((c) => c[0])).toEqual([
+      'tel:+919845012345',
+      'geo:12.5,77.5?q=12.5,77.5',
+    ]);
+
+    await accept.release();
+    expect(sent('accept')).toEqual([{ action: 'accept', id: 7 }]);
+    expect(sent('decline')).toEqual([]);
+    expect(screen.getByText('Delivery accepted.')).toBeOnTheScreen();
+    await act(() => controller.refresh());
+    expect(screen.getByText('Confirm pickup')).toBeOnTheScreen();
+  });
+
+  test('a decline that empties the list ends in the completed view', async () => {
+    const { transport, button } = await setup({ record: delivery({ unassigned: true }) });
+    transport.on(`${LIST}#decline`, ok);
+    transport.on(LIST, list());
+    await fireEvent.press(button('Decline'));
+    expect(screen.getByText('Delivery declined.')).toBeOnTheScreen();
+    expect(screen.getByText('Delivery completed')).toBeOnTheScreen();
+    expect(screen.getByText('This order has left your active list.')).toBeOnTheScreen();
+  });
+
+  test('a refused accept shows its message and the delivery stays as it was', async () => {
+    const { transport, button } = await setup({ record: delivery({ unassigned: true }) });
+    transport.on(`${LIST}#accept`, refused('unavailable'));
+    await fireEvent.press(button('Accept delivery'));
+    expect(screen.getByText('This delivery was just taken by another rider.')).toBeOnTheScreen();
+    expect(screen.queryByText('Delivery accepted.')).toBeNull();
+    expect(button('Accept delivery')).not.toBeDisabled();
+  });
+
+  test('a reply that lands after the screen has gone shows nothing', async () => {
+    const { transport, button, leave } = await setup({ record: delivery({ unassigned: true }) });
+    const accept = held(ok);
+    transport.on(`${LIST}#accept`, accept.answer);
+    await fireEvent.press(button('Accept delivery'));
+    await leave();
+    await accept.release();
+    expect(screen.queryByText('Delivery accepted.')).toBeNull();
+  });
+});
+
+describe('code actions', () => {
+  const typeCode = (code: string) => fireEvent.changeText(screen.getByTestId('code-entry-input'), code);
+
+  test.each([
+    [
+      'accepted',
+      'Confirm pickup',
+      'Confirm pickup',
+      'pickup',
+      ' ab12 ',
+      'ab12',
+      'Pickup confirmed. The order is on the way.',
+    ],
+    ['on_the_way', 'Mark delivered', 'Confirm delivery', 'deliver', '4321', '4321', 'Delivered. Nice work.'],
+  ])('status %s: %s asks for the code, sends it and says so', async (...c) => {
+    const [status, buttonLabel, title, action, typed, code, success] = c;
+    const { transport, button, sent } = await setup({ record: delivery({ status }) });
+    transport.on(`${LIST}#${action}`, ok);
+
+    await fireEvent.press(button(buttonLabel));
+    expect(screen.getAllByText(title).length).toBeGreaterThan(0);
+    expect(screen.getByTestId('code-entry-input')).toBeOnTheScreen();
+    await typeCode(typed);
+    await fireEvent(screen.getByTestId('code-entry-input'), 'submitEditing');
+
+    expect(sent(action)).toEqual([{ action, id: 7, code }]);
+    expect(screen.queryByTestId('code-entry-input')).toBeNull();
+    expect(screen.getByText(success)).toBeOnTheScreen();
+  });
+
+  test('a wrong code keeps the dialog open with the message and shows no snack', async () => {
+    const { transport, button, sent } = await setup({ record: delivery({ status: 'on_the_way' }) });
+    transport.on(`${LIST}#deliver`, refused('wrong_code'), ok);
+    await fireEvent.press(button('Mark delivered'));
+    await typeCode('1111');
+    await fireEvent(screen.getByTestId('code-entry-input'), 'submitEditing');
+
+    expect(screen.getByText('That code did not match. Check the code and try again.')).toBeOnTheScreen();
+    expect(screen.getByTestId('code-entry-input').props.value).toBe('1111');
+    await fireEvent.press(screen.getByLabelText('Close modal'));
+    expect(screen.queryByTestId('code-entry-input')).toBeNull();
+    expect(screen.queryByText('Delivered. Nice work.')).toBeNull();
+    expect(sent('deliver')).toHaveLength(1);
+  });
+});
+
+describe('links', () => {
+  test.each([
+    ['a drop point', delivery(), 'geo:12.5,77.5?q=12.5,77.5'],
+    [
+      'a drop point on a meridian counts as none',
+      delivery({ dropoff_lng: 0 }),
+      'geo:0,0?q=Flat%204%2C%20MG%20Road',
+    ],
+    [
+      'no address but a drop point',
+      delivery({ address: '', dropoff_lat: -33, dropoff_lng: 151 }),
+      'geo:-33.0,151.0?q=-33.0,151.0',
+    ],
+  ])('Navigate with %s', async (_what, record, link) => {
+    const { bridge, button } = await setup({ record });
+    await fireEvent.press(button('Navigate'));
+    expect(bridge.openExternal.mock.calls).toEqual([[link]]);
+  });
+
+  test.each([
+    ['Call', 'No dialer app was found on this phone.'],
+    ['Navigate', 'No maps app was found on this phone.'],
+  ])('%s with no app to open the link says so', async (name, message) => {
+    const { button } = await setup({ opens: false });
+    await fireEvent.press(button(name));
+    expect(screen.getByText(message)).toBeOnTheScreen();
+  });
+});
+
+describe('the map and the rider position', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const pins = () => screen.queryByTestId('map-pins')?.props.children ?? null;
+  const tick = () => act(() => jest.advanceTimersByTimeAsync(FIX_PERIOD_MS));
+
+  test.each([
+    ['a usable drop point', 'dropoff "Ankit Sharma" at 12.5,77.5', delivery()],
+    ['no customer name', 'dropoff "Drop point" at 12.5,77.5', delivery({ customer: '' })],
+    ['a zero latitude', null, delivery({ dropoff_lat: 0 })],
+    ['a latitude out of range', null, delivery({ dropoff_lat: 91 })],
+  ])('with %s the map card shows %j', async (_what, shown, record) => {
+    await setup({ record });
+    expect(pins()).toBe(shown);
+  });
+
+  test('the map card is 220 high, rounded and framed', async () => {
+    await setup();
+    expect(StyleSheet.flatten(screen.getByTestId('delivery-map').props.style)).toEqual(
+      expect.objectContaining({
+        height: 220,
+        borderRadius: 10,
+        borderWidth: 1,
+        borderColor: '#D9D9D9',
+        overflow: 'hidden',
+      }),
+    );
+  });
+
+  test('the position is asked at once and every 15 s, shown as "You", and no longer once the screen is gone', async () => {
+    const fixes = [new LatLng(12.6, 77.6), new LatLng(12.7, 77.7)];
+    const { bridge, leave } = await setup({
+      currentLocation: async () => fixes.shift() ?? new LatLng(12.8, 77.8),
+    });
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(bridge.currentLocation).toHaveBeenCalledTimes(1);
+    expect(pins()).toBe('dropoff "Ankit Sharma" at 12.5,77.5; rider "You" at 12.6,77.6');
+
+    await tick();
+    expect(bridge.currentLocation).toHaveBeenCalledTimes(2);
+    expect(pins()).toBe('dropoff "Ankit Sharma" at 12.5,77.5; rider "You" at 12.7,77.7');
+
+    await leave();
+    await tick();
+    await tick();
+    expect(bridge.currentLocation).toHaveBeenCalledTimes(2);
+  });
+
+  test('failed position requests leave the drop point alone on the map and show nothing', async () => {
+    const { bridge } = await setup();
+    await tick();
+    await tick();
+    expect(bridge.currentLocation).toHaveBeenCalledTimes(3);
+    expect(pins()).toBe('dropoff "Ankit Sharma" at 12.5,77.5');
+    expect(screen.queryByText('Location permission denied.')).toBeNull();
+  });
+
+  test('opened without a usable drop point, the screen never asks, even when a poll brings one', async () => {
+    const { bridge, transport, controller } = await setup({
+      record: delivery({ dropoff_lat: 0, dropoff_lng: 0 }),
+      currentLocation: async () => new LatLng(12.6, 77.6),
+    });
+    transport.on(LIST, list(delivery()));
+    await act(() => controller.refresh());
+    await tick();
+    expect(bridge.currentLocation).not.toHaveBeenCalled();
+    expect(pins()).toBe('dropoff "Ankit Sharma" at 12.5,77.5');
+  });
+
+  test('while the controller does not hold the delivery, no position is asked', async () => {
+    const { bridge, transport, controller } = await setup({
+      loaded: false,
+      currentLocation: async () => new LatLng(12.6, 77.6),
+    });
+    await tick();
+    expect(bridge.currentLocation).not.toHaveBeenCalled();
+    await act(() => controller.refresh());
+    expect(transport.sentTo(LIST)).toHaveLength(1);
+    await tick();
+    expect(bridge.currentLocation).toHaveBeenCalledTimes(1);
+  });
+});

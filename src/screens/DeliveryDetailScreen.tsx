@@ -1,0 +1,326 @@
+// One delivery in full, with every action the rider can take on it. The screen shows the delivery
+// as the controller holds it now, so polls and actions show at once; once it has left the
+// controller's list the screen says so.
+
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { Delivery } from '../backend/models';
+import type { DeliveriesController } from '../deliveries/DeliveriesController';
+import { useListenable } from '../lib/Listenable';
+import { OsmMap, OsmMarker, OsmMarkerKind } from '../map/OsmMap';
+import { GeoPoint, isUsablePoint } from '../map/tileGeometry';
+import type { LatLng, NativeBridge } from '../native/NativeBridge';
+import {
+  EmptyState,
+  FilledButton,
+  InfoRow,
+  NoticeStrip,
+  OutlinedButton,
+  StatusChip,
+  TitleBar,
+} from '../ui/components';
+import { formatDateTime, formatRupeesPlain, statusLabel } from '../ui/format';
+import { useSnack } from '../ui/snack';
+import { palette } from '../ui/theme';
+import { type CodeEntryOptions, useCodeEntryDialog } from './CodeEntryDialog';
+import { geoLink, telLink } from './deliveryLinks';
+import { type ShellStackParams, useShell } from './shellContext';
+
+export const FIX_PERIOD_MS = 15_000;
+
+// The header's timestamp grey, which the palette has no role for.
+const TIME_TEXT = '#888888';
+
+type DetailBridge = Pick<NativeBridge, 'currentLocation' | 'openExternal'>;
+
+interface CodeStep {
+  action: string;
+  dialog: Omit<CodeEntryOptions, 'onSubmit'>;
+  success: string;
+}
+
+const PICKUP: CodeStep = {
+  action: 'pickup',
+  dialog: {
+    title: 'Confirm pickup',
+    message: 'Enter the pickup code the restaurant shows for this order.',
+    label: 'Pickup code',
+    maxLength: 8,
+    digitsOnly: false,
+    submitLabel: 'Confirm pickup',
+  },
+  success: 'Pickup confirmed. The order is on the way.',
+};
+
+const DELIVERY: CodeStep = {
+  action: 'deliver',
+  dialog: {
+    title: 'Confirm delivery',
+    message: 'Ask the customer for the 4 digit delivery code they received, then enter it here.',
+    label: 'Delivery code',
+    maxLength: 4,
+    digitsOnly: true,
+    submitLabel: 'Mark delivered',
+  },
+  success: 'Delivered. Nice work.',
+};
+
+const SIMPLE_SUCCESS: Record<'accept' | 'decline', string> = {
+  accept: 'Delivery accepted.',
+  decline: 'Delivery declined.',
+};
+
+export function DeliveryDetailScreen() {
+  const { controller, bridge, initialDelivery } = useShell();
+  const { params } = useRoute<RouteProp<ShellStackParams, 'Delivery'>>();
+  const navigation = useNavigation();
+  // The shell always records the tapped card's delivery; an empty record only guards the type.
+  const [initial] = useState(() => initialDelivery(params.id) ?? new Delivery({ id: params.id }));
+  return (
+    <DeliveryDetail
+      controller={controller}
+      bridge={bridge}
+      deliveryId={params.id}
+      initial={initial}
+      onBack={() => navigation.goBack()}
+    />
+  );
+}
+
+export interface DeliveryDetailProps {
+  controller: DeliveriesController;
+  bridge: DetailBridge;
+  deliveryId: number;
+  /** The record the list showed: shown until the controller has a list, and titles the end view. */
+  initial: Delivery;
+  onBack: () => void;
+}
+
+export function DeliveryDetail({ controller, bridge, deliveryId, initial, onBack }: DeliveryDetailProps) {
+  useListenable(controller);
+  const showSnack = useSnack();
+  const { open: openCodeDialog, dialog } = useCodeEntryDialog();
+  const [riderFix, setRiderFix] = useState<LatLng | null>(null);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Only a delivery that had a drop point when opened follows the rider's position.
+  const followRider = initial.hasDropoff;
+  useEffect(() => {
+    if (!followRider) return undefined;
+    const fetchFix = async () => {
+      if (!controller.deliveries.some((d) => d.id === deliveryId)) return;
+      let fix: LatLng;
+      try {
+        fix = await bridge.currentLocation();
+      } catch {
+        // No position this time: the map keeps the last one, and the rider is not bothered.
+        return;
+      }
+      if (shown.current) setRiderFix(fix);
+    };
+    void fetchFix();
+    const timer = setInterval(() => void fetchFix(), FIX_PERIOD_MS);
+    return () => clearInterval(timer);
+  }, [followRider, controller, bridge, deliveryId]);
+
+  const found = controller.deliveries.find((d) => d.id === deliveryId) ?? null;
+  const delivery = found ?? (controller.loaded ? null : initial);
+
+  const simpleAction = async (action: 'accept' | 'decline') => {
+    const result = await controller.runAction(action, deliveryId);
+    if (!shown.current) return;
+    if (result !== null) {
+      showSnack(result);
+      return;
+    }
+    showSnack(SIMPLE_SUCCESS[action]);
+    if (action === 'accept') void controller.refresh();
+  };
+
+  const codeAction = async (step: CodeStep) => {
+    const closed = await openCodeDialog({
+      ...step.dialog,
+      onSubmit: (code) => controller.runAction(step.action, deliveryId, { code }),
+    });
+    // Failures were shown inside the dialog.
+    if (closed === true && shown.current) showSnack(step.success);
+  };
+
+  const openLink = async (link: string, failure: string) => {
+    const opened = await bridge.openExternal(link);
+    if (!opened && shown.current) showSnack(failure);
+  };
+
+  if (delivery === null) {
+    return (
+      <View style={styles.page}>
+        <TitleBar title={`Order #${initial.orderNo}`} back={onBack} />
+        <EmptyState
+          icon="check-circle-outline"
+          title="Delivery completed"
+          message="This order has left your active list."
+        />
+      </View>
+    );
+  }
+
+  const d = delivery;
+  const busy = controller.isBusy(d.id);
+  const canNavigate = d.address !== '' || d.hasDropoff;
+
+  return (
+    <View style={styles.page}>
+      <TitleBar title={`Order #${d.orderNo}`} back={onBack} />
+      <ScrollView contentContainerStyle={styles.column}>
+        <View style={styles.header}>
+          <StatusChip label={statusLabel(d.status)} strong />
+          {d.dist !== '' ? <StatusChip label={d.dist} strong={false} /> : null}
+          <View style={styles.spacer} />
+          <Text style={styles.time}>{formatDateTime(d.createdAt)}</Text>
+        </View>
+
+        <View>
+          <InfoRow label="Restaurant" value={d.restName} />
+          <InfoRow label="Customer" value={d.customer} />
+          {d.phone !== '' ? <InfoRow label="Phone" value={d.phone} /> : null}
+          <InfoRow label="Deliver to" value={d.address} />
+          <InfoRow label="Order total" value={d.totalDisplay} />
+        </View>
+
+        {d.items.length > 0 ? (
+          <View style={styles.items}>
+            <Text style={styles.itemsHeading}>Items</Text>
+            {d.items.map((line, i) => (
+              // Lines have no id of their own and keep the backend's order.
+              <View key={i} style={styles.itemLine}>
+                <Text style={styles.itemName}>
+                  {line.name} x {line.qty}
+                </Text>
+                <Text style={styles.itemTotal}>{formatRupeesPlain(line.price * line.qty)}</Text>
+              </View>
+            ))}
+          </View>
+        ) : null}
+
+        {d.hasDropoff ? (
+          <MapCard lat={d.dropoffLat} lng={d.dropoffLng} customer={d.customer} riderFix={riderFix} />
+        ) : null}
+
+        {d.phone !== '' || canNavigate ? (
+          <View style={styles.linkRow}>
+            {d.phone !== '' ? (
+              <View style={styles.linkButton}>
+                <OutlinedButton
+                  icon="phone"
+                  onPress={() => void openLink(telLink(d.phone), 'No dialer app was found on this phone.')}
+                >
+                  Call
+                </OutlinedButton>
+              </View>
+            ) : null}
+            {canNavigate ? (
+              <View style={styles.linkButton}>
+                <OutlinedButton
+                  icon="navigation-variant"
+                  onPress={() =>
+                    void openLink(
+                      geoLink(d.dropoffLat, d.dropoffLng, d.address),
+                      'No maps app was found on this phone.',
+                    )
+                  }
+                >
+                  Navigate
+                </OutlinedButton>
+              </View>
+            ) : null}
+          </View>
+        ) : null}
+
+        <View style={styles.actions}>
+          {d.unassigned ? (
+            <>
+              <NoticeStrip message="This delivery is in the pool. Accept it to take responsibility for it." />
+              <FilledButton onPress={() => void simpleAction('accept')} disabled={busy}>
+                Accept delivery
+              </FilledButton>
+              <OutlinedButton onPress={() => void simpleAction('decline')} disabled={busy}>
+                Decline
+              </OutlinedButton>
+            </>
+          ) : d.canPickup || d.canDeliver ? (
+            <>
+              {d.canPickup ? (
+                <FilledButton onPress={() => void codeAction(PICKUP)} disabled={busy}>
+                  Confirm pickup
+                </FilledButton>
+              ) : null}
+              {d.canDeliver ? (
+                <FilledButton onPress={() => void codeAction(DELIVERY)} disabled={busy}>
+                  Mark delivered
+                </FilledButton>
+              ) : null}
+            </>
+          ) : (
+            <NoticeStrip message="The restaurant is still preparing this order. Pickup opens once it is accepted or ready." />
+          )}
+        </View>
+      </ScrollView>
+      {dialog}
+    </View>
+  );
+}
+
+function MapCard(props: { lat: number; lng: number; customer: string; riderFix: LatLng | null }) {
+  const { lat, lng, customer, riderFix } = props;
+  const fixLat = riderFix?.lat;
+  const fixLng = riderFix?.lng;
+  // Rebuilt only when a pin moves, so a redraw of the screen does not refit the map.
+  const markers = useMemo(() => {
+    const pins = [
+      new OsmMarker(new GeoPoint(lat, lng), customer !== '' ? customer : 'Drop point', OsmMarkerKind.dropoff),
+    ];
+    if (fixLat !== undefined && fixLng !== undefined && isUsablePoint(fixLat, fixLng)) {
+      pins.push(new OsmMarker(new GeoPoint(fixLat, fixLng), 'You', OsmMarkerKind.rider));
+    }
+    return pins;
+  }, [lat, lng, customer, fixLat, fixLng]);
+  return (
+    <View style={styles.mapCard} testID="delivery-map">
+      <OsmMap markers={markers} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.white },
+  column: { padding: 16, gap: 16 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  spacer: { flex: 1 },
+  time: { fontSize: 12, color: TIME_TEXT },
+  items: { gap: 6 },
+  itemsHeading: { fontSize: 15, fontWeight: '800' },
+  itemLine: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  itemName: { flex: 1, fontSize: 14 },
+  itemTotal: { fontSize: 14, fontWeight: '600' },
+  mapCard: {
+    height: 220,
+    alignSelf: 'stretch',
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: palette.outline,
+    overflow: 'hidden',
+  },
+  linkRow: { flexDirection: 'row', gap: 12 },
+  linkButton: { flex: 1 },
+  actions: { gap: 12 },
+});
