@@ -104,10 +104,12 @@ describe('availability, position, profile and pairing', () => {
       r.rider.paired_restaurants.map((p: { name: string }) => p.name),
       ['Malleshwaram Tiffin Room', 'Indiranagar Biryani House'],
     );
+    // The total covers every earning; the list only the newest of them.
     const recent = r.rider.recent_earnings;
-    assert.ok(recent.length >= 3);
+    assert.equal(recent.length, 20);
     const sum = recent.reduce((s: number, e: { amount: number }) => s + e.amount, 0);
-    assert.equal(Math.round(sum * 100), Math.round(r.rider.earnings_total * 100));
+    assert.ok(r.rider.earnings_total > sum);
+    assert.ok(r.rider.earnings_total >= 1000);
     for (const e of recent) {
       assert.equal(typeof e.order_id, 'number');
       assert.match(e.created_at, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);

@@ -231,7 +231,7 @@ export function TitleBar({
       statusBarHeight={0}
       style={{ backgroundColor: rider.titleBar.background }}
     >
-      {back ? <Appbar.BackAction onPress={back} color={rider.titleBar.foreground} /> : null}
+      {back ? <Appbar.BackAction onPress={back} color={rider.titleBar.foreground} accessibilityLabel="Back" /> : null}
       {typeof title === 'string' ? (
         <Appbar.Content title={title} titleStyle={rider.titleBar.title} color={rider.titleBar.foreground} />
       ) : (

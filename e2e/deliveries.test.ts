@@ -1,0 +1,163 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { formatInr } from '../src/ui/format.ts';
+import {
+  type Backend,
+  launchBrowser,
+  openPhone,
+  shellShown,
+  signInByEmail,
+  startBackend,
+  tokenFile,
+} from './harness.ts';
+
+const ARJUN = 'arjun.rao@example.com';
+
+interface DevDelivery {
+  id: number;
+  order_no: number;
+  status: string;
+  total: number;
+  pickup_code: string;
+  delivery_code: string;
+}
+
+async function newOrder(backend: Backend, body: Record<string, unknown>): Promise<DevDelivery> {
+  const reply = await backend.dev<{ ok: boolean; delivery: DevDelivery }>('POST', '/dev/orders', body);
+  assert.ok(reply.ok, 'the order was created');
+  return reply.delivery;
+}
+
+async function codesOf(backend: Backend, id: number): Promise<DevDelivery> {
+  return (await backend.dev<{ delivery: DevDelivery }>('GET', `/dev/deliveries/${id}/codes`)).delivery;
+}
+
+/** Types a code into the open code dialog and presses its submit button. */
+async function submitCode(page: Page, code: string, submitLabel: string) {
+  const input = page.getByTestId('code-entry-input');
+  await input.waitFor();
+  await input.fill(code);
+  // The dialog's own button is drawn over the screen, so it is the last of that name.
+  await page.getByText(submitLabel, { exact: true }).last().click();
+}
+
+describe('working a delivery', () => {
+  let backend: Backend;
+  let browser: Browser;
+
+  before(async () => {
+    backend = await startBackend();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await backend?.close();
+  });
+
+  test('from the pool to delivered, and the earning shows on the Earnings tab', async () => {
+    const order = await newOrder(backend, { rider: ARJUN, assign: false, status: 'ready' });
+    const { page, context, errors } = await openPhone(browser, backend);
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 12.9716, longitude: 77.5946 });
+    await signInByEmail(page, backend, ARJUN);
+    await shellShown(page);
+
+    await page.getByTestId(`delivery-card-${order.id}`).click();
+    await page.getByText('This delivery is in the pool. Accept it to take responsibility for it.').waitFor();
+    await page.getByText('Accept delivery', { exact: true }).click();
+    await page.getByText('Delivery accepted.').waitFor();
+
+    // Ready for pickup and assigned: both code actions are offered.
+    await page.getByText('Mark delivered', { exact: true }).waitFor();
+    const codes = await codesOf(backend, order.id);
+    await page.getByText('Confirm pickup', { exact: true }).click();
+    await page.getByText('Enter the pickup code the restaurant shows for this order.').waitFor();
+    await submitCode(page, codes.pickup_code, 'Confirm pickup');
+    await page.getByText('Pickup confirmed. The order is on the way.').waitFor();
+    assert.equal((await codesOf(backend, order.id)).status, 'on_the_way');
+
+    await page.getByText('Mark delivered', { exact: true }).click();
+    await submitCode(page, codes.delivery_code, 'Mark delivered');
+    await page.getByText('Delivered. Nice work.').waitFor();
+    await page.getByText('Delivery completed').waitFor();
+    await page.getByText('This order has left your active list.').waitFor();
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('tab', { name: 'Earnings' }).click();
+    await page.getByRole('button', { name: 'Refresh' }).last().click();
+    const tokens = await tokenFile(page);
+    const reply = await fetch(`${backend.url}/api/app/rider_me.php`, {
+      headers: { Authorization: `Bearer ${tokens?.access_token}` },
+    });
+    const total = ((await reply.json()) as { rider: { earnings_total: number } }).rider.earnings_total;
+    assert.ok(total >= 1000, 'enough to show the grouping');
+    // The Earnings tab shows the backend's total, grouped the Indian way.
+    await page.getByText(formatInr(total), { exact: true }).waitFor();
+    assert.match(formatInr(total), /^₹\d{1,2}(,\d{2})*,\d{3}(\.\d{2})?$/);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('a wrong code keeps the dialog open with the message and the code', async () => {
+    const order = await newOrder(backend, { rider: ARJUN, assign: true, status: 'accepted' });
+    const { page, context } = await openPhone(browser, backend);
+    await signInByEmail(page, backend, ARJUN);
+    await shellShown(page);
+    await page.getByTestId(`delivery-card-${order.id}`).click();
+    await page.getByText('Confirm pickup', { exact: true }).click();
+    await submitCode(page, 'ZZ99ZZ', 'Confirm pickup');
+    await page.getByText('That code did not match. Check the code and try again.').waitFor();
+    assert.equal(await page.getByTestId('code-entry-input').inputValue(), 'ZZ99ZZ');
+    assert.equal((await codesOf(backend, order.id)).status, 'accepted');
+    await context.close();
+  });
+
+  test('the map draws tiles from the backend and the drop pin', async () => {
+    const order = await newOrder(backend, {
+      rider: ARJUN,
+      assign: true,
+      status: 'on_the_way',
+      dropoff: true,
+    });
+    const { page, context } = await openPhone(browser, backend);
+    const tiles: string[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes('/tiles/') && r.status() === 200) tiles.push(r.url());
+    });
+    await signInByEmail(page, backend, ARJUN);
+    await shellShown(page);
+    await page.getByTestId(`delivery-card-${order.id}`).click();
+    await page.getByTestId('delivery-map').waitFor();
+    await page.locator('[data-testid^="tile-image-"]').first().waitFor();
+    assert.ok(tiles.length >= 1, 'tiles were fetched from the demo backend');
+    assert.ok(tiles.every((u) => u.startsWith(`${backend.url}/tiles/`)));
+    assert.ok((await page.getByTestId('marker-pin-box').count()) >= 1, 'the drop pin is drawn');
+    await context.close();
+  });
+
+  test('a new order appears within one poll with its NEW mark', async () => {
+    const { page, context } = await openPhone(browser, backend);
+    await signInByEmail(page, backend, 'ravi.kumar@example.com');
+    await shellShown(page);
+    await page.getByTestId('deliveries-list').waitFor();
+    const order = await newOrder(backend, {
+      rider: 'ravi.kumar@example.com',
+      assign: true,
+      status: 'accepted',
+    });
+    const card = page.getByTestId(`delivery-card-${order.id}`);
+    await card.waitFor({ timeout: 17_000 });
+    await card.getByText('NEW', { exact: true }).waitFor();
+    await card.click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId(`delivery-card-${order.id}`).waitFor();
+    assert.equal(
+      await page.getByTestId(`delivery-card-${order.id}`).getByText('NEW', { exact: true }).count(),
+      0,
+    );
+    await context.close();
+  });
+});
