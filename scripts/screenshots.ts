@@ -47,6 +47,35 @@ try {
   release();
   await context.close();
 
+  // The signed-in screens, with one delivery that arrives after the first load and so is new.
+  const rider = await openPhone(browser, backend, PHONE);
+  await signInByEmail(rider.page, backend, 'arjun.rao@example.com');
+  await shellShown(rider.page);
+  await rider.page.getByTestId('deliveries-list').waitFor();
+  const created = await backend.dev<{ delivery: { id: number } }>('POST', '/dev/orders', {
+    rider: 'arjun.rao@example.com',
+    assign: true,
+    status: 'ready',
+  });
+  const card = rider.page.getByTestId(`delivery-card-${created.delivery.id}`);
+  await card.getByText('NEW', { exact: true }).waitFor({ timeout: 20_000 });
+  await shot(rider.page, 'deliveries');
+  await card.click();
+  await rider.page.locator('[data-testid^="tile-image-"]').first().waitFor();
+  await rider.page.waitForTimeout(1000);
+  await shot(rider.page, 'delivery-detail');
+  await rider.page.getByText('Mark delivered', { exact: true }).click();
+  await rider.page.getByTestId('code-entry-input').fill('12');
+  await shot(rider.page, 'code-dialog');
+  await rider.page.getByText('Cancel', { exact: true }).click();
+  await rider.page.getByRole('button', { name: 'Back' }).click();
+  await rider.page.getByRole('tab', { name: 'Earnings' }).click();
+  await shot(rider.page, 'earnings');
+  await rider.page.getByRole('tab', { name: 'Profile' }).click();
+  await rider.page.getByText('Paired restaurants').waitFor();
+  await shot(rider.page, 'profile');
+  await rider.context.close();
+
   const pending = await openPhone(browser, backend, PHONE);
   await signInByEmail(pending.page, backend, 'kiran.shetty@example.com');
   await shellShown(pending.page);
