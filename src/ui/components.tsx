@@ -92,45 +92,44 @@ interface ActionButtonProps {
 }
 
 /** The main action: black, full width, 50 high. */
-export function FilledButton({ onPress, children, disabled, busy, icon, testID }: ActionButtonProps) {
-  const { rider } = useRiderTheme();
-  const off = disabled || busy;
-  return (
-    <Button
-      mode="contained"
-      onPress={onPress}
-      disabled={off}
-      icon={busy ? undefined : icon}
-      testID={testID}
-      accessibilityState={{ disabled: !!off, busy: !!busy }}
-      style={[rider.filledButton.style, off && !busy ? styles.disabled : null]}
-      contentStyle={rider.filledButton.content}
-      labelStyle={rider.filledButton.label}
-      buttonColor={palette.black}
-      textColor={palette.white}
-    >
-      {busy ? <ActivityIndicator size={18} color={palette.white} /> : children}
-    </Button>
-  );
+export function FilledButton(props: ActionButtonProps) {
+  return <ActionButton {...props} filled />;
 }
 
-export function OutlinedButton({ onPress, children, disabled, busy, icon, testID }: ActionButtonProps) {
+/** A secondary action: outlined in ink, full width, 50 high. */
+export function OutlinedButton(props: ActionButtonProps) {
+  return <ActionButton {...props} filled={false} />;
+}
+
+function ActionButton({
+  onPress,
+  children,
+  disabled,
+  busy,
+  icon,
+  testID,
+  filled,
+}: ActionButtonProps & { filled: boolean }) {
   const { rider } = useRiderTheme();
+  const look = filled ? rider.filledButton : rider.outlinedButton;
+  const ink = filled ? palette.white : palette.ink;
   const off = disabled || busy;
   return (
     <Button
-      mode="outlined"
+      mode={filled ? 'contained' : 'outlined'}
       onPress={onPress}
       disabled={off}
       icon={busy ? undefined : icon}
       testID={testID}
       accessibilityState={{ disabled: !!off, busy: !!busy }}
-      style={[rider.outlinedButton.style, off ? styles.disabled : null]}
-      contentStyle={rider.outlinedButton.content}
-      labelStyle={rider.outlinedButton.label}
-      textColor={palette.ink}
+      // A busy filled button stays black behind its spinner; anything else off is dimmed.
+      style={[look.style, off && !(busy && filled) ? styles.disabled : null]}
+      contentStyle={look.content}
+      labelStyle={look.label}
+      buttonColor={filled ? palette.black : undefined}
+      textColor={ink}
     >
-      {busy ? <ActivityIndicator size={18} color={palette.ink} /> : children}
+      {busy ? <ActivityIndicator size={18} color={ink} /> : children}
     </Button>
   );
 }
@@ -231,7 +230,9 @@ export function TitleBar({
       statusBarHeight={0}
       style={{ backgroundColor: rider.titleBar.background }}
     >
-      {back ? <Appbar.BackAction onPress={back} color={rider.titleBar.foreground} accessibilityLabel="Back" /> : null}
+      {back ? (
+        <Appbar.BackAction onPress={back} color={rider.titleBar.foreground} accessibilityLabel="Back" />
+      ) : null}
       {typeof title === 'string' ? (
         <Appbar.Content title={title} titleStyle={rider.titleBar.title} color={rider.titleBar.foreground} />
       ) : (
