@@ -5,7 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.tools/*', '.expo/*', 'coverage/*', 'docs/*'],
+    ignores: ['dist/*', '.tools/*', '.expo/*', '.e2e/*', 'coverage/*', 'docs/*'],
   },
   {
     rules: {

@@ -37,15 +37,7 @@ async function portIsFree(port: number): Promise<boolean> {
 }
 
 async function freePort(): Promise<number> {
-  if (await portIsFree(PREFERRED_PORT)) return PREFERRED_PORT;
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
+  return pickPort(PREFERRED_PORT);
 }
 
 export interface Backend {
@@ -59,13 +51,41 @@ export interface Backend {
 
 /** Builds the web app for a free port (when its sources changed) and starts the backend on it. */
 export async function startBackend(options: Partial<ServerConfig> = {}, port?: number): Promise<Backend> {
-  const chosen = port ?? (await freePort());
+  return startBackendIn(WEB_DIR, options, port ?? (await freePort()));
+}
+
+/** `preferred` when it is free, else any free port. */
+export async function pickPort(preferred: number): Promise<number> {
+  if (await portIsFree(preferred)) return preferred;
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Like startBackend, with a web build of its own for the port (in .e2e/web-PORT), so that a suite
+ * on another port neither rebuilds nor replaces the build that other runs serve from .e2e/web.
+ */
+export async function startBackendOnOwnBuild(options: Partial<ServerConfig>, port: number): Promise<Backend> {
+  return startBackendIn(join(root, '.e2e', `web-${port}`), options, port);
+}
+
+async function startBackendIn(
+  webDir: string,
+  options: Partial<ServerConfig>,
+  chosen: number,
+): Promise<Backend> {
   const url = `http://127.0.0.1:${chosen}`;
-  execFileSync('node', [join(root, 'scripts/build-web.mjs'), WEB_DIR, url], { stdio: 'inherit', cwd: root });
+  execFileSync('node', [join(root, 'scripts/build-web.mjs'), webDir, url], { stdio: 'inherit', cwd: root });
   const server = await startServer({
     port: chosen,
     dbFile: ':memory:',
-    staticDir: WEB_DIR,
+    staticDir: webDir,
     demo: true,
     simulator: false,
     log: false,

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { handleAuth } from './auth.ts';
 import { handleAvailability, handleLocation } from './availability.ts';
+import { Chaos, isChaosPath, isChaosRate, seededRandom, sendChaos } from './chaos.ts';
 import type { Ctx, ServerConfig } from './context.ts';
 import { Db } from './db.ts';
 import { handleDeliveries } from './deliveries.ts';
@@ -40,6 +41,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   staticDir: null,
   demo: true,
   log: false,
+  chaos: 0,
+  chaosSeed: null,
 };
 
 type Handler = (ctx: Ctx, call: ApiCall) => Reply;
@@ -70,11 +73,13 @@ export interface RunningServer {
 
 export async function startServer(options: Partial<ServerConfig> = {}): Promise<RunningServer> {
   const config: ServerConfig = { ...DEFAULT_CONFIG, ...options };
+  if (!isChaosRate(config.chaos)) throw new RangeError('chaos takes a share from 0 to 1');
   const db = new Db(config.dbFile);
   const ctx: Ctx = {
     db,
     config,
     outbox: new Outbox(),
+    chaos: new Chaos(config.chaos, config.chaosSeed === null ? Math.random : seededRandom(config.chaosSeed)),
     now: () => Date.now(),
     log: (line) => {
       if (config.log) console.error(line);
@@ -170,6 +175,11 @@ export async function startServer(options: Partial<ServerConfig> = {}): Promise<
           res.destroy();
           return;
         }
+      }
+      const broken = isApi && isChaosPath(path) ? ctx.chaos.pick() : null;
+      if (broken) {
+        sendChaos(res, broken, cors);
+        return;
       }
       const call: ApiCall = {
         method,

@@ -13,6 +13,7 @@ export const USAGE = `Usage: node server/main.ts [options]
   --static DIR             serve this folder (the web build) at /
   --demo on|off            outbox on the console and the /dev endpoints (default on)
   --log on|off             one line per request on stderr (default on)
+  --chaos RATE             answer this share (0 to 1) of API requests with broken replies (default 0, off)
   --help                   this text`;
 
 export class UsageError extends Error {}
@@ -26,6 +27,11 @@ function onOff(flag: string, v: string): boolean {
 function whole(flag: string, v: string, min: number, max: number): number {
   if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max)
     throw new UsageError(`${flag} takes a whole number from ${min} to ${max}`);
+  return Number(v);
+}
+
+function share(flag: string, v: string): number {
+  if (!/^\d*\.?\d+$/.test(v) || Number(v) > 1) throw new UsageError(`${flag} takes a share from 0 to 1`);
   return Number(v);
 }
 
@@ -77,6 +83,9 @@ export function parseArgs(argv: string[]): ServerConfig | null {
         break;
       case '--log':
         config.log = onOff(flag, next());
+        break;
+      case '--chaos':
+        config.chaos = share(flag, next());
         break;
       default:
         throw new UsageError(`unknown option ${flag}`);

@@ -1,3 +1,4 @@
+import type { Chaos } from './chaos.ts';
 import type { Db } from './db.ts';
 import type { Outbox } from './outbox.ts';
 
@@ -14,13 +15,18 @@ export interface ServerConfig {
   staticDir: string | null;
   demo: boolean;
   log: boolean;
+  // Share (0 to 1) of API requests answered with a broken reply; 0 is off.
+  chaos: number;
+  // Seed of chaos mode's random picks; null draws from Math.random.
+  chaosSeed: number | null;
 }
 
-// What every handler gets: the database, the settings, the outbox and the clock.
+// What every handler gets: the database, the settings, the outbox, chaos mode and the clock.
 export interface Ctx {
   db: Db;
   config: ServerConfig;
   outbox: Outbox;
+  chaos: Chaos;
   now(): number;
   log(line: string): void;
 }

@@ -1,3 +1,4 @@
+import { getChaos, setChaos } from './chaos.ts';
 import { istTimestamp } from './clock.ts';
 import type { Ctx } from './context.ts';
 import { revokeRiderSessions } from './auth.ts';
@@ -57,6 +58,7 @@ function deliveryWithCodes(ctx: Ctx, id: number): JsonObject {
 }
 
 const ORDER_STATUSES = ['new', 'accepted', 'preparing', 'ready', 'on_the_way'];
+const MAX_TEXT = 4000;
 
 function newOrder(ctx: Ctx, body: JsonObject): Reply {
   const rider = riderOf(ctx, body.rider);
@@ -89,11 +91,26 @@ function newOrder(ctx: Ctx, body: JsonObject): Reply {
       throw new Refusal(400, 'invalid_input', { detail: 'the rider is paired with no active restaurant' });
     restaurantId = paired.id;
   }
-  const id = createOrder(ctx.db, ctx.now(), {
-    restaurantId,
-    riderId: assign ? rider.id : null,
-    status,
-    dropoff: dropoff ? undefined : null,
+  // Texts a test may set, to see how the app copes with what a real backend could hold.
+  const texts: Record<string, string> = {};
+  for (const key of ['customer', 'address', 'phone', 'restaurant_name']) {
+    const v = body[key];
+    if (v === undefined) continue;
+    if (typeof v !== 'string' || v.length > MAX_TEXT) throw new Refusal(400, 'invalid_input');
+    texts[key] = v;
+  }
+  const id = ctx.db.tx(() => {
+    if (texts.restaurant_name !== undefined)
+      ctx.db.run('UPDATE restaurants SET name = ? WHERE id = ?', texts.restaurant_name, restaurantId);
+    return createOrder(ctx.db, ctx.now(), {
+      restaurantId,
+      riderId: assign ? rider.id : null,
+      status,
+      dropoff: dropoff ? undefined : null,
+      customer: texts.customer,
+      address: texts.address,
+      phone: texts.phone,
+    });
   });
   return ok({ delivery: deliveryWithCodes(ctx, id) });
 }
@@ -198,6 +215,8 @@ export function handleDev(ctx: Ctx, call: ApiCall, simulator: Simulator): Reply 
     ['POST', '/dev/riders/status', () => setStatus(ctx, jsonBody(call))],
     ['POST', '/dev/orders', () => newOrder(ctx, jsonBody(call))],
     ['POST', '/dev/sessions/expire', () => expireSessions(ctx, jsonBody(call))],
+    ['GET', '/dev/chaos', () => getChaos(ctx)],
+    ['POST', '/dev/chaos', () => setChaos(ctx, jsonBody(call))],
     ['POST', '/dev/simulator/tick', () => ok({ ...simulator.tick() })],
     [
       'POST',

@@ -273,17 +273,14 @@ const SEED_ORDERS: SeedOrder[] = [
     ],
   },
   // A month of Arjun's settled deliveries before the last few days, so his earnings add up.
-  ...Array.from(
-    { length: 28 },
-    (_, i): SeedOrder => ({
-      rider: 1,
-      restaurant: 1 + (i % 2),
-      status: 'paid',
-      ageMs: (4 + i) * DAY_MS,
-      labelled: i % 3 === 0,
-      items: i % 2 === 0 ? [['Masala Dosa', 1 + (i % 3)]] : [['Chicken Dum Biryani', 1 + (i % 2)]],
-    }),
-  ),
+  ...Array.from({ length: 28 }, (_, i): SeedOrder => ({
+    rider: 1,
+    restaurant: 1 + (i % 2),
+    status: 'paid',
+    ageMs: (4 + i) * DAY_MS,
+    labelled: i % 3 === 0,
+    items: i % 2 === 0 ? [['Masala Dosa', 1 + (i % 3)]] : [['Chicken Dum Biryani', 1 + (i % 2)]],
+  })),
   // Arjun's history
   {
     rider: 1,

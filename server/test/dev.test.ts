@@ -87,12 +87,33 @@ describe('dev endpoints and the simulator', () => {
       [{ rider: ARJUN, status: 'delivered' }, 400, 'invalid_input'],
       [{ rider: ARJUN, assign: 'yes' }, 400, 'invalid_input'],
       [{ rider: ARJUN, restaurant_id: 999 }, 404, 'not_found'],
+      [{ rider: ARJUN, customer: 7 }, 400, 'invalid_input'],
+      [{ rider: ARJUN, address: 'x'.repeat(4001) }, 400, 'invalid_input'],
     ];
     for (const [body, status, error] of refusals) {
       const x = await call(base, '/dev/orders', { body });
       assert.equal(x.status, status, JSON.stringify(body));
       assert.equal(x.json.error, error);
     }
+  });
+
+  test('orders with texts of the caller, as they are', async () => {
+    const texts = {
+      customer: '<img src=x onerror=alert(1)> 🛵 محمد',
+      address: `#?&%/;:@ ${'x'.repeat(2000)}`,
+      phone: '+91 98765-43210 ;ext=1',
+      restaurant_name: 'مطعم 🍕 <b>',
+    };
+    const made = await call(base, '/dev/orders', {
+      body: { rider: MEERA, restaurant_id: 3, assign: true, ...texts },
+    });
+    const d = made.json.delivery;
+    assert.deepEqual([d.customer, d.address, d.phone, d.rest_name], Object.values(texts));
+    const meera = (await signIn(base, MEERA)).access;
+    assert.equal((await deliveriesOf(base, meera)).find((x) => x.id === d.id)?.customer, texts.customer);
+    const other = (await call(base, '/dev/orders', { body: { rider: RAVI, restaurant_id: 3 } })).json
+      .delivery;
+    assert.equal(other.rest_name, texts.restaurant_name, 'the restaurant itself is renamed');
   });
 
   test("setting a rider's status", async () => {

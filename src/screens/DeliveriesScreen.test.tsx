@@ -308,3 +308,17 @@ describe('availability', () => {
     },
   );
 });
+
+test('entries without a usable id leave no stale cards behind after a good list', async () => {
+  const { transport, poll } = await setup();
+  transport.on(
+    LIST,
+    json(200, { ok: true, deliveries: [1, null, 'a', { id: 'x' }] }),
+    json(200, { ok: true, deliveries: [{ id: 7, order_no: 1007, status: 'accepted' }] }),
+  );
+  await poll();
+  expect(screen.getAllByText('Order #0')).toHaveLength(4);
+  await poll();
+  expect(screen.queryAllByText('Order #0')).toHaveLength(0);
+  expect(screen.getByText('Order #1007')).toBeTruthy();
+});

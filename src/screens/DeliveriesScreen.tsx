@@ -1,7 +1,7 @@
 // The first tab: the rider's deliveries as cards, the switch for outside deliveries, and the way
 // into a delivery's detail. Everything shown comes from the deliveries controller.
 
-import { type ComponentType, useCallback, useEffect, useRef, useState } from 'react';
+import { type ComponentType, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Image, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 
@@ -59,6 +59,8 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard }: Deli
     if (shown.current) setPulling(false);
   }, [controller]);
 
+  const keys = useMemo(() => deliveryKeys(deliveries), [deliveries]);
+  const keyOf = useCallback((_: Delivery, index: number) => keys[index] ?? String(index), [keys]);
   const renderItem = useCallback<ListRenderItem<Delivery>>(
     ({ item }) => <Card delivery={item} isNew={newIds.has(item.id)} onTap={openById} />,
     [Card, newIds, openById],
@@ -81,7 +83,7 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard }: Deli
     body = (
       <FlatList
         data={deliveries}
-        keyExtractor={deliveryKey}
+        keyExtractor={keyOf}
         renderItem={renderItem}
         ItemSeparatorComponent={Gap}
         ListEmptyComponent={NothingToDo}
@@ -114,7 +116,18 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard }: Deli
   );
 }
 
-const deliveryKey = (d: Delivery) => String(d.id);
+/**
+ * A key per entry: the delivery's id, with a count added when an id repeats. A reply can carry
+ * entries without a usable id (they all read as 0), and repeated keys would leave stale cards behind.
+ */
+export function deliveryKeys(deliveries: readonly Delivery[]): string[] {
+  const seen = new Map<number, number>();
+  return deliveries.map((d) => {
+    const n = seen.get(d.id) ?? 0;
+    seen.set(d.id, n + 1);
+    return n === 0 ? String(d.id) : `${d.id}~${n}`;
+  });
+}
 
 function Gap() {
   return <View style={styles.gap} />;

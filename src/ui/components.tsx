@@ -207,7 +207,8 @@ const styles = StyleSheet.create({
   emptyAction: { marginTop: 18, alignSelf: 'stretch' },
   infoRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 5 },
   infoLabel: { width: 108, color: palette.label, fontSize: 13, fontWeight: '600' },
-  infoValue: { flex: 1, fontSize: 14, fontWeight: '600' },
+  // minWidth 0 lets a long unbroken value wrap instead of widening the row past the screen.
+  infoValue: { flex: 1, minWidth: 0, fontSize: 14, fontWeight: '600' },
   disabled: { opacity: 0.5 },
   titleSlot: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, paddingLeft: 8 },
 });

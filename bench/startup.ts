@@ -1,0 +1,137 @@
+// Start-up of the app and of the floor, each served by the demo backend on its own loopback port:
+// the sign-in screen of a new rider, the first delivery card of a saved session, the floor's text.
+
+import type { Browser, BrowserContext } from 'playwright-core';
+
+import {
+  type Backend,
+  launchBrowser,
+  openPhone,
+  PHONE,
+  shellShown,
+  signInByEmail,
+  tokenFile,
+} from '../e2e/harness.ts';
+import { startServer } from '../server/app.ts';
+import { FLOOR_TEXT_ID } from './builds.ts';
+import { addProbe, type LoadFigures, measureLoad, type Target } from './coldStart.ts';
+
+const TARGETS = {
+  signIn: { selector: '[data-testid="contact-input"]', input: true },
+  card: { selector: '[data-testid^="delivery-card-"]', input: false },
+  floor: { selector: `[data-testid="${FLOOR_TEXT_ID}"]`, input: false },
+} satisfies Record<string, Target>;
+type TargetName = keyof typeof TARGETS;
+
+const SAVED_RIDER = 'arjun.rao@example.com';
+
+export interface StartupRuns {
+  signIn: LoadFigures[];
+  savedSession: LoadFigures[];
+  floor: LoadFigures[];
+  chromium: string;
+}
+
+/** What the harness's sign-in needs of a backend, for a server this benchmark started itself. */
+function backendAt(url: string, port: number, close: () => Promise<void>): Backend {
+  const dev = async <T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> => {
+    const response = await fetch(`${url}${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return (await response.json()) as T;
+  };
+  return {
+    url,
+    port,
+    close,
+    dev,
+    lastCode: async (contact) => {
+      const reply = await dev<{ messages: { code: string }[] }>(
+        'GET',
+        `/dev/outbox?contact=${encodeURIComponent(contact)}`,
+      );
+      const last = reply.messages.at(-1);
+      if (!last) throw new Error(`no sign-in code was sent to ${contact}`);
+      return last.code;
+    },
+  };
+}
+
+async function phoneContext(browser: Browser, target: TargetName): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'en-US' });
+  await addProbe(context, { [target]: TARGETS[target] });
+  return context;
+}
+
+/** One cold load in a context of its own, so nothing of an earlier run is kept. */
+async function freshLoad(browser: Browser, url: string, target: TargetName): Promise<LoadFigures> {
+  const context = await phoneContext(browser, target);
+  try {
+    return await measureLoad(await context.newPage(), url, target);
+  } finally {
+    await context.close();
+  }
+}
+
+export async function measureStartup(o: {
+  appDir: string;
+  appPort: number;
+  floorDir: string;
+  runs: number;
+  progress: (line: string) => void;
+}): Promise<StartupRuns> {
+  const appServer = await startServer({
+    port: o.appPort,
+    staticDir: o.appDir,
+    dbFile: ':memory:',
+    demo: true,
+    simulator: false,
+    log: false,
+  });
+  const floorServer = await startServer({ port: 0, staticDir: o.floorDir, demo: false, log: false });
+  const backend = backendAt(appServer.url, appServer.port, () => appServer.close());
+  const browser = await launchBrowser();
+  try {
+    // The saved session: signed in once, unshaped; the token file stays in this context's private
+    // file storage, which every later page of the context reads on start.
+    const phone = await openPhone(browser, backend);
+    await signInByEmail(phone.page, backend, SAVED_RIDER);
+    await shellShown(phone.page);
+    if ((await tokenFile(phone.page)) === null) throw new Error('the sign-in left no token file');
+    await phone.page.close();
+    await addProbe(phone.context, { card: TARGETS.card });
+
+    const result: StartupRuns = { signIn: [], savedSession: [], floor: [], chromium: browser.version() };
+    const loads: Record<keyof Omit<StartupRuns, 'chromium'>, () => Promise<LoadFigures>> = {
+      floor: () => freshLoad(browser, floorServer.url, 'floor'),
+      signIn: () => freshLoad(browser, appServer.url, 'signIn'),
+      savedSession: async () => {
+        const page = await phone.context.newPage();
+        try {
+          return await measureLoad(page, appServer.url, 'card');
+        } finally {
+          await page.close();
+        }
+      },
+    };
+    const order = Object.keys(loads) as (keyof typeof loads)[];
+    // One load of each first, not counted: it fills the server's and the system's file caches. The
+    // order turns at each run so that no scenario always comes first.
+    for (let run = 0; run <= o.runs; run++) {
+      o.progress(run > 0 ? `cold start: run ${run} of ${o.runs}` : 'cold start: warm-up loads');
+      for (let k = 0; k < order.length; k++) {
+        const name = order[(run + k) % order.length]!;
+        const figures = await loads[name]();
+        if (run > 0) result[name].push(figures);
+      }
+    }
+    await phone.context.close();
+    return result;
+  } finally {
+    await browser.close();
+    await floorServer.close();
+    await appServer.close();
+  }
+}
