@@ -1,16 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  type Backend,
-  launchBrowser,
-  openPhone,
-  shellShown,
-  signInByEmail,
-  startBackend,
-} from './harness.ts';
+import { openPhone, shellShown, signInByEmail, journeySetup } from './harness.ts';
 
 async function openProfile(page: Page) {
   await page.getByRole('tab', { name: 'Profile' }).click();
@@ -18,21 +11,11 @@ async function openProfile(page: Page) {
 }
 
 describe('the profile tab', () => {
-  let backend: Backend;
-  let browser: Browser;
-
-  before(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await backend?.close();
-  });
+  const journey = journeySetup();
 
   test('pairing by an invite code typed in small letters adds the restaurant', async () => {
-    const { page, context, errors } = await openPhone(browser, backend);
-    await signInByEmail(page, backend, 'meera.iyer@example.com');
+    const { page, context, errors } = await openPhone(journey.browser, journey.backend);
+    await signInByEmail(page, journey.backend, 'meera.iyer@example.com');
     await shellShown(page);
     await openProfile(page);
     await page
@@ -47,9 +30,9 @@ describe('the profile tab', () => {
     await context.close();
   });
 
-  test('a wrong invite code shows the backend message and keeps the text', async () => {
-    const { page, context } = await openPhone(browser, backend);
-    await signInByEmail(page, backend, 'ravi.kumar@example.com');
+  test('a wrong invite code shows the journey.backend message and keeps the text', async () => {
+    const { page, context } = await openPhone(journey.browser, journey.backend);
+    await signInByEmail(page, journey.backend, 'ravi.kumar@example.com');
     await shellShown(page);
     await openProfile(page);
     await page.getByLabel('Restaurant invite code').fill('ZZZ999');
@@ -60,8 +43,8 @@ describe('the profile tab', () => {
   });
 
   test('"Log out" then "Log out" returns to the sign-in screen, and a reload stays signed out', async () => {
-    const { page, context } = await openPhone(browser, backend);
-    await signInByEmail(page, backend, 'arjun.rao@example.com');
+    const { page, context } = await openPhone(journey.browser, journey.backend);
+    await signInByEmail(page, journey.backend, 'arjun.rao@example.com');
     await shellShown(page);
     await openProfile(page);
     await page.getByText('Log out', { exact: true }).click();

@@ -1,18 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { formatInr } from '../src/ui/format.ts';
-import {
-  type Backend,
-  launchBrowser,
-  openPhone,
-  shellShown,
-  signInByEmail,
-  startBackend,
-  tokenFile,
-} from './harness.ts';
+import { type Backend, openPhone, shellShown, signInByEmail, journeySetup, tokenFile } from './harness.ts';
 
 const ARJUN = 'arjun.rao@example.com';
 
@@ -45,24 +37,14 @@ async function submitCode(page: Page, code: string, submitLabel: string) {
 }
 
 describe('working a delivery', () => {
-  let backend: Backend;
-  let browser: Browser;
-
-  before(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await backend?.close();
-  });
+  const journey = journeySetup();
 
   test('from the pool to delivered, and the earning shows on the Earnings tab', async () => {
-    const order = await newOrder(backend, { rider: ARJUN, assign: false, status: 'ready' });
-    const { page, context, errors } = await openPhone(browser, backend);
+    const order = await newOrder(journey.backend, { rider: ARJUN, assign: false, status: 'ready' });
+    const { page, context, errors } = await openPhone(journey.browser, journey.backend);
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 12.9716, longitude: 77.5946 });
-    await signInByEmail(page, backend, ARJUN);
+    await signInByEmail(page, journey.backend, ARJUN);
     await shellShown(page);
 
     await page.getByTestId(`delivery-card-${order.id}`).click();
@@ -72,12 +54,12 @@ describe('working a delivery', () => {
 
     // Ready for pickup and assigned: both code actions are offered.
     await page.getByText('Mark delivered', { exact: true }).waitFor();
-    const codes = await codesOf(backend, order.id);
+    const codes = await codesOf(journey.backend, order.id);
     await page.getByText('Confirm pickup', { exact: true }).click();
     await page.getByText('Enter the pickup code the restaurant shows for this order.').waitFor();
     await submitCode(page, codes.pickup_code, 'Confirm pickup');
     await page.getByText('Pickup confirmed. The order is on the way.').waitFor();
-    assert.equal((await codesOf(backend, order.id)).status, 'on_the_way');
+    assert.equal((await codesOf(journey.backend, order.id)).status, 'on_the_way');
 
     await page.getByText('Mark delivered', { exact: true }).click();
     await submitCode(page, codes.delivery_code, 'Mark delivered');
@@ -89,12 +71,12 @@ describe('working a delivery', () => {
     await page.getByRole('tab', { name: 'Earnings' }).click();
     await page.getByRole('button', { name: 'Refresh' }).last().click();
     const tokens = await tokenFile(page);
-    const reply = await fetch(`${backend.url}/api/app/rider_me.php`, {
+    const reply = await fetch(`${journey.backend.url}/api/app/rider_me.php`, {
       headers: { Authorization: `Bearer ${tokens?.access_token}` },
     });
     const total = ((await reply.json()) as { rider: { earnings_total: number } }).rider.earnings_total;
     assert.ok(total >= 1000, 'enough to show the grouping');
-    // The Earnings tab shows the backend's total, grouped the Indian way.
+    // The Earnings tab shows the journey.backend's total, grouped the Indian way.
     await page.getByText(formatInr(total), { exact: true }).waitFor();
     assert.match(formatInr(total), /^₹\d{1,2}(,\d{2})*,\d{3}(\.\d{2})?$/);
     assert.deepEqual(errors, []);
@@ -102,48 +84,48 @@ describe('working a delivery', () => {
   });
 
   test('a wrong code keeps the dialog open with the message and the code', async () => {
-    const order = await newOrder(backend, { rider: ARJUN, assign: true, status: 'accepted' });
-    const { page, context } = await openPhone(browser, backend);
-    await signInByEmail(page, backend, ARJUN);
+    const order = await newOrder(journey.backend, { rider: ARJUN, assign: true, status: 'accepted' });
+    const { page, context } = await openPhone(journey.browser, journey.backend);
+    await signInByEmail(page, journey.backend, ARJUN);
     await shellShown(page);
     await page.getByTestId(`delivery-card-${order.id}`).click();
     await page.getByText('Confirm pickup', { exact: true }).click();
     await submitCode(page, 'ZZ99ZZ', 'Confirm pickup');
     await page.getByText('That code did not match. Check the code and try again.').waitFor();
     assert.equal(await page.getByTestId('code-entry-input').inputValue(), 'ZZ99ZZ');
-    assert.equal((await codesOf(backend, order.id)).status, 'accepted');
+    assert.equal((await codesOf(journey.backend, order.id)).status, 'accepted');
     await context.close();
   });
 
-  test('the map draws tiles from the backend and the drop pin', async () => {
-    const order = await newOrder(backend, {
+  test('the map draws tiles from the journey.backend and the drop pin', async () => {
+    const order = await newOrder(journey.backend, {
       rider: ARJUN,
       assign: true,
       status: 'on_the_way',
       dropoff: true,
     });
-    const { page, context } = await openPhone(browser, backend);
+    const { page, context } = await openPhone(journey.browser, journey.backend);
     const tiles: string[] = [];
     page.on('response', (r) => {
       if (r.url().includes('/tiles/') && r.status() === 200) tiles.push(r.url());
     });
-    await signInByEmail(page, backend, ARJUN);
+    await signInByEmail(page, journey.backend, ARJUN);
     await shellShown(page);
     await page.getByTestId(`delivery-card-${order.id}`).click();
     await page.getByTestId('delivery-map').waitFor();
     await page.locator('[data-testid^="tile-image-"]').first().waitFor();
-    assert.ok(tiles.length >= 1, 'tiles were fetched from the demo backend');
-    assert.ok(tiles.every((u) => u.startsWith(`${backend.url}/tiles/`)));
+    assert.ok(tiles.length >= 1, 'tiles were fetched from the demo journey.backend');
+    assert.ok(tiles.every((u) => u.startsWith(`${journey.backend.url}/tiles/`)));
     assert.ok((await page.getByTestId('marker-pin-box').count()) >= 1, 'the drop pin is drawn');
     await context.close();
   });
 
   test('a new order appears within one poll with its NEW mark', async () => {
-    const { page, context } = await openPhone(browser, backend);
-    await signInByEmail(page, backend, 'ravi.kumar@example.com');
+    const { page, context } = await openPhone(journey.browser, journey.backend);
+    await signInByEmail(page, journey.backend, 'ravi.kumar@example.com');
     await shellShown(page);
     await page.getByTestId('deliveries-list').waitFor();
-    const order = await newOrder(backend, {
+    const order = await newOrder(journey.backend, {
       rider: 'ravi.kumar@example.com',
       assign: true,
       status: 'accepted',

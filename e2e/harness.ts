@@ -5,6 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
@@ -176,4 +177,23 @@ export async function tokenFile(page: Page): Promise<Record<string, string> | nu
 /** Waits for the signed-in shell: its bottom bar's tabs. */
 export async function shellShown(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Earnings' }).waitFor();
+}
+
+export interface Journey {
+  backend: Backend;
+  browser: Browser;
+}
+
+/** A backend and a browser for the tests of the calling suite: started before them, stopped after. */
+export function journeySetup(options: Partial<ServerConfig> = {}): Journey {
+  const journey = {} as Journey;
+  before(async () => {
+    journey.backend = await startBackend(options);
+    journey.browser = await launchBrowser();
+  });
+  after(async () => {
+    await journey.browser?.close();
+    await journey.backend?.close();
+  });
+  return journey;
 }

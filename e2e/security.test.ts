@@ -1,36 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import { openPhone, shellShown, signInByEmail, journeySetup, tokenFile } from './harness.ts';
 
-import {
-  type Backend,
-  launchBrowser,
-  openPhone,
-  shellShown,
-  signInByEmail,
-  startBackend,
-  tokenFile,
-} from './harness.ts';
-
-let backend: Backend;
-let browser: Browser;
-
-before(async () => {
-  backend = await startBackend({ accessTtlSeconds: 2 });
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const journey = journeySetup({ accessTtlSeconds: 2 });
 
 test('no token or sign-in code reaches the console or any storage but the token file', async () => {
-  const phone = await openPhone(browser, backend);
+  const phone = await openPhone(journey.browser, journey.backend);
   const { page, context } = phone;
-  await signInByEmail(page, backend, 'arjun.rao@example.com');
+  await signInByEmail(page, journey.backend, 'arjun.rao@example.com');
   await shellShown(page);
-  const code = await backend.lastCode('arjun.rao@example.com');
+  const code = await journey.backend.lastCode('arjun.rao@example.com');
   const first = await tokenFile(page);
   await page.getByRole('tab', { name: 'Profile' }).click();
   await page.getByText('Paired restaurants').waitFor();

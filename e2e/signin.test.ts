@@ -1,34 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import {
-  type Backend,
-  launchBrowser,
-  openPhone,
-  shellShown,
-  signInByEmail,
-  startBackend,
-  tokenFile,
-} from './harness.ts';
+import { openPhone, shellShown, signInByEmail, journeySetup, tokenFile } from './harness.ts';
 
 describe('signing in', () => {
-  let backend: Backend;
-  let browser: Browser;
-
-  before(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await backend?.close();
-  });
+  const journey = journeySetup();
 
   test('by e-mail code from the outbox, landing on the shell; a reload stays signed in', async () => {
-    const { page, errors, context } = await openPhone(browser, backend);
-    await signInByEmail(page, backend, 'arjun.rao@example.com');
+    const { page, errors, context } = await openPhone(journey.browser, journey.backend);
+    await signInByEmail(page, journey.backend, 'arjun.rao@example.com');
     await shellShown(page);
     assert.equal(await page.getByText('Your rider account is not verified yet', { exact: false }).count(), 0);
     const stored = await tokenFile(page);
@@ -42,23 +22,23 @@ describe('signing in', () => {
   });
 
   test('by phone, typed with the country code, spaces and a dash', async () => {
-    const { page, context } = await openPhone(browser, backend);
+    const { page, context } = await openPhone(journey.browser, journey.backend);
     await page.getByText('Phone OTP', { exact: true }).click();
     await page.getByTestId('contact-input').fill('+91 98765-00002');
     await page.getByText('Send code', { exact: true }).click();
     await page.getByText('Enter the code sent to +91 9876500002').waitFor();
-    await page.getByTestId('code-input').fill(await backend.lastCode('9876500002'));
+    await page.getByTestId('code-input').fill(await journey.backend.lastCode('9876500002'));
     await page.getByText('Verify and continue', { exact: true }).click();
     await shellShown(page);
     await context.close();
   });
 
   test('a wrong code shows the message and keeps the code', async () => {
-    const { page, context } = await openPhone(browser, backend);
+    const { page, context } = await openPhone(journey.browser, journey.backend);
     await page.getByTestId('contact-input').fill('meera.iyer@example.com');
     await page.getByText('Send code', { exact: true }).click();
     await page.getByText('Enter the code sent to meera.iyer@example.com').waitFor();
-    const right = await backend.lastCode('meera.iyer@example.com');
+    const right = await journey.backend.lastCode('meera.iyer@example.com');
     const wrong = right === '111111' ? '222222' : '111111';
     await page.getByTestId('code-input').fill(wrong);
     await page.getByText('Verify and continue', { exact: true }).click();
@@ -68,8 +48,8 @@ describe('signing in', () => {
   });
 
   test('an unverified rider sees the notice', async () => {
-    const { page, context } = await openPhone(browser, backend);
-    await signInByEmail(page, backend, 'kiran.shetty@example.com');
+    const { page, context } = await openPhone(journey.browser, journey.backend);
+    await signInByEmail(page, journey.backend, 'kiran.shetty@example.com');
     await page
       .getByText(
         'Your rider account is not verified yet. Deliveries unlock once Quillora approves your registration.',
@@ -80,21 +60,11 @@ describe('signing in', () => {
 });
 
 describe('an access token that expires', () => {
-  let backend: Backend;
-  let browser: Browser;
-
-  before(async () => {
-    backend = await startBackend({ accessTtlSeconds: 2 });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await backend?.close();
-  });
+  const journey = journeySetup({ accessTtlSeconds: 2 });
 
   test('is refreshed without the rider noticing', async () => {
-    const { page, context, errors } = await openPhone(browser, backend);
-    await signInByEmail(page, backend, 'ravi.kumar@example.com');
+    const { page, context, errors } = await openPhone(journey.browser, journey.backend);
+    await signInByEmail(page, journey.backend, 'ravi.kumar@example.com');
     await shellShown(page);
     const first = await tokenFile(page);
     await page.waitForTimeout(2500);
