@@ -1,6 +1,6 @@
 import { RiderApi } from '../backend/riderApi';
 import { LatLng } from '../native/NativeBridge';
-import { FakeTransport, json, type Reply } from '../test/fakeTransport';
+import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { DeliveriesController, NO_CONNECTION } from './DeliveriesController';
 
@@ -21,15 +21,7 @@ const profile = (available: unknown) =>
   json(200, { ok: true, rider: { name: 'Ravi', available_outside: available } });
 
 /** A reply that waits until the test lets it go. */
-function held(reply: Reply) {
-  let release: () => void = () => undefined;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const answer: Reply = async (req) => {
-    await gate;
-    return typeof reply === 'function' ? reply(req) : reply;
-  };
-  return { answer, release: () => release() };
-}
+const held = heldReply;
 
 function setup(o: { position?: () => Promise<LatLng> } = {}) {
   const transport = new FakeTransport();

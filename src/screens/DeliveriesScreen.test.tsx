@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { TransportError } from '../backend/transport';
 import { RiderApi } from '../backend/riderApi';
 import { DeliveriesController, NO_CONNECTION } from '../deliveries/DeliveriesController';
-import { FakeTransport, json, type Reply } from '../test/fakeTransport';
+import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { renderWithProviders } from '../test/renderWithProviders';
 import { formatDateTime } from '../ui/format';
@@ -41,13 +41,8 @@ const OFFLINE = 'No connection.';
 
 /** A reply that waits until the test lets it go. */
 function held(reply: Reply) {
-  let release: () => void = () => undefined;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const answer: Reply = async (req) => {
-    await gate;
-    return typeof reply === 'function' ? reply(req) : reply;
-  };
-  return { answer, release: () => act(async () => release()) };
+  const h = heldReply(reply);
+  return { answer: h.answer, release: () => act(async () => h.release()) };
 }
 
 async function setup() {

@@ -7,7 +7,7 @@ import { RiderApi } from '../backend/riderApi';
 import { DeliveriesController } from '../deliveries/DeliveriesController';
 import type { OsmMapProps } from '../map/OsmMap';
 import { LatLng, LocationException } from '../native/NativeBridge';
-import { FakeTransport, json, type Reply } from '../test/fakeTransport';
+import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { renderWithProviders } from '../test/renderWithProviders';
 import { DeliveryDetail, FIX_PERIOD_MS } from './DeliveryDetailScreen';
@@ -57,13 +57,8 @@ const refused = (error: string) => json(400, { ok: false, error });
 
 /** A reply that waits until the test lets it go. */
 function held(reply: Reply) {
-  let release: () => void = () => undefined;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const answer: Reply = async (req) => {
-    await gate;
-    return typeof reply === 'function' ? reply(req) : reply;
-  };
-  return { answer, release: () => act(async () => release()) };
+  const h = heldReply(reply);
+  return { answer: h.answer, release: () => act(async () => h.release()) };
 }
 
 const noFix = () => Promise.reject(new LocationException('denied', 'Location permission denied.'));

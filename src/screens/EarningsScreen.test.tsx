@@ -4,7 +4,7 @@ import type { RefreshControlProps } from 'react-native';
 
 import { RiderApi } from '../backend/riderApi';
 import { TransportError } from '../backend/transport';
-import { FakeTransport, json, type Reply } from '../test/fakeTransport';
+import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { renderWithProviders } from '../test/renderWithProviders';
 import { EarningsView } from './EarningsScreen';
@@ -16,17 +16,12 @@ const earnings = (total: number, recent: Record<string, unknown>[] = []) =>
 
 /** A reply that waits until the test lets it go. */
 function held(reply: Reply) {
-  let release: () => void = () => undefined;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const answer: Reply = async (req) => {
-    await gate;
-    return typeof reply === 'function' ? reply(req) : reply;
-  };
+  const h = heldReply(reply);
   return {
-    answer,
+    answer: h.answer,
     // Lets the reply go and waits until the screen has drawn what it brought.
     release: async () => {
-      release();
+      h.release();
       await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     },
   };

@@ -3,7 +3,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 
 import { RiderApi } from '../backend/riderApi';
 import { SessionController, SessionStatus } from '../session/SessionController';
-import { FakeTransport, json, type Reply } from '../test/fakeTransport';
+import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { renderWithProviders } from '../test/renderWithProviders';
 import { ProfileView } from './ProfileScreen';
@@ -39,16 +39,11 @@ const profile = (restaurants: string[], extra: Record<string, unknown> = {}) =>
 
 /** A reply that waits until the test lets it go. */
 function held(reply: Reply) {
-  let release: () => void = () => undefined;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const answer: Reply = async (req) => {
-    await gate;
-    return typeof reply === 'function' ? reply(req) : reply;
-  };
+  const h = heldReply(reply);
   return {
-    answer,
+    answer: h.answer,
     release: async () => {
-      release();
+      h.release();
       await settle();
     },
   };

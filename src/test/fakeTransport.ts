@@ -75,3 +75,14 @@ function routeOf(req: SentRequest): string {
     return req.path;
   }
 }
+
+/** A reply that waits until the test lets it go. */
+export function heldReply(reply: Reply): { answer: Reply; release: () => void } {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const answer: Reply = async (req) => {
+    await gate;
+    return typeof reply === 'function' ? reply(req) : reply;
+  };
+  return { answer, release: () => release() };
+}
