@@ -28,6 +28,14 @@ export class ApiException extends Error {
 
 export const networkFailure = (): ApiException => new ApiException('network', 'No connection.', 0);
 
+/** What the rider is told of a failure that did not come from the backend layer. */
+export const NO_CONNECTION = 'No connection. Check your internet and try again.';
+
+/** The rider's text for any failure: an ApiException's own message, else the no-connection one. */
+export function riderMessage(e: unknown): string {
+  return e instanceof ApiException ? e.message : NO_CONNECTION;
+}
+
 const SESSION_EXPIRED = 'Your session has expired. Please log in again.';
 const UNEXPECTED_REPLY = 'The server sent an unexpected reply. Try again in a moment.';
 

@@ -2,7 +2,8 @@ import { RiderApi } from '../backend/riderApi';
 import { LatLng } from '../native/NativeBridge';
 import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
-import { DeliveriesController, NO_CONNECTION } from './DeliveriesController';
+import { NO_CONNECTION } from '../backend/apiClient';
+import { DeliveriesController } from './DeliveriesController';
 
 const LIST = '/api/app/rider_deliveries.php';
 const PROFILE = '/api/app/rider_me.php';

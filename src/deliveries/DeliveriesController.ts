@@ -1,13 +1,12 @@
 // The signed-in rider's deliveries: the list and its polling, new and busy marks, availability,
 // the rider's actions, and position reports while a delivery is under way.
 
-import { ApiException } from '../backend/apiClient';
+import { ApiException, riderMessage } from '../backend/apiClient';
 import type { Delivery } from '../backend/models';
 import type { RiderApi } from '../backend/riderApi';
 import { Listenable } from '../lib/Listenable';
 import { NativeBridge } from '../native/NativeBridge';
 
-export const NO_CONNECTION = 'No connection. Check your internet and try again.';
 export const POLL_PERIOD_MS = 15_000;
 export const LOCATION_PERIOD_MS = 30_000;
 
@@ -98,7 +97,7 @@ export class DeliveriesController extends Listenable {
       if (e instanceof ApiException && e.isUnauthorized) {
         this.onUnauthorized();
       } else if (!this.loaded || this.deliveries.length === 0) {
-        this.error = e instanceof ApiException ? e.message : NO_CONNECTION;
+        this.error = riderMessage(e);
       }
     } finally {
       this._refreshing = false;
@@ -194,11 +193,8 @@ export class DeliveriesController extends Listenable {
   }
 
   private _failureMessage(e: unknown): string {
-    if (e instanceof ApiException) {
-      if (e.isUnauthorized) this.onUnauthorized();
-      return e.message;
-    }
-    return NO_CONNECTION;
+    if (e instanceof ApiException && e.isUnauthorized) this.onUnauthorized();
+    return riderMessage(e);
   }
 
   private _cancelTimers(): void {

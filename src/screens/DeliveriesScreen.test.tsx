@@ -3,7 +3,8 @@ import { StyleSheet } from 'react-native';
 
 import { TransportError } from '../backend/transport';
 import { RiderApi } from '../backend/riderApi';
-import { DeliveriesController, NO_CONNECTION } from '../deliveries/DeliveriesController';
+import { NO_CONNECTION } from '../backend/apiClient';
+import { DeliveriesController } from '../deliveries/DeliveriesController';
 import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { renderWithProviders } from '../test/renderWithProviders';

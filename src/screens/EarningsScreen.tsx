@@ -5,7 +5,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ApiException } from '../backend/apiClient';
+import { riderMessage } from '../backend/apiClient';
 import type { Earning, RiderProfile } from '../backend/models';
 import type { RiderApi } from '../backend/riderApi';
 import { EmptyState, LoadingBlock, TitleAction, TitleBar, useRiderTheme } from '../ui/components';
@@ -13,15 +13,11 @@ import { formatDateTime, formatInr } from '../ui/format';
 import { palette } from '../ui/theme';
 import { useShell } from './shellContext';
 
-const NO_CONNECTION = 'No connection. Check your internet and try again.';
-
 // The palette names these greys after their first use; the values are what this screen needs.
 const ROW_DATE = palette.switchOffThumb;
 const ROW_LINE = palette.chipFill;
 
 export const restaurantLabel = (name: string): string => (name === '' ? 'Restaurant' : name);
-
-const failureMessage = (e: unknown): string => (e instanceof ApiException ? e.message : NO_CONNECTION);
 
 export function EarningsScreen() {
   return <EarningsView api={useShell().session.api} />;
@@ -45,7 +41,7 @@ export function EarningsView({ api }: { api: Pick<RiderApi, 'profile'> }) {
         },
         (e: unknown) => {
           if (!mounted.current) return;
-          setError(failureMessage(e));
+          setError(riderMessage(e));
           setLoading(false);
         },
       ),

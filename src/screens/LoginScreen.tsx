@@ -6,12 +6,11 @@ import { Image, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleShee
 import { Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ApiException } from '../backend/apiClient';
+import { riderMessage } from '../backend/apiClient';
 import type { SessionController } from '../session/SessionController';
 import { ErrorBanner, FilledButton, RiderTextInput } from '../ui/components';
 import { palette } from '../ui/theme';
 
-const NO_CONNECTION = 'No connection. Check your internet and try again.';
 const RESEND_SECONDS = 30;
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
@@ -33,8 +32,6 @@ export function validateContact(emailMode: boolean, text: string): string | null
 export function filterCode(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, 6);
 }
-
-const failureMessage = (e: unknown) => (e instanceof ApiException ? e.message : NO_CONNECTION);
 
 export function LoginScreen({ session }: { session: SessionController }) {
   const [contact, setContact] = useState('');
@@ -85,7 +82,7 @@ export function LoginScreen({ session }: { session: SessionController }) {
     try {
       await call();
     } catch (e) {
-      if (mounted.current) setError(failureMessage(e));
+      if (mounted.current) setError(riderMessage(e));
     } finally {
       inFlight.current = false;
       if (mounted.current) setBusy(false);

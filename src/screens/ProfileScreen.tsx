@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Divider, Portal, Text } from 'react-native-paper';
 
-import { ApiException } from '../backend/apiClient';
+import { riderMessage } from '../backend/apiClient';
 import type { Rider, RiderProfile } from '../backend/models';
 import { useListenable } from '../lib/Listenable';
 import type { SessionController } from '../session/SessionController';
@@ -25,7 +25,6 @@ import { useSnack } from '../ui/snack';
 import { palette } from '../ui/theme';
 import { useShell } from './shellContext';
 
-const NO_CONNECTION = 'No connection. Check your internet and try again.';
 export const INVITE_LENGTH = 6;
 
 // The palette names this grey after its first use; the value is the one the note needs.
@@ -50,8 +49,6 @@ export const statusChip = (rider: Rider): { label: string; strong: boolean } =>
 
 export const accountText = (rider: Rider): string =>
   rider.status === 'verified' ? 'Verified rider' : `Status: ${rider.status}`;
-
-const failureMessage = (e: unknown): string => (e instanceof ApiException ? e.message : NO_CONNECTION);
 
 export function ProfileScreen() {
   return <ProfileView session={useShell().session} />;
@@ -83,7 +80,7 @@ export function ProfileView({ session }: { session: SessionController }) {
         },
         (e: unknown) => {
           if (!mounted.current) return;
-          setError(failureMessage(e));
+          setError(riderMessage(e));
           setLoading(false);
         },
       ),
@@ -119,7 +116,7 @@ export function ProfileView({ session }: { session: SessionController }) {
       restaurant = await session.api.pairWithCode(code);
     } catch (e) {
       // The typed code stays, so the rider can correct it.
-      if (mounted.current) showSnack(failureMessage(e));
+      if (mounted.current) showSnack(riderMessage(e));
       return;
     } finally {
       pairInFlight.current = false;
