@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import {
-  type Backend,
+  backendAt,
   launchBrowser,
   openPhone,
   PHONE,
@@ -30,33 +30,6 @@ export interface StartupRuns {
   savedSession: LoadFigures[];
   floor: LoadFigures[];
   chromium: string;
-}
-
-/** What the harness's sign-in needs of a backend, for a server this benchmark started itself. */
-function backendAt(url: string, port: number, close: () => Promise<void>): Backend {
-  const dev = async <T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> => {
-    const response = await fetch(`${url}${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return (await response.json()) as T;
-  };
-  return {
-    url,
-    port,
-    close,
-    dev,
-    lastCode: async (contact) => {
-      const reply = await dev<{ messages: { code: string }[] }>(
-        'GET',
-        `/dev/outbox?contact=${encodeURIComponent(contact)}`,
-      );
-      const last = reply.messages.at(-1);
-      if (!last) throw new Error(`no sign-in code was sent to ${contact}`);
-      return last.code;
-    },
-  };
 }
 
 async function phoneContext(browser: Browser, target: TargetName): Promise<BrowserContext> {

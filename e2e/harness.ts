@@ -92,6 +92,11 @@ async function startBackendIn(
     log: false,
     ...options,
   });
+  return backendAt(url, chosen, () => server.close());
+}
+
+/** The journeys' view of a running demo backend at `url`: its developer endpoints and outbox. */
+export function backendAt(url: string, port: number, close: () => Promise<void>): Backend {
   const dev = async <T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> => {
     const response = await fetch(`${url}${path}`, {
       method,
@@ -102,8 +107,8 @@ async function startBackendIn(
   };
   return {
     url,
-    port: chosen,
-    close: () => server.close(),
+    port,
+    close,
     dev,
     lastCode: async (contact) => {
       const reply = await dev<{ messages: { contact: string; code: string }[] }>(

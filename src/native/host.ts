@@ -3,25 +3,11 @@ import { Paths } from 'expo-file-system';
 import * as Location from 'expo-location';
 import { Linking } from 'react-native';
 
-import { asJsonMap } from '../backend/json';
-import { MissingPluginException, PlatformException, setMethodCallHandler } from './channel';
-import { NATIVE_CHANNEL } from './NativeBridge';
+import { PlatformException } from './channel';
+import { registerHost } from './hostChannel';
 
 export function registerHostHandlers(): void {
-  setMethodCallHandler(NATIVE_CHANNEL, handleCall);
-}
-
-async function handleCall(method: string, argument: unknown): Promise<unknown> {
-  switch (method) {
-    case 'currentLocation':
-      return currentLocation();
-    case 'filesDir':
-      return filesDir();
-    case 'openExternal':
-      return openExternal(argument);
-    default:
-      throw new MissingPluginException();
-  }
+  registerHost({ currentLocation, filesDir, openExternal });
 }
 
 function codeOf(e: unknown, fallback: string): string {
@@ -64,10 +50,7 @@ function filesDir(): string {
   }
 }
 
-async function openExternal(argument: unknown): Promise<boolean> {
-  const url = asJsonMap(argument)['url'];
-  if (typeof url !== 'string')
-    throw new PlatformException('bad_argument', 'openExternal needs a "url" text.');
+async function openExternal(url: string): Promise<boolean> {
   // No canOpenURL first: since Android 11 it answers false for schemes that the manifest does not
   // declare among its queries, although an app would open them. Opening fails when none can.
   try {

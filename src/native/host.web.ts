@@ -1,8 +1,7 @@
 // The browser's side of the native channel, answered from web APIs.
-import { asJsonMap } from '../backend/json';
-import { MissingPluginException, PlatformException, setMethodCallHandler } from './channel';
+import { PlatformException } from './channel';
+import { registerHost } from './hostChannel';
 import { OPFS_ROOT } from './files.web';
-import { NATIVE_CHANNEL } from './NativeBridge';
 
 // The browser may hold a position request open for as long as its permission prompt is shown.
 export const LOCATION_TIMEOUT_MS = 15_000;
@@ -14,20 +13,7 @@ const FILES_DIR_NAME = 'quillora';
 const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'tel:', 'mailto:', 'sms:']);
 
 export function registerHostHandlers(): void {
-  setMethodCallHandler(NATIVE_CHANNEL, handleCall);
-}
-
-async function handleCall(method: string, argument: unknown): Promise<unknown> {
-  switch (method) {
-    case 'currentLocation':
-      return currentLocation();
-    case 'filesDir':
-      return filesDir();
-    case 'openExternal':
-      return openExternal(argument);
-    default:
-      throw new MissingPluginException();
-  }
+  registerHost({ currentLocation, filesDir, openExternal });
 }
 
 const GEOLOCATION_CODES: Record<number, string> = {
@@ -81,10 +67,7 @@ async function filesDir(): Promise<string | null> {
   return `${OPFS_ROOT}/${FILES_DIR_NAME}`;
 }
 
-function openExternal(argument: unknown): boolean {
-  const url = asJsonMap(argument)['url'];
-  if (typeof url !== 'string')
-    throw new PlatformException('bad_argument', 'openExternal needs a "url" text.');
+function openExternal(url: string): boolean {
   let scheme: string;
   try {
     scheme = new URL(url).protocol.toLowerCase();
