@@ -1,13 +1,11 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { handleAuth } from './auth.ts';
-import { handleAvailability, handleLocation } from './availability.ts';
 import { Chaos, isChaosPath, isChaosRate, seededRandom, sendChaos } from './chaos.ts';
+import { DEFAULT_CONFIG } from './context.ts';
 import type { Ctx, ServerConfig } from './context.ts';
 import { Db } from './db.ts';
-import { handleDeliveries } from './deliveries.ts';
-import { handleDev } from './dev.ts';
+import { devRoutes } from './dev.ts';
 import {
   BodyTooLarge,
   corsHeaders,
@@ -22,46 +20,11 @@ import {
 } from './http.ts';
 import type { ApiCall, Reply } from './http.ts';
 import { Outbox } from './outbox.ts';
-import { handlePair, handleProfile } from './profile.ts';
+import { API_ROUTES, RouteTable } from './routes.ts';
 import { isSeeded, seed } from './seed.ts';
 import { Simulator } from './simulator.ts';
 import { resolveStatic, sendFile } from './static.ts';
 import { parseTilePath, tilePng } from './tiles.ts';
-
-export const DEFAULT_CONFIG: ServerConfig = {
-  host: '127.0.0.1',
-  port: 0,
-  dbFile: ':memory:',
-  accessTtlSeconds: 15 * 60,
-  refreshTtlSeconds: 30 * 24 * 60 * 60,
-  otpTtlSeconds: 10 * 60,
-  sms: true,
-  simulator: false,
-  simulatorIntervalSeconds: 30,
-  staticDir: null,
-  demo: true,
-  log: false,
-  chaos: 0,
-  chaosSeed: null,
-};
-
-type Handler = (ctx: Ctx, call: ApiCall) => Reply;
-
-const API: Record<string, { method: 'GET' | 'POST'; handler: Handler }> = {
-  '/api/app/rider_auth.php': { method: 'POST', handler: handleAuth },
-  '/api/app/rider_deliveries.php': { method: 'GET', handler: handleDeliveries },
-  '/api/app/rider_availability.php': { method: 'POST', handler: handleAvailability },
-  '/api/app/rider_location.php': { method: 'POST', handler: handleLocation },
-  '/api/app/rider_me.php': { method: 'GET', handler: handleProfile },
-  '/api/app/rider_pair.php': { method: 'POST', handler: handlePair },
-};
-
-// The deliveries path also takes the actions.
-function allowedMethods(path: string): string[] {
-  const route = API[path];
-  if (!route) return [];
-  return path === '/api/app/rider_deliveries.php' ? ['GET', 'POST'] : [route.method];
-}
 
 export interface RunningServer {
   url: string;
@@ -87,6 +50,8 @@ export async function startServer(options: Partial<ServerConfig> = {}): Promise<
   };
   if (!isSeeded(db)) seed(db, ctx.now());
   const simulator = new Simulator(ctx);
+  const api = new RouteTable(API_ROUTES);
+  const dev = new RouteTable(devRoutes(simulator));
 
   const run = (handler: () => Reply): Reply => {
     try {
@@ -128,40 +93,34 @@ export async function startServer(options: Partial<ServerConfig> = {}): Promise<
       return;
     }
 
-    if (method === 'OPTIONS' && (isApi || isDev)) {
-      if (!isLoopbackOrigin(origin) || origin === undefined) {
-        sendJson(res, 403, { ok: false, error: 'forbidden' });
-        return;
-      }
-      const methods = isDev ? ['GET', 'POST'] : allowedMethods(path);
-      if (methods.length === 0) {
-        sendJson(res, 404, { ok: false, error: 'not_found' }, cors);
-        return;
-      }
-      res.writeHead(204, preflightHeaders(origin, [...methods, 'OPTIONS'].join(', ')));
-      res.end();
-      return;
-    }
-
     if (isApi || isDev) {
-      let route: Handler | null = null;
-      if (isApi) {
-        const methods = allowedMethods(path);
-        const entry = API[path];
-        if (!entry) {
+      const match = (isApi ? api : dev).match(path);
+      if (method === 'OPTIONS') {
+        if (!isLoopbackOrigin(origin) || origin === undefined) {
+          sendJson(res, 403, { ok: false, error: 'forbidden' });
+          return;
+        }
+        if (!match) {
           sendJson(res, 404, { ok: false, error: 'not_found' }, cors);
           return;
         }
-        if (!methods.includes(method)) {
-          sendJson(
-            res,
-            405,
-            { ok: false, error: 'method_not_allowed' },
-            { ...cors, Allow: methods.join(', ') },
-          );
-          return;
-        }
-        route = entry.handler;
+        res.writeHead(204, preflightHeaders(origin, [...match.allowed, 'OPTIONS'].join(', ')));
+        res.end();
+        return;
+      }
+      if (!match) {
+        sendJson(res, 404, { ok: false, error: 'not_found' }, cors);
+        return;
+      }
+      const handler = method === 'GET' || method === 'POST' ? match.handlers[method] : undefined;
+      if (!handler) {
+        sendJson(
+          res,
+          405,
+          { ok: false, error: 'method_not_allowed' },
+          { ...cors, Allow: match.allowed.join(', ') },
+        );
+        return;
       }
       let bodyText: string | null = null;
       if (method === 'POST') {
@@ -184,12 +143,13 @@ export async function startServer(options: Partial<ServerConfig> = {}): Promise<
       const call: ApiCall = {
         method,
         path,
+        params: match.params,
         query: url.searchParams,
         headers: req.headers,
         remoteAddress: req.socket.remoteAddress ?? '',
         bodyText,
       };
-      const reply = run(() => (route ? route(ctx, call) : handleDev(ctx, call, simulator)));
+      const reply = run(() => handler(ctx, call));
       sendJson(res, reply.status, reply.body, { ...cors, ...(reply.headers ?? {}) });
       return;
     }

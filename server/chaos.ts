@@ -1,7 +1,4 @@
 import type { ServerResponse } from 'node:http';
-import type { Ctx } from './context.ts';
-import { ok, Refusal } from './http.ts';
-import type { JsonObject, Reply } from './http.ts';
 
 // Chaos mode: a share of the API's requests is answered with a broken reply instead of being
 // handled, so that the app can be seen to survive a backend that misbehaves. Never a 401: that
@@ -137,29 +134,4 @@ export function seededRandom(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-function chaosState(ctx: Ctx): JsonObject {
-  const { rate, kinds, answered, disturbed } = ctx.chaos;
-  return { rate, kinds: [...kinds], answered, disturbed };
-}
-
-// GET /dev/chaos reads the settings and the counts; POST /dev/chaos {"rate", "kinds"?} sets them,
-// so that a test can also ask for one kind of broken reply on purpose.
-export function getChaos(ctx: Ctx): Reply {
-  return ok(chaosState(ctx));
-}
-
-export function setChaos(ctx: Ctx, body: JsonObject): Reply {
-  const kinds = body.kinds ?? [];
-  if (
-    !isChaosRate(body.rate) ||
-    !Array.isArray(kinds) ||
-    !kinds.every((k) => CHAOS_REPLIES.some((r) => r.kind === k))
-  ) {
-    throw new Refusal(400, 'invalid_input');
-  }
-  ctx.chaos.rate = body.rate;
-  ctx.chaos.kinds = kinds as string[];
-  return ok(chaosState(ctx));
 }

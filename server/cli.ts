@@ -1,5 +1,7 @@
+import { parseArgs as parseCommandLine } from 'node:util';
+import type { ParseArgsConfig } from 'node:util';
+import { DEFAULT_CONFIG } from './context.ts';
 import type { ServerConfig } from './context.ts';
-import { DEFAULT_CONFIG } from './app.ts';
 
 export const USAGE = `Usage: node server/main.ts [options]
   --port N                 port to listen on; 0 picks a free one (default 8080)
@@ -35,60 +37,87 @@ function share(flag: string, v: string): number {
   return Number(v);
 }
 
-// Reads the command line into the server's settings; a help request gives null.
+const VALUE_FLAGS = [
+  'port',
+  'host',
+  'db',
+  'access-ttl',
+  'otp-ttl',
+  'sms',
+  'simulator',
+  'simulator-interval',
+  'static',
+  'demo',
+  'log',
+  'chaos',
+] as const;
+type ValueFlag = (typeof VALUE_FLAGS)[number];
+
+const OPTIONS = {
+  help: { type: 'boolean', short: 'h' },
+  ...Object.fromEntries(VALUE_FLAGS.map((name) => [name, { type: 'string' }])),
+} as const satisfies ParseArgsConfig['options'];
+
+const isValueFlag = (name: string): name is ValueFlag => (VALUE_FLAGS as readonly string[]).includes(name);
+
+// Reads the command line into the server's settings; a help request gives null. The flags are read
+// in order, so that the first fault (or a help request before it) decides; a repeated flag's last
+// value holds.
 export function parseArgs(argv: string[]): ServerConfig | null {
+  const { tokens } = parseCommandLine({
+    args: argv,
+    options: OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   const config: ServerConfig = { ...DEFAULT_CONFIG, port: 8080, dbFile: '.data/demo.sqlite', log: true };
   let simulator: boolean | null = null;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? '';
-    if (arg === '--help' || arg === '-h') return null;
-    const eq = arg.indexOf('=');
-    const flag = eq > 0 ? arg.slice(0, eq) : arg;
-    const next = (): string => {
-      if (eq > 0) return arg.slice(eq + 1);
-      const v = argv[++i];
-      if (v === undefined) throw new UsageError(`${flag} needs a value`);
-      return v;
-    };
-    switch (flag) {
-      case '--port':
-        config.port = whole(flag, next(), 0, 65535);
+  for (const token of tokens) {
+    if (token.kind === 'positional') throw new UsageError(`unknown option ${token.value}`);
+    if (token.kind === 'option-terminator') throw new UsageError('unknown option --');
+    const flag = token.rawName;
+    if (token.name === 'help' && token.inlineValue === undefined) return null;
+    if (!isValueFlag(token.name)) throw new UsageError(`unknown option ${flag}`);
+    const v = token.value;
+    if (v === undefined) throw new UsageError(`${flag} needs a value`);
+    switch (token.name) {
+      case 'port':
+        config.port = whole(flag, v, 0, 65535);
         break;
-      case '--host':
-        config.host = next();
+      case 'host':
+        config.host = v;
         break;
-      case '--db':
-        config.dbFile = next();
+      case 'db':
+        config.dbFile = v;
         break;
-      case '--access-ttl':
-        config.accessTtlSeconds = whole(flag, next(), 1, 365 * 24 * 3600);
+      case 'access-ttl':
+        config.accessTtlSeconds = whole(flag, v, 1, 365 * 24 * 3600);
         break;
-      case '--otp-ttl':
-        config.otpTtlSeconds = whole(flag, next(), 1, 24 * 3600);
+      case 'otp-ttl':
+        config.otpTtlSeconds = whole(flag, v, 1, 24 * 3600);
         break;
-      case '--sms':
-        config.sms = onOff(flag, next());
+      case 'sms':
+        config.sms = onOff(flag, v);
         break;
-      case '--simulator':
-        simulator = onOff(flag, next());
+      case 'simulator':
+        simulator = onOff(flag, v);
         break;
-      case '--simulator-interval':
-        config.simulatorIntervalSeconds = whole(flag, next(), 1, 24 * 3600);
+      case 'simulator-interval':
+        config.simulatorIntervalSeconds = whole(flag, v, 1, 24 * 3600);
         break;
-      case '--static':
-        config.staticDir = next();
+      case 'static':
+        config.staticDir = v;
         break;
-      case '--demo':
-        config.demo = onOff(flag, next());
+      case 'demo':
+        config.demo = onOff(flag, v);
         break;
-      case '--log':
-        config.log = onOff(flag, next());
+      case 'log':
+        config.log = onOff(flag, v);
         break;
-      case '--chaos':
-        config.chaos = share(flag, next());
+      case 'chaos':
+        config.chaos = share(flag, v);
         break;
-      default:
-        throw new UsageError(`unknown option ${flag}`);
     }
   }
   config.simulator = simulator ?? config.demo;

@@ -21,6 +21,24 @@ export interface ServerConfig {
   chaosSeed: number | null;
 }
 
+// Defaults that suit tests: a free port, a throw-away database, no simulator and no request log.
+export const DEFAULT_CONFIG: ServerConfig = {
+  host: '127.0.0.1',
+  port: 0,
+  dbFile: ':memory:',
+  accessTtlSeconds: 15 * 60,
+  refreshTtlSeconds: 30 * 24 * 60 * 60,
+  otpTtlSeconds: 10 * 60,
+  sms: true,
+  simulator: false,
+  simulatorIntervalSeconds: 30,
+  staticDir: null,
+  demo: true,
+  log: false,
+  chaos: 0,
+  chaosSeed: null,
+};
+
 // What every handler gets: the database, the settings, the outbox, chaos mode and the clock.
 export interface Ctx {
   db: Db;

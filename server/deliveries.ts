@@ -174,9 +174,13 @@ function deliver(ctx: Ctx, rider: RiderRow, d: DeliveryRow, code: unknown): Repl
   });
 }
 
-export function handleDeliveries(ctx: Ctx, call: ApiCall): Reply {
+export function handleDeliveryList(ctx: Ctx, call: ApiCall): Reply {
   const { rider } = authenticate(ctx, call.headers);
-  if (call.method === 'GET') return ok({ deliveries: listDeliveries(ctx, rider) });
+  return ok({ deliveries: listDeliveries(ctx, rider) });
+}
+
+export function handleDeliveryAction(ctx: Ctx, call: ApiCall): Reply {
+  const { rider } = authenticate(ctx, call.headers);
   const body = jsonBody(call);
   const action = body.action;
   if (action !== 'accept' && action !== 'decline' && action !== 'pickup' && action !== 'deliver') {

@@ -1,4 +1,4 @@
-import { getChaos, setChaos } from './chaos.ts';
+import { CHAOS_REPLIES, isChaosRate } from './chaos.ts';
 import { istTimestamp } from './clock.ts';
 import type { Ctx } from './context.ts';
 import { revokeRiderSessions } from './auth.ts';
@@ -8,6 +8,7 @@ import { createOrder } from './orders.ts';
 import { DELIVERY_SELECT, deliveryJson, itemsFor, RIDER_STATUSES, riderJson } from './records.ts';
 import type { DeliveryRow, RiderRow } from './records.ts';
 import { letterCode } from './secrets.ts';
+import type { Route } from './routes.ts';
 import { resetToSeed } from './seed.ts';
 import type { Simulator } from './simulator.ts';
 
@@ -193,44 +194,65 @@ function expireSessions(ctx: Ctx, body: JsonObject): Reply {
   return ok({ expired: changes });
 }
 
-// Helpers for running and testing the app; only on loopback and in demo mode (checked by the router).
-export function handleDev(ctx: Ctx, call: ApiCall, simulator: Simulator): Reply {
-  const { method, path } = call;
-  const codes = /^\/dev\/deliveries\/(\d{1,12})\/codes$/.exec(path);
-  if (codes && codes[1] !== undefined) {
-    if (method !== 'GET') throw new Refusal(405, 'method_not_allowed');
-    return ok({ delivery: deliveryWithCodes(ctx, Number(codes[1])) });
+function chaosState(ctx: Ctx): JsonObject {
+  const { rate, kinds, answered, disturbed } = ctx.chaos;
+  return { rate, kinds: [...kinds], answered, disturbed };
+}
+
+// POST /dev/chaos {"rate", "kinds"?} sets chaos mode, so that a test can also ask for one kind of
+// broken reply on purpose; GET reads the settings and the counts.
+function setChaos(ctx: Ctx, body: JsonObject): Reply {
+  const kinds = body.kinds ?? [];
+  if (
+    !isChaosRate(body.rate) ||
+    !Array.isArray(kinds) ||
+    !kinds.every((k) => CHAOS_REPLIES.some((r) => r.kind === k))
+  ) {
+    throw new Refusal(400, 'invalid_input');
   }
-  const routes: [string, string, () => Reply][] = [
-    ['GET', '/dev/outbox', () => ok({ messages: ctx.outbox.list(call.query.get('contact') ?? undefined) })],
-    [
-      'GET',
-      '/dev/riders',
-      () =>
+  ctx.chaos.rate = body.rate;
+  ctx.chaos.kinds = kinds as string[];
+  return ok(chaosState(ctx));
+}
+
+function codesOf(ctx: Ctx, call: ApiCall): Reply {
+  const id = call.params.id ?? '';
+  if (!/^\d{1,12}$/.test(id)) throw new Refusal(404, 'not_found');
+  return ok({ delivery: deliveryWithCodes(ctx, Number(id)) });
+}
+
+// Helpers for running and testing the app; only on loopback and in demo mode (checked by the router).
+export function devRoutes(simulator: Simulator): Route[] {
+  return [
+    {
+      path: '/dev/outbox',
+      GET: (ctx, call) => ok({ messages: ctx.outbox.list(call.query.get('contact') ?? undefined) }),
+    },
+    { path: '/dev/deliveries/{id}/codes', GET: codesOf },
+    {
+      path: '/dev/riders',
+      GET: (ctx) =>
         ok({
           riders: ctx.db.all<RiderRow>('SELECT * FROM riders ORDER BY id').map((r) => riderDetails(ctx, r)),
         }),
-    ],
-    ['POST', '/dev/riders', () => addRider(ctx, jsonBody(call))],
-    ['POST', '/dev/riders/status', () => setStatus(ctx, jsonBody(call))],
-    ['POST', '/dev/orders', () => newOrder(ctx, jsonBody(call))],
-    ['POST', '/dev/sessions/expire', () => expireSessions(ctx, jsonBody(call))],
-    ['GET', '/dev/chaos', () => getChaos(ctx)],
-    ['POST', '/dev/chaos', () => setChaos(ctx, jsonBody(call))],
-    ['POST', '/dev/simulator/tick', () => ok({ ...simulator.tick() })],
-    [
-      'POST',
-      '/dev/reset',
-      () => {
+      POST: (ctx, call) => addRider(ctx, jsonBody(call)),
+    },
+    { path: '/dev/riders/status', POST: (ctx, call) => setStatus(ctx, jsonBody(call)) },
+    { path: '/dev/orders', POST: (ctx, call) => newOrder(ctx, jsonBody(call)) },
+    { path: '/dev/sessions/expire', POST: (ctx, call) => expireSessions(ctx, jsonBody(call)) },
+    {
+      path: '/dev/chaos',
+      GET: (ctx) => ok(chaosState(ctx)),
+      POST: (ctx, call) => setChaos(ctx, jsonBody(call)),
+    },
+    { path: '/dev/simulator/tick', POST: () => ok({ ...simulator.tick() }) },
+    {
+      path: '/dev/reset',
+      POST: (ctx) => {
         resetToSeed(ctx.db, ctx.now());
         ctx.outbox.clear();
         return ok();
       },
-    ],
+    },
   ];
-  const samePath = routes.filter((r) => r[1] === path);
-  if (samePath.length === 0) throw new Refusal(404, 'not_found');
-  const route = samePath.find((r) => r[0] === method);
-  if (!route) throw new Refusal(405, 'method_not_allowed');
-  return route[2]();
 }

@@ -36,6 +36,8 @@ export function refusalReply(r: Refusal): Reply {
 export interface ApiCall {
   method: string;
   path: string;
+  // the texts of the route's `{name}` segments
+  params: Record<string, string>;
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
   remoteAddress: string;

@@ -140,12 +140,16 @@ describe('the server as a process', () => {
       [8080, '.data/demo.sqlite', true, true, true, 900],
     );
     assert.equal(parseArgs(['--help']), null);
+    assert.equal(parseArgs(['--port', '1', '-h', '--nope']), null, 'help before a fault wins');
+    assert.throws(() => parseArgs(['--port', 'x', '--nope']), /--port takes a whole number/);
     for (const bad of [
       ['--sms', 'maybe'],
       ['--port', '70000'],
       ['--access-ttl', '0'],
       ['--nope'],
       ['--db'],
+      ['stray'],
+      ['--help=yes'],
     ]) {
       assert.throws(() => parseArgs(bad), UsageError, bad.join(' '));
     }
