@@ -2,6 +2,46 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The app's layers, from the ground up. A module imports only from its own layer or lower ones;
+// the state holders (session, deliveries, profile) share one layer.
+const LAYERS = [
+  ['lib'],
+  ['native'],
+  ['backend'],
+  ['map'],
+  ['ui'],
+  ['session', 'deliveries', 'profile'],
+  ['screens'],
+  ['app'],
+];
+
+// One entry per folder: a later flat-config entry replaces a rule's options instead of merging them.
+function layerRules() {
+  return LAYERS.flatMap((layer, level) => {
+    const above = LAYERS.slice(level + 1).flat();
+    return layer.map((folder) => ({
+      files: [`src/${folder}/**`],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              ...above.map((upper) => ({
+                group: [`../${upper}`, `../${upper}/**`],
+                message: `src/${folder} sits below src/${upper}: move the shared piece down instead.`,
+              })),
+              {
+                group: ['**/server', '**/server/**', '!react-dom/server'],
+                message: 'The app never imports the demo backend.',
+              },
+            ],
+          },
+        ],
+      },
+    }));
+  });
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -16,5 +56,17 @@ module.exports = defineConfig([
     // The demo backend, the tools and the tests around the app may print.
     files: ['server/**', 'scripts/**', 'e2e/**', 'bench/**'],
     rules: { 'no-console': 'off' },
+  },
+  ...layerRules(),
+  {
+    files: ['server/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['**/src', '**/src/**'], message: 'The demo backend never imports the app.' }],
+        },
+      ],
+    },
   },
 ]);

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { formatInr } from '../src/ui/format.ts';
+import { formatInr } from '../src/lib/format.ts';
 import { type Backend, openPhone, shellShown, signInByEmail, journeySetup, tokenFile } from './harness.ts';
 
 const ARJUN = 'arjun.rao@example.com';

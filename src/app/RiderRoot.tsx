@@ -79,7 +79,7 @@ function SessionScreens({ services }: { services: RiderServices }) {
     case SessionStatus.signedOut:
       return <LoginScreen session={session} />;
     case SessionStatus.signedIn:
-      return <HomeShell session={session} bridge={bridge} />;
+      return <HomeShell session={session} bridge={bridge} mapSettings={appSettings()} />;
   }
 }
 

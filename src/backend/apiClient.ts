@@ -2,7 +2,7 @@
 // ApiException whose message the rider can read.
 
 import { friendlyError } from './errors';
-import { type JsonMap, sStr } from './json';
+import { type JsonMap, sStr } from '../lib/json';
 import type { TokenPair } from './tokenStore';
 import { type Transport, TransportError } from './transport';
 

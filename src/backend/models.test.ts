@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { asJsonMap } from './json';
+import { asJsonMap } from '../lib/json';
 import { AuthResult, Delivery, Earning, OrderLine, PairedRestaurant, Rider, RiderProfile } from './models';
 import { TokenPair } from './tokenStore';
 

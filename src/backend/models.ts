@@ -1,9 +1,9 @@
 // The records built from the backend's replies. Every field is read through the forgiving readers,
 // so a record always builds: a missing or odd field takes its default. Records are frozen values.
 
-import { isUsablePoint } from '../map/tileGeometry';
-import { formatRupeesPlain } from '../ui/format';
-import { asJsonList, asJsonMap, type JsonMap, sBool, sDouble, sInt, sStr } from './json';
+import { isUsablePoint } from '../lib/geo';
+import { formatRupeesPlain } from '../lib/format';
+import { asJsonList, asJsonMap, type JsonMap, sBool, sDouble, sInt, sStr } from '../lib/json';
 import { TokenPair } from './tokenStore';
 
 // Own members only: "constructor" or "toString" in a reply is not a nested object of the reply.

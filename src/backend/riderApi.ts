@@ -2,7 +2,7 @@
 // refreshed on a 401, deleted on sign-out.
 
 import { ApiClient, ApiException, parseJsonObject } from './apiClient';
-import { asJsonList, asJsonMap, type JsonMap, sInt, sStr } from './json';
+import { asJsonList, asJsonMap, type JsonMap, sInt, sStr } from '../lib/json';
 import { AuthResult, Delivery, Rider, RiderProfile } from './models';
 import { TokenPair, type TokenStore } from './tokenStore';
 import { type Transport, TransportError } from './transport';

@@ -1,5 +1,5 @@
 import { defaultFiles, FileSystemError, type SmallFiles } from '../native/files';
-import { type JsonMap, sStr } from './json';
+import { type JsonMap, sStr } from '../lib/json';
 
 export class TokenPair {
   readonly accessToken: string;

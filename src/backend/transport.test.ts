@@ -1,5 +1,6 @@
 import { Utf8Error } from '../lib/utf8';
-import { type HttpClient, type HttpResponse, IoTransport, TransportError } from './transport';
+import type { HttpClient, HttpResponse } from '../lib/http';
+import { IoTransport, TransportError } from './transport';
 
 interface Seen {
   uri: string;

@@ -1,5 +1,6 @@
 // One HTTP exchange with the backend: status and body text, nothing more.
 
+import { defaultClientFactory, type HttpClient, type HttpResponse } from '../lib/http';
 import { decodeUtf8Strict } from '../lib/utf8';
 
 export interface RawResponse {
@@ -29,20 +30,7 @@ export class TransportError extends Error {
   }
 }
 
-/** What the transport reads of a response. */
-export interface HttpResponse {
-  readonly status: number;
-  arrayBuffer(): Promise<ArrayBuffer>;
-}
-
-/** The HTTP client of one request. */
-export interface HttpClient {
-  fetch(uri: string, init: RequestInit): Promise<HttpResponse>;
-}
-
 export const CONNECT_TIMEOUT_MS = 20_000;
-
-const defaultClientFactory = (): HttpClient => ({ fetch: (uri, init) => fetch(uri, init) });
 
 export class IoTransport implements Transport {
   readonly clientFactory: () => HttpClient;

@@ -1,8 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { appSettings } from '../app/settings';
-import type { HttpClient, HttpResponse } from '../backend/transport';
+import type { HttpClient, HttpResponse } from '../lib/http';
 import { markerKindText, OsmMap, OsmMarker, OsmMarkerKind, type OsmMapSettings } from './OsmMap';
 import { GeoPoint, worldPixel } from './tileGeometry';
 
@@ -77,9 +76,7 @@ const layout = (width: number, height: number) =>
     nativeEvent: { layout: { x: 0, y: 0, width, height } },
   });
 
-/** `settings` null leaves the map to read the build's own. */
-async function setup(markers: OsmMarker[], given: OsmMapSettings | null = SETTINGS) {
-  const settings = given ?? undefined;
+async function setup(markers: OsmMarker[], settings: OsmMapSettings = SETTINGS) {
   const server = fakeTileServer();
   const view = await render(
     <OsmMap markers={markers} clientFactory={server.clientFactory} settings={settings} />,
@@ -154,10 +151,11 @@ test('with no usable point it shows the tiles around the fallback centre at zoom
   expect(screen.getByText('© OpenStreetMap contributors')).toBeTruthy();
 });
 
-test('tiles go to the tile server with the app User-Agent of the build settings and no other header', async () => {
-  const { server } = await setup([drop()], null);
+test('tiles go to the tile server with the app User-Agent of the given settings and no other header', async () => {
+  const tileBaseUrl = 'https://tiles.example.net/osm/';
+  const tileContactEmail = 'maps@example.net';
+  const { server } = await setup([drop()], { tileBaseUrl, tileContactEmail, version: '4.1.0' });
   await layout(360, 220);
-  const { tileBaseUrl, tileContactEmail } = appSettings();
   expect(server.requests[0]?.uri).toBe(`${tileBaseUrl}16/46892/30385.png`);
   expect(server.requests[0]?.init.headers).toEqual({
     'User-Agent': `QuilloraRider/4.1.0 (Android; ${tileContactEmail})`,

@@ -4,11 +4,10 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ComponentProps, useCallback, useEffect, useState } from 'react';
 import { Image, type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 
-import { appSettings, type Settings } from '../app/settings';
-import type { HttpClient } from '../backend/transport';
+import { defaultClientFactory, type HttpClient } from '../lib/http';
 import { useListenable } from '../lib/Listenable';
-import { palette } from '../ui/theme';
-import { fitPoints, type GeoPoint, isUsablePoint, worldPixel } from './tileGeometry';
+import { isUsablePoint } from '../lib/geo';
+import { fitPoints, type GeoPoint, worldPixel } from './tileGeometry';
 import { tileKey, TileLoader, tileUserAgent } from './tileLoader';
 
 export const OsmMarkerKind = {
@@ -35,15 +34,20 @@ export class OsmMarker {
   }
 }
 
-export type OsmMapSettings = Pick<Settings, 'tileBaseUrl' | 'tileContactEmail' | 'version'>;
+/** What the map needs of the build's settings: where tiles come from and who asks for them. */
+export interface OsmMapSettings {
+  readonly tileBaseUrl: string;
+  readonly tileContactEmail: string;
+  readonly version: string;
+}
 
 export interface OsmMapProps {
   /** In drawing order: a later pin is drawn over an earlier one. */
   markers: readonly OsmMarker[];
   /** Makes the HTTP client of one tile fetch; the platform's fetch unless given. */
   clientFactory?: () => HttpClient;
-  /** The build's settings unless given. */
-  settings?: OsmMapSettings;
+  /** The tile server and the app's identity in its requests, from the build's settings. */
+  settings: OsmMapSettings;
 }
 
 const TILE_SIZE = 256;
@@ -52,6 +56,10 @@ const PIN_BOX_HEIGHT = 50;
 const PIN_SIZE = 34;
 const KIND_SYMBOL_SIZE = 13;
 const MAP_GREY = '#E4E4E4';
+// The map keeps to the app's black-on-white look with colours of its own (it sits below the theme).
+const PIN_BLACK = '#000000';
+const PIN_WHITE = '#FFFFFF';
+const PIN_INK = '#111111';
 const RIDER_GREY = '#555555';
 const ATTRIBUTION_TEXT = '#444444';
 const ATTRIBUTION_FILL = '#FFFFFFB3';
@@ -59,11 +67,9 @@ const ATTRIBUTION_FILL = '#FFFFFFB3';
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const KIND_LOOK: Record<OsmMarkerKind, { colour: string; symbol: IconName }> = {
-  dropoff: { colour: palette.black, symbol: 'home' },
+  dropoff: { colour: PIN_BLACK, symbol: 'home' },
   rider: { colour: RIDER_GREY, symbol: 'moped' },
 };
-
-const platformClient = (): HttpClient => ({ fetch: (uri, init) => fetch(uri, init) });
 
 interface PlacedTile {
   key: string;
@@ -137,11 +143,10 @@ function planMap(markers: readonly OsmMarker[], width: number, height: number): 
 
 export function OsmMap({ markers, clientFactory, settings }: OsmMapProps) {
   const [loader] = useState(() => {
-    const s = settings ?? appSettings();
     return new TileLoader({
-      clientFactory: clientFactory ?? platformClient,
-      tileBaseUrl: s.tileBaseUrl,
-      userAgent: tileUserAgent(s.version, s.tileContactEmail),
+      clientFactory: clientFactory ?? defaultClientFactory,
+      tileBaseUrl: settings.tileBaseUrl,
+      userAgent: tileUserAgent(settings.version, settings.tileContactEmail),
     });
   });
   // Each stored tile redraws the view; once it is gone, late tiles reach no listener.
@@ -241,7 +246,7 @@ export function MarkerPin({ marker }: { marker: OsmMarker }) {
         <MaterialCommunityIcons
           name={look.symbol}
           size={KIND_SYMBOL_SIZE}
-          color={palette.white}
+          color={PIN_WHITE}
           style={styles.kindSymbol}
         />
       </View>
@@ -279,9 +284,9 @@ const styles = StyleSheet.create({
   },
   labelBox: {
     maxWidth: PIN_BOX_WIDTH,
-    backgroundColor: palette.white,
+    backgroundColor: PIN_WHITE,
     borderWidth: 1,
-    borderColor: palette.ink,
+    borderColor: PIN_INK,
     borderRadius: 2,
     paddingHorizontal: 5,
     paddingVertical: 1,
@@ -289,7 +294,7 @@ const styles = StyleSheet.create({
   label: {
     fontSize: 9,
     fontWeight: '700',
-    color: palette.ink,
+    color: PIN_INK,
   },
   pinSymbol: {
     width: PIN_SIZE,

@@ -1,10 +1,10 @@
 import * as fc from 'fast-check';
 
+import { isUsablePoint } from '../lib/geo';
 import {
   DEFAULT_TILE_BASE_URL,
   fitPoints,
   GeoPoint,
-  isUsablePoint,
   latFromWorldY,
   tileUrl,
   tileX,

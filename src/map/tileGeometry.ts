@@ -2,6 +2,8 @@
 // set of points into a view. World pixels at zoom z run from 0 to 256 × 2^z, from longitude -180
 // eastwards and from the projection's northern limit southwards.
 
+import { coordinateText, isUsablePoint } from '../lib/geo';
+
 const TILE_SIZE = 256;
 const MAX_LATITUDE = 85.05112878;
 const DEGREES_PER_RADIAN = 57.29577951308232;
@@ -15,19 +17,6 @@ const VIEW_SHARE = 0.64;
 const MIN_EXTENT = 1.0;
 
 export const DEFAULT_TILE_BASE_URL = 'https://tile.openstreetmap.org/';
-
-// A coordinate written as text always shows it is a real number: "77.0", never "77".
-export function coordinateText(v: number): string {
-  if (!Number.isFinite(v)) return String(v);
-  if (v === 0) return Object.is(v, -0) ? '-0.0' : '0.0';
-  const magnitude = Math.abs(v);
-  // Below 1e-6 the shortest form is already the exponent form ("1e-7").
-  if (magnitude < 0.000001) return String(v);
-  // From 1e21 up the shortest form turns to exponent form, yet such values are whole numbers.
-  if (magnitude >= 1e21) return `${BigInt(v).toString()}.0`;
-  const text = String(v);
-  return text.includes('.') ? text : `${text}.0`;
-}
 
 export class GeoPoint {
   readonly lat: number;
@@ -60,12 +49,6 @@ export class GeoPoint {
 export interface MapFit {
   readonly center: GeoPoint;
   readonly zoom: number;
-}
-
-// A latitude or longitude of exactly 0 is what an absent or unreadable coordinate reads as,
-// so a point on the equator or the prime meridian counts as missing.
-export function isUsablePoint(lat: number, lng: number): boolean {
-  return lat !== 0 && lng !== 0 && lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180;
 }
 
 export function tileUrl(z: number, x: number, y: number, baseUrl: string = DEFAULT_TILE_BASE_URL): string {

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from '../backend/transport';
+import type { HttpClient, HttpResponse } from '../lib/http';
 import { base64FromBytes, TileLoader, tileUserAgent } from './tileLoader';
 
 const BASE = 'https://tiles.test/';

@@ -1,7 +1,7 @@
 // The tiles of one map view: the bytes received per tile, the fetches under way, and the image
 // addresses drawn from those bytes. It lives and dies with its view.
 
-import type { HttpClient } from '../backend/transport';
+import type { HttpClient } from '../lib/http';
 import { Listenable } from '../lib/Listenable';
 import { tileUrl } from './tileGeometry';
 

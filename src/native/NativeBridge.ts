@@ -1,4 +1,4 @@
-import { asJsonMap } from '../backend/json';
+import { asJsonMap } from '../lib/json';
 import { MethodChannel, MissingPluginException, PlatformException } from './channel';
 
 export const NATIVE_CHANNEL = 'quillora/native';

@@ -1,4 +1,3 @@
-import { FileTokenStore, TokenPair } from '../backend/tokenStore';
 import { setMethodCallHandler } from './channel';
 import { defaultFiles, FileSystemError } from './files.web';
 import { registerHostHandlers } from './host.web';
@@ -100,13 +99,14 @@ describe('small files in the browser', () => {
     await expect(run()).rejects.toBeInstanceOf(FileSystemError);
   });
 
-  test('the token store keeps its file where the browser host names the files directory', async () => {
+  test('a file under the files directory that the browser host names lands in the private storage', async () => {
     registerHostHandlers();
-    const pair = new TokenPair('acc', 'ref', 'later');
-    await new FileTokenStore(new NativeBridge(), files).save(pair);
+    const filesDir = await new NativeBridge().filesDir();
+    expect(filesDir).not.toBeNull();
+    await files.writeText(`${filesDir}/session.json`, '{"access_token":"acc"}');
     const dir = await root.getDirectoryHandle('quillora');
     const saved = await dir.getFileHandle('session.json');
-    expect(new TextDecoder().decode(saved.bytes)).toBe(JSON.stringify(pair.toJson()));
-    await expect(new FileTokenStore(new NativeBridge(), files).read()).resolves.toEqual(pair);
+    expect(new TextDecoder().decode(saved.bytes)).toBe('{"access_token":"acc"}');
+    await expect(files.readText(`${filesDir}/session.json`)).resolves.toBe('{"access_token":"acc"}');
   });
 });

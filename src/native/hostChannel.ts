@@ -1,7 +1,7 @@
 // The host's side of the native channel, the same on every platform: which method reaches which
 // service, and the shape of the "openExternal" argument. Each platform brings its own services.
 
-import { asJsonMap } from '../backend/json';
+import { asJsonMap } from '../lib/json';
 import { MissingPluginException, PlatformException, setMethodCallHandler } from './channel';
 import { NATIVE_CHANNEL } from './NativeBridge';
 

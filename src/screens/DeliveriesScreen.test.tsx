@@ -8,12 +8,12 @@ import { DeliveriesController } from '../deliveries/DeliveriesController';
 import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { renderWithProviders } from '../test/renderWithProviders';
-import { formatDateTime } from '../ui/format';
+import { formatDateTime } from '../lib/format';
 import { DeliveriesList } from './DeliveriesScreen';
 
 // Each card formats its time once per drawing: the count of calls is the count of card redraws.
-jest.mock('../ui/format', () => {
-  const actual = jest.requireActual<typeof import('../ui/format')>('../ui/format');
+jest.mock('../lib/format', () => {
+  const actual = jest.requireActual<typeof import('../lib/format')>('../lib/format');
   return { ...actual, formatDateTime: jest.fn(actual.formatDateTime) };
 });
 

@@ -15,7 +15,6 @@ import { DeliveryCard, type DeliveryCardProps } from './DeliveryCard';
 import { useShell } from './shellContext';
 
 // The availability strip's bottom rule, lighter than the palette's outline.
-const RULE = '#E5E5E5';
 
 export function DeliveriesScreen() {
   const { controller, openDelivery } = useShell();
@@ -212,7 +211,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderBottomWidth: 1,
-    borderBottomColor: RULE,
+    borderBottomColor: palette.rule,
   },
   availabilityText: { flex: 1 },
   availabilityTitle: { fontWeight: '700', color: palette.ink },

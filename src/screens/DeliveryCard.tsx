@@ -7,12 +7,10 @@ import { Text, TouchableRipple } from 'react-native-paper';
 
 import type { Delivery, DeliveryFields, OrderLine } from '../backend/models';
 import { StatusChip, useRiderTheme } from '../ui/components';
-import { formatDateTime, statusLabel } from '../ui/format';
+import { formatDateTime, statusLabel } from '../lib/format';
 import { palette } from '../ui/theme';
 
 // Greys of the card's secondary lines that the palette has no role for.
-const SECONDARY_TEXT = '#555555';
-const TIME_TEXT = '#888888';
 
 export interface DeliveryCardProps {
   delivery: Delivery;
@@ -113,8 +111,8 @@ const styles = StyleSheet.create({
   newChip: { marginLeft: 8 },
   spacer: { flex: 1 },
   restaurant: { fontWeight: '700', color: palette.ink },
-  secondary: { color: SECONDARY_TEXT },
+  secondary: { color: palette.secondary },
   total: { fontWeight: '800', color: palette.ink },
   distChip: { marginLeft: 8 },
-  time: { fontSize: 12, color: TIME_TEXT },
+  time: { fontSize: 12, color: palette.subtle },
 });

@@ -7,6 +7,7 @@ import { RiderApi } from '../backend/riderApi';
 import { DeliveriesController } from '../deliveries/DeliveriesController';
 import type { OsmMapProps } from '../map/OsmMap';
 import { LatLng, LocationException } from '../native/NativeBridge';
+import { TEST_MAP_SETTINGS } from '../test/mapSettings';
 import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { renderWithProviders } from '../test/renderWithProviders';
@@ -105,6 +106,7 @@ async function setup(
           <DeliveryDetail
             controller={controller}
             bridge={bridge}
+            mapSettings={TEST_MAP_SETTINGS}
             deliveryId={initial.id}
             initial={initial}
             onBack={onBack}

@@ -10,8 +10,9 @@ import { Text } from 'react-native-paper';
 import { Delivery } from '../backend/models';
 import type { DeliveriesController } from '../deliveries/DeliveriesController';
 import { useListenable } from '../lib/Listenable';
-import { OsmMap, OsmMarker, OsmMarkerKind } from '../map/OsmMap';
-import { GeoPoint, isUsablePoint } from '../map/tileGeometry';
+import { OsmMap, type OsmMapSettings, OsmMarker, OsmMarkerKind } from '../map/OsmMap';
+import { isUsablePoint } from '../lib/geo';
+import { GeoPoint } from '../map/tileGeometry';
 import type { LatLng, NativeBridge } from '../native/NativeBridge';
 import {
   EmptyState,
@@ -22,7 +23,7 @@ import {
   StatusChip,
   TitleBar,
 } from '../ui/components';
-import { formatDateTime, formatRupeesPlain, statusLabel } from '../ui/format';
+import { formatDateTime, formatRupeesPlain, statusLabel } from '../lib/format';
 import { useSnack } from '../ui/snack';
 import { palette } from '../ui/theme';
 import { type CodeEntryOptions, useCodeEntryDialog } from './CodeEntryDialog';
@@ -32,7 +33,6 @@ import { type ShellStackParams, useShell } from './shellContext';
 export const FIX_PERIOD_MS = 15_000;
 
 // The header's timestamp grey, which the palette has no role for.
-const TIME_TEXT = '#888888';
 
 type DetailBridge = Pick<NativeBridge, 'currentLocation' | 'openExternal'>;
 
@@ -74,7 +74,7 @@ const SIMPLE_SUCCESS: Record<'accept' | 'decline', string> = {
 };
 
 export function DeliveryDetailScreen() {
-  const { controller, bridge, initialDelivery } = useShell();
+  const { controller, bridge, mapSettings, initialDelivery } = useShell();
   const { params } = useRoute<RouteProp<ShellStackParams, 'Delivery'>>();
   const navigation = useNavigation();
   // The shell always records the tapped card's delivery; an empty record only guards the type.
@@ -83,6 +83,7 @@ export function DeliveryDetailScreen() {
     <DeliveryDetail
       controller={controller}
       bridge={bridge}
+      mapSettings={mapSettings}
       deliveryId={params.id}
       initial={initial}
       onBack={() => navigation.goBack()}
@@ -93,13 +94,21 @@ export function DeliveryDetailScreen() {
 export interface DeliveryDetailProps {
   controller: DeliveriesController;
   bridge: DetailBridge;
+  mapSettings: OsmMapSettings;
   deliveryId: number;
   /** The record the list showed: shown until the controller has a list, and titles the end view. */
   initial: Delivery;
   onBack: () => void;
 }
 
-export function DeliveryDetail({ controller, bridge, deliveryId, initial, onBack }: DeliveryDetailProps) {
+export function DeliveryDetail({
+  controller,
+  bridge,
+  mapSettings,
+  deliveryId,
+  initial,
+  onBack,
+}: DeliveryDetailProps) {
   useListenable(controller);
   const showSnack = useSnack();
   const { open: openCodeDialog, dialog } = useCodeEntryDialog();
@@ -213,7 +222,13 @@ export function DeliveryDetail({ controller, bridge, deliveryId, initial, onBack
         ) : null}
 
         {d.hasDropoff ? (
-          <MapCard lat={d.dropoffLat} lng={d.dropoffLng} customer={d.customer} riderFix={riderFix} />
+          <MapCard
+            lat={d.dropoffLat}
+            lng={d.dropoffLng}
+            customer={d.customer}
+            riderFix={riderFix}
+            settings={mapSettings}
+          />
         ) : null}
 
         {d.phone !== '' || canNavigate ? (
@@ -280,8 +295,14 @@ export function DeliveryDetail({ controller, bridge, deliveryId, initial, onBack
   );
 }
 
-function MapCard(props: { lat: number; lng: number; customer: string; riderFix: LatLng | null }) {
-  const { lat, lng, customer, riderFix } = props;
+function MapCard(props: {
+  lat: number;
+  lng: number;
+  customer: string;
+  riderFix: LatLng | null;
+  settings: OsmMapSettings;
+}) {
+  const { lat, lng, customer, riderFix, settings } = props;
   const fixLat = riderFix?.lat;
   const fixLng = riderFix?.lng;
   // Rebuilt only when a pin moves, so a redraw of the screen does not refit the map.
@@ -296,7 +317,7 @@ function MapCard(props: { lat: number; lng: number; customer: string; riderFix: 
   }, [lat, lng, customer, fixLat, fixLng]);
   return (
     <View style={styles.mapCard} testID="delivery-map">
-      <OsmMap markers={markers} />
+      <OsmMap markers={markers} settings={settings} />
     </View>
   );
 }
@@ -306,7 +327,7 @@ const styles = StyleSheet.create({
   column: { padding: 16, gap: 16 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   spacer: { flex: 1 },
-  time: { fontSize: 12, color: TIME_TEXT },
+  time: { fontSize: 12, color: palette.subtle },
   items: { gap: 6 },
   itemsHeading: { fontSize: 15, fontWeight: '800' },
   itemLine: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
@@ -317,7 +338,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: palette.outline,
+    borderColor: palette.line,
     overflow: 'hidden',
   },
   linkRow: { flexDirection: 'row', gap: 12 },

@@ -9,12 +9,12 @@ import { riderMessage } from '../backend/apiClient';
 import type { Earning, RiderProfile } from '../backend/models';
 import type { RiderApi } from '../backend/riderApi';
 import { EmptyState, LoadingBlock, TitleAction, TitleBar, useRiderTheme } from '../ui/components';
-import { formatDateTime, formatInr } from '../ui/format';
+import { formatDateTime, formatInr } from '../lib/format';
 import { palette } from '../ui/theme';
 import { useShell } from './shellContext';
 
 // The palette names these greys after their first use; the values are what this screen needs.
-const ROW_DATE = palette.switchOffThumb;
+const ROW_DATE = palette.subtle;
 const ROW_LINE = palette.chipFill;
 
 export const restaurantLabel = (name: string): string => (name === '' ? 'Restaurant' : name);

@@ -7,9 +7,11 @@ import { RiderApi } from '../backend/riderApi';
 import { LatLng } from '../native/NativeBridge';
 import { SessionController } from '../session/SessionController';
 import { FakeTransport, json } from '../test/fakeTransport';
+import { TEST_MAP_SETTINGS } from '../test/mapSettings';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { renderWithProviders } from '../test/renderWithProviders';
-import { HomeShell, NOT_VERIFIED_NOTICE, type TabScreens } from './HomeShell';
+import { HomeShell, NOT_VERIFIED_NOTICE } from './HomeShell';
+import type { TabScreens } from './shellContext';
 
 const LIST = '/api/app/rider_deliveries.php';
 const LOCATION = '/api/app/rider_location.php';
@@ -62,7 +64,9 @@ async function setup(riderStatus: string | null) {
     onAppState = listener as (state: AppStateStatus) => void;
     return { remove };
   });
-  const view = await renderWithProviders(<HomeShell session={session} bridge={bridge} screens={screens} />);
+  const view = await renderWithProviders(
+    <HomeShell session={session} bridge={bridge} mapSettings={TEST_MAP_SETTINGS} screens={screens} />,
+  );
   // The bar takes taps once it has been laid out.
   await fireEvent(screen.getByTestId('tab-bar'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } },

@@ -5,7 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer, type NavigationContainerRef, DefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type ComponentType, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -13,23 +13,16 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Delivery } from '../backend/models';
 import { DeliveriesController } from '../deliveries/DeliveriesController';
 import { useListenable } from '../lib/Listenable';
+import type { OsmMapSettings } from '../map/OsmMap';
 import type { NativeBridge } from '../native/NativeBridge';
 import type { SessionController } from '../session/SessionController';
 import { NoticeStrip, useRiderTheme } from '../ui/components';
 import { palette } from '../ui/theme';
 import { appScreens } from './appScreens';
-import { type Shell, ShellContext, type ShellStackParams, useShell } from './shellContext';
+import { type Shell, ShellContext, type ShellStackParams, type TabScreens, useShell } from './shellContext';
 
 export const NOT_VERIFIED_NOTICE =
   'Your rider account is not verified yet. Deliveries unlock once Quillora approves your registration.';
-
-export interface TabScreens {
-  Deliveries: ComponentType;
-  Earnings: ComponentType;
-  Profile: ComponentType;
-  // Reads its delivery's id from the route (useRoute).
-  Detail: ComponentType;
-}
 
 const Stack = createNativeStackNavigator<ShellStackParams>();
 
@@ -60,10 +53,11 @@ const navigationTheme = {
 export function HomeShell(props: {
   session: SessionController;
   bridge: Pick<NativeBridge, 'currentLocation' | 'openExternal'>;
+  mapSettings: OsmMapSettings;
   /** The pages of the shell; tests hand in small stand-ins. */
   screens?: TabScreens;
 }) {
-  const { session, bridge, screens = appScreens } = props;
+  const { session, bridge, mapSettings, screens = appScreens } = props;
   const [controller] = useState(
     () => new DeliveriesController({ api: session.api, onUnauthorized: () => void session.expire(), bridge }),
   );
@@ -87,13 +81,14 @@ export function HomeShell(props: {
       session,
       controller,
       bridge,
+      mapSettings,
       openDelivery: (delivery) => {
         initials.current.set(delivery.id, delivery);
         navigation.current?.navigate('Delivery', { id: delivery.id });
       },
       initialDelivery: (id) => initials.current.get(id) ?? null,
     }),
-    [session, controller, bridge],
+    [session, controller, bridge, mapSettings],
   );
 
   return (

@@ -246,9 +246,7 @@ function ModeButton({ label, selected, onPress }: { label: string; selected: boo
       accessibilityState={{ selected }}
       style={[styles.modeButton, selected ? styles.modeSelected : null]}
     >
-      <Text style={[styles.modeLabel, { color: selected ? palette.white : palette.noticeText }]}>
-        {label}
-      </Text>
+      <Text style={[styles.modeLabel, { color: selected ? palette.white : palette.body }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -279,7 +277,7 @@ const styles = StyleSheet.create({
   modeLabel: { fontWeight: '700', fontSize: 15 },
   stage: { gap: 12 },
   help: { color: palette.label, fontSize: 12, marginTop: -4 },
-  sentTo: { color: palette.noticeText, fontSize: 14 },
+  sentTo: { color: palette.body, fontSize: 14 },
   codeInput: { fontSize: 24 },
   codeText: { textAlign: 'center', letterSpacing: 8, fontSize: 24, fontWeight: '700' },
   codeActions: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },

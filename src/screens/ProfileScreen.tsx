@@ -28,7 +28,7 @@ import { useShell } from './shellContext';
 export const INVITE_LENGTH = 6;
 
 // The palette names this grey after its first use; the value is the one the note needs.
-const NOTE_GREY = palette.switchOffThumb;
+const NOTE_GREY = palette.subtle;
 
 /** The invite code to send for what was typed, or null when it is not six characters. */
 export function inviteCode(typed: string): string | null {

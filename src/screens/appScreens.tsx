@@ -3,8 +3,8 @@
 import { DeliveriesScreen } from './DeliveriesScreen';
 import { DeliveryDetailScreen } from './DeliveryDetailScreen';
 import { EarningsScreen } from './EarningsScreen';
-import type { TabScreens } from './HomeShell';
 import { ProfileScreen } from './ProfileScreen';
+import type { TabScreens } from './shellContext';
 
 export const appScreens: TabScreens = {
   Deliveries: DeliveriesScreen,

@@ -1,7 +1,7 @@
 // The links that the detail screen hands to the phone: the dialer's tel: and the maps app's geo:.
 
 import { encodeUtf8 } from '../lib/utf8';
-import { coordinateText, isUsablePoint } from '../map/tileGeometry';
+import { coordinateText, isUsablePoint } from '../lib/geo';
 
 // The characters that encodeURIComponent leaves alone: letters, digits and - _ . ! ~ * ' ( ).
 const URI_COMPONENT_SAFE = /[A-Za-z0-9\-_.!~*'()]/;

@@ -1,11 +1,13 @@
-// What the signed-in screens share: the shell's deliveries controller, the native bridge and the
-// session, and the page stack's routes. The shell provides it; its screens read it.
+// What the signed-in screens share: the shell's deliveries controller, the native bridge, the
+// session, the map's settings, the page stack's routes and the pages themselves. The shell
+// provides it; its screens read it.
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { createContext, useContext } from 'react';
+import { type ComponentType, createContext, useContext } from 'react';
 
 import type { Delivery } from '../backend/models';
 import type { DeliveriesController } from '../deliveries/DeliveriesController';
+import type { OsmMapSettings } from '../map/OsmMap';
 import type { NativeBridge } from '../native/NativeBridge';
 import type { SessionController } from '../session/SessionController';
 
@@ -15,12 +17,23 @@ export type ShellStackParams = {
   Delivery: { id: number };
 };
 
+/** The pages of the shell; tests hand in small stand-ins. */
+export interface TabScreens {
+  Deliveries: ComponentType;
+  Earnings: ComponentType;
+  Profile: ComponentType;
+  // Reads its delivery's id from the route (useRoute).
+  Detail: ComponentType;
+}
+
 export type DeliveryRouteProps = NativeStackScreenProps<ShellStackParams, 'Delivery'>;
 
 export interface Shell {
   session: SessionController;
   controller: DeliveriesController;
   bridge: Pick<NativeBridge, 'currentLocation' | 'openExternal'>;
+  /** Where the detail page's map fetches its tiles, from the build's settings. */
+  mapSettings: OsmMapSettings;
   /** Opens the detail screen of `delivery` over the shell, with the record the list showed. */
   openDelivery(delivery: Delivery): void;
   /** The record that the detail screen of `id` was opened with. */

@@ -35,7 +35,7 @@ export function NoticeStrip({ message }: { message: string }) {
 export function StatusChip({ label, strong }: { label: string; strong: boolean }) {
   return (
     <View style={[styles.chip, strong ? styles.chipStrong : styles.chipPlain]}>
-      <Text style={[styles.chipText, { color: strong ? palette.white : palette.chipText }]}>{label}</Text>
+      <Text style={[styles.chipText, { color: strong ? palette.white : palette.body }]}>{label}</Text>
     </View>
   );
 }
@@ -181,14 +181,14 @@ const styles = StyleSheet.create({
   errorText: { flex: 1, color: palette.white, fontSize: 14 },
   notice: {
     alignSelf: 'stretch',
-    backgroundColor: palette.noticeFill,
-    borderColor: palette.outline,
+    backgroundColor: palette.fill,
+    borderColor: palette.line,
     borderWidth: 1,
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 10,
   },
-  noticeText: { color: palette.noticeText, fontSize: 13 },
+  noticeText: { color: palette.body, fontSize: 13 },
   chip: {
     alignSelf: 'flex-start',
     borderRadius: 20,

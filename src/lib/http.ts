@@ -1,0 +1,15 @@
+// The HTTP client that the backend transport and the map's tile loader send through.
+
+/** What the app reads of a response. */
+export interface HttpResponse {
+  readonly status: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/** The HTTP client of one request. */
+export interface HttpClient {
+  fetch(uri: string, init: RequestInit): Promise<HttpResponse>;
+}
+
+/** The platform's fetch. */
+export const defaultClientFactory = (): HttpClient => ({ fetch: (uri, init) => fetch(uri, init) });
