@@ -92,7 +92,7 @@ test('the cycle finder sees a cycle made only of type imports', () => {
   );
 });
 
-for (const dir of ['src']) {
+for (const dir of ['src', 'server']) {
   test(`${dir}/ has no import cycle, type-only imports included`, () => {
     const files = sourcesUnder(join(root, dir));
     const graph = importGraph(files);
