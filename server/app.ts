@@ -10,6 +10,7 @@ import {
   BodyTooLarge,
   corsHeaders,
   isLoopbackAddress,
+  isJsonType,
   isLoopbackHost,
   isLoopbackOrigin,
   preflightHeaders,
@@ -93,6 +94,13 @@ export async function startServer(options: Partial<ServerConfig> = {}): Promise<
       return;
     }
 
+    // A page of another site may send requests to loopback too: the dev endpoints take none from
+    // a foreign origin, and no POST that a plain form could send.
+    if (isDev && origin !== undefined && !isLoopbackOrigin(origin)) {
+      sendJson(res, 403, { ok: false, error: 'forbidden' });
+      return;
+    }
+
     if (isApi || isDev) {
       const match = (isApi ? api : dev).match(path);
       if (method === 'OPTIONS') {
@@ -120,6 +128,10 @@ export async function startServer(options: Partial<ServerConfig> = {}): Promise<
           { ok: false, error: 'method_not_allowed' },
           { ...cors, Allow: match.allowed.join(', ') },
         );
+        return;
+      }
+      if (isDev && method === 'POST' && !isJsonType(req.headers['content-type'])) {
+        sendJson(res, 415, { ok: false, error: 'unsupported_media_type' }, cors);
         return;
       }
       let bodyText: string | null = null;

@@ -3,9 +3,9 @@ import { isoTime, MINUTE_MS } from './clock.ts';
 import type { Ctx } from './context.ts';
 import { jsonBody, ok, Refusal } from './http.ts';
 import type { ApiCall, JsonObject, Reply } from './http.ts';
-import { findRider, riderJson } from './records.ts';
+import { findRider, normaliseEmail, riderJson } from './records.ts';
 import type { RiderRow } from './records.ts';
-import { newToken, otpCode, otpHash, sameDigest, sha256Hex } from './secrets.ts';
+import { newToken, otpCode, otpHash, sameDigest, sha256Hex, signInKey } from './secrets.ts';
 
 const PHONE = /^[0-9]{10}$/;
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -31,7 +31,7 @@ function phoneContact(v: unknown): Contact {
 
 function emailContact(v: unknown): Contact {
   if (typeof v !== 'string') throw new Refusal(400, 'invalid_email');
-  const email = v.trim().toLowerCase();
+  const email = normaliseEmail(v);
   if (email.length > 254 || !EMAIL.test(email)) throw new Refusal(400, 'invalid_email');
   return { channel: 'email', value: email, key: `email:${email}` };
 }
@@ -40,7 +40,7 @@ function riderByContact(ctx: Ctx, c: Contact): RiderRow {
   const rider =
     c.channel === 'sms'
       ? ctx.db.get<RiderRow>('SELECT * FROM riders WHERE phone = ?', c.value)
-      : ctx.db.get<RiderRow>('SELECT * FROM riders WHERE lower(email) = ?', c.value);
+      : ctx.db.get<RiderRow>('SELECT * FROM riders WHERE email = ?', c.value);
   if (!rider) throw new Refusal(404, 'not_registered');
   refuseClosedAccount(rider);
   return rider;
@@ -69,7 +69,7 @@ function sendCode(ctx: Ctx, c: Contact): Reply {
     ctx.db.run(
       'INSERT INTO otp_codes (contact, code_hash, expires_ms) VALUES (?, ?, ?)',
       c.key,
-      otpHash(c.key, code),
+      otpHash(signInKey(ctx.db), c.key, code),
       now + ctx.config.otpTtlSeconds * 1000,
     );
   });
@@ -102,7 +102,7 @@ function verifyCode(ctx: Ctx, c: Contact, codeValue: unknown, deviceValue: unkno
       ctx.db.run('UPDATE otp_codes SET used = 1 WHERE id = ?', otp.id);
       return new Refusal(400, 'verification_failed');
     }
-    if (!sameDigest(otp.code_hash, otpHash(c.key, code))) {
+    if (!sameDigest(otp.code_hash, otpHash(signInKey(ctx.db), c.key, code))) {
       ctx.db.run('UPDATE otp_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?', otp.id);
       return new Refusal(400, 'wrong_code');
     }
@@ -154,13 +154,17 @@ export function revokeRiderSessions(ctx: Ctx, riderId: number): void {
   }
 }
 
-// Rotates the pair. A refresh token that was already rotated is a sign of theft: the whole session ends.
+// Rotates the pair. A refresh token that was already rotated is taken again for a short while (the
+// grace window: the reply to the first refresh may have been lost, or two refreshes raced) and
+// gives another pair in the same session; after that window, it is a sign of theft and the whole
+// session ends.
 function refresh(ctx: Ctx, tokenValue: unknown): Reply {
   if (typeof tokenValue !== 'string' || tokenValue.length === 0 || tokenValue.length > MAX_TOKEN_LENGTH) {
     throw new Refusal(400, 'bad_request');
   }
   const hash = sha256Hex(tokenValue);
   const now = ctx.now();
+  const graceMs = ctx.config.refreshGraceSeconds * 1000;
   const outcome = ctx.db.tx((): JsonObject | 'reused' | null => {
     const row = ctx.db.get<{
       hash: string;
@@ -174,7 +178,8 @@ function refresh(ctx: Ctx, tokenValue: unknown): Reply {
       row.session_id,
     );
     if (!session || session.revoked_ms !== null) return null;
-    if (row.rotated_ms !== null) {
+    const inGrace = row.rotated_ms !== null && now - row.rotated_ms < graceMs;
+    if (row.rotated_ms !== null && !inGrace) {
       revokeSession(ctx, row.session_id, now);
       return 'reused';
     }
@@ -183,8 +188,12 @@ function refresh(ctx: Ctx, tokenValue: unknown): Reply {
       revokeSession(ctx, row.session_id, now);
       return null;
     }
-    ctx.db.run('UPDATE refresh_tokens SET rotated_ms = ? WHERE hash = ?', now, hash);
-    ctx.db.run('DELETE FROM access_tokens WHERE session_id = ?', row.session_id);
+    // Within the grace window the pairs given out since stay valid: one of them may be the one
+    // that the client holds.
+    if (!inGrace) {
+      ctx.db.run('UPDATE refresh_tokens SET rotated_ms = ? WHERE hash = ?', now, hash);
+      ctx.db.run('DELETE FROM access_tokens WHERE session_id = ?', row.session_id);
+    }
     return issuePair(ctx, row.session_id, now);
   });
   if (outcome === 'reused') ctx.log('auth: a rotated refresh token was used again; its session is revoked');

@@ -8,6 +8,7 @@ export const USAGE = `Usage: node server/main.ts [options]
   --host ADDRESS           address to bind (default 127.0.0.1)
   --db FILE                SQLite file, created and seeded when new; :memory: for a throw-away one (default .data/demo.sqlite)
   --access-ttl SECONDS     lifetime of access tokens (default 900)
+  --refresh-grace SECONDS  how long a rotated refresh token still gives a new pair (default 60)
   --otp-ttl SECONDS        lifetime of sign-in codes (default 600)
   --sms on|off             whether phone codes can be sent (default on)
   --simulator on|off       new orders and kitchen progress while running (default: on in demo mode)
@@ -42,6 +43,7 @@ const VALUE_FLAGS = [
   'host',
   'db',
   'access-ttl',
+  'refresh-grace',
   'otp-ttl',
   'sms',
   'simulator',
@@ -93,6 +95,9 @@ export function parseArgs(argv: string[]): ServerConfig | null {
         break;
       case 'access-ttl':
         config.accessTtlSeconds = whole(flag, v, 1, 365 * 24 * 3600);
+        break;
+      case 'refresh-grace':
+        config.refreshGraceSeconds = whole(flag, v, 0, 24 * 3600);
         break;
       case 'otp-ttl':
         config.otpTtlSeconds = whole(flag, v, 1, 24 * 3600);

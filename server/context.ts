@@ -8,6 +8,8 @@ export interface ServerConfig {
   dbFile: string;
   accessTtlSeconds: number;
   refreshTtlSeconds: number;
+  // How long a rotated refresh token still gives a new pair instead of ending its session.
+  refreshGraceSeconds: number;
   otpTtlSeconds: number;
   sms: boolean;
   simulator: boolean;
@@ -28,6 +30,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   dbFile: ':memory:',
   accessTtlSeconds: 15 * 60,
   refreshTtlSeconds: 30 * 24 * 60 * 60,
+  refreshGraceSeconds: 60,
   otpTtlSeconds: 10 * 60,
   sms: true,
   simulator: false,

@@ -3,6 +3,17 @@ import { dirname } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { SQLInputValue, StatementSync } from 'node:sqlite';
 
+// The database file could not be opened, created or written; the message names the file and why.
+export class DbFileError extends Error {
+  readonly file: string;
+
+  constructor(file: string, cause: unknown) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    super(`cannot use the database file ${file}: ${reason}`);
+    this.file = file;
+  }
+}
+
 // Every statement goes through here with bound parameters; statements are prepared once and reused.
 export class Db {
   readonly raw: DatabaseSync;
@@ -10,14 +21,29 @@ export class Db {
   private txDepth = 0;
 
   constructor(file: string) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    this.raw = new DatabaseSync(file);
-    this.raw.exec('PRAGMA foreign_keys = ON');
-    if (file !== ':memory:') {
-      this.raw.exec('PRAGMA journal_mode = WAL');
-      this.raw.exec('PRAGMA synchronous = NORMAL');
+    let raw: DatabaseSync | null = null;
+    try {
+      if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+      raw = new DatabaseSync(file);
+      raw.exec('PRAGMA foreign_keys = ON');
+      if (file !== ':memory:') {
+        raw.exec('PRAGMA journal_mode = WAL');
+        raw.exec('PRAGMA synchronous = NORMAL');
+      }
+      raw.exec(SCHEMA);
+      // A file that opens but cannot be written (read-only, or on a read-only disk) is found now,
+      // not at the first sign-in.
+      raw.exec('BEGIN IMMEDIATE');
+      try {
+        raw.exec("INSERT OR REPLACE INTO meta (key, value) VALUES ('write_check', '')");
+      } finally {
+        if (raw.isTransaction) raw.exec('ROLLBACK');
+      }
+    } catch (e) {
+      if (raw?.isOpen) raw.close();
+      throw new DbFileError(file, e);
     }
-    this.raw.exec(SCHEMA);
+    this.raw = raw;
   }
 
   private prepared(sql: string): StatementSync {
@@ -52,7 +78,14 @@ export class Db {
       this.raw.exec('COMMIT');
       return result;
     } catch (e) {
-      this.raw.exec('ROLLBACK');
+      // SQLite ends the transaction itself after some faults (a full disk): the fault is what counts.
+      if (this.raw.isTransaction) {
+        try {
+          this.raw.exec('ROLLBACK');
+        } catch {
+          // the original fault is thrown below
+        }
+      }
       throw e;
     } finally {
       this.txDepth--;

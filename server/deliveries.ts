@@ -57,7 +57,12 @@ function deliveryById(ctx: Ctx, id: number): DeliveryRow | undefined {
 }
 
 function accept(ctx: Ctx, rider: RiderRow, d: DeliveryRow): Reply {
-  if (d.rider_id === rider.id) return ok();
+  // Accepting again what one already holds changes nothing (a retry whose first reply was lost);
+  // a delivery that one has finished is no longer there to accept.
+  if (d.rider_id === rider.id) {
+    if (!(OPEN_STATUSES as readonly string[]).includes(d.status)) throw new Refusal(409, 'bad_request');
+    return ok();
+  }
   if (d.rider_id === null && !inPoolOf(ctx, rider, d.id)) throw new Refusal(404, 'not_found');
   if (rider.status !== 'verified') throw new Refusal(403, 'not_verified');
   // The condition in the update decides between riders who accept at the same moment.
@@ -116,6 +121,12 @@ function confirmWithCode(ctx: Ctx, rider: RiderRow, d: DeliveryRow, code: unknow
     throw d.rider_id === null && inPoolOf(ctx, rider, d.id)
       ? new Refusal(409, 'bad_request')
       : new Refusal(404, 'not_found');
+  }
+  // The same step again with the same code (a retry whose first reply was lost) is answered as done,
+  // and changes nothing.
+  if (d.status === step.to) {
+    if (sameText(step.normalise(code), step.expected)) return ok();
+    throw new Refusal(409, 'bad_request');
   }
   if (!step.from.includes(d.status)) throw new Refusal(409, 'bad_request');
   if (!codeTriesLeft(ctx, step.kind, d.id)) throw new Refusal(429, 'rate_limited');

@@ -5,7 +5,14 @@ import { revokeRiderSessions } from './auth.ts';
 import { jsonBody, ok, Refusal } from './http.ts';
 import type { ApiCall, JsonObject, Reply } from './http.ts';
 import { createOrder } from './orders.ts';
-import { DELIVERY_SELECT, deliveryJson, itemsFor, RIDER_STATUSES, riderJson } from './records.ts';
+import {
+  DELIVERY_SELECT,
+  deliveryJson,
+  itemsFor,
+  normaliseEmail,
+  RIDER_STATUSES,
+  riderJson,
+} from './records.ts';
 import type { DeliveryRow, RiderRow } from './records.ts';
 import { letterCode } from './secrets.ts';
 import type { Route } from './routes.ts';
@@ -19,8 +26,8 @@ function riderOf(ctx: Ctx, v: unknown): RiderRow {
     rider = ctx.db.get<RiderRow>('SELECT * FROM riders WHERE id = ?', v);
   else if (typeof v === 'string') {
     rider = ctx.db.get<RiderRow>(
-      'SELECT * FROM riders WHERE lower(email) = lower(?) OR phone = ? OR display_id = ?',
-      v.trim(),
+      'SELECT * FROM riders WHERE email = ? OR phone = ? OR display_id = ?',
+      normaliseEmail(v),
       v.trim(),
       v.trim(),
     );
@@ -52,6 +59,8 @@ function deliveryWithCodes(ctx: Ctx, id: number): JsonObject {
   const items = itemsFor(ctx.db, [d.id]).get(d.id) ?? [];
   return {
     ...deliveryJson(d, items),
+    phone: d.phone,
+    delivery_token: d.delivery_token,
     rider_id: d.rider_id,
     pickup_code: d.pickup_code,
     delivery_code: d.delivery_code,
@@ -133,8 +142,17 @@ function setStatus(ctx: Ctx, body: JsonObject): Reply {
   return ok({ rider: riderDetails(ctx, riderOf(ctx, rider.id)) });
 }
 
+const SQLITE_CONSTRAINT_UNIQUE = 2067;
+const SQLITE_CONSTRAINT_PRIMARYKEY = 1555;
+
+function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { errcode?: unknown } | null)?.errcode;
+  return code === SQLITE_CONSTRAINT_UNIQUE || code === SQLITE_CONSTRAINT_PRIMARYKEY;
+}
+
 function addRider(ctx: Ctx, body: JsonObject): Reply {
-  const { name, phone, email } = body;
+  const { name, phone } = body;
+  const email = typeof body.email === 'string' ? normaliseEmail(body.email) : undefined;
   const status = body.status ?? 'verified';
   const restaurants = body.restaurants ?? [];
   if (
@@ -154,21 +172,28 @@ function addRider(ctx: Ctx, body: JsonObject): Reply {
   ) {
     throw new Refusal(400, 'invalid_input');
   }
-  const taken = ctx.db.get('SELECT 1 FROM riders WHERE phone = ? OR lower(email) = lower(?)', phone, email);
-  if (taken) throw new Refusal(409, 'invalid_input', { detail: 'phone or e-mail already registered' });
+  const taken = (): Refusal =>
+    new Refusal(409, 'invalid_input', { detail: 'phone or e-mail already registered' });
+  if (ctx.db.get('SELECT 1 FROM riders WHERE phone = ? OR email = ?', phone, email)) throw taken();
   const id = ctx.db.tx(() => {
-    const count = ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM riders')?.n ?? 0;
-    const { lastId } = ctx.db.run(
-      `INSERT INTO riders (display_id, name, phone, email, status, available_outside, pairing_code, created_at)
-       VALUES (?, ?, ?, ?, ?, 0, ?, ?)`,
-      `QR-R${2001 + count}`,
-      name.trim(),
-      phone,
-      email.trim().toLowerCase(),
-      status,
-      letterCode(6),
-      istTimestamp(ctx.now()),
-    );
+    const last = ctx.db.get<{ n: number | null }>('SELECT MAX(id) AS n FROM riders')?.n ?? 0;
+    let lastId: number;
+    try {
+      lastId = ctx.db.run(
+        `INSERT INTO riders (display_id, name, phone, email, status, available_outside, pairing_code, created_at)
+         VALUES (?, ?, ?, ?, ?, 0, ?, ?)`,
+        `QR-R${2001 + last}`,
+        name.trim(),
+        phone,
+        email,
+        status,
+        letterCode(6),
+        istTimestamp(ctx.now()),
+      ).lastId;
+    } catch (e) {
+      if (isUniqueViolation(e)) throw taken();
+      throw e;
+    }
     for (const r of restaurants as number[]) {
       if (!ctx.db.get('SELECT 1 FROM restaurants WHERE id = ?', r)) throw new Refusal(404, 'not_found');
       ctx.db.run(

@@ -111,6 +111,11 @@ export function sendJson(
   res.end(text);
 }
 
+// application/json, with or without parameters such as charset.
+export function isJsonType(contentType: string | undefined): boolean {
+  return typeof contentType === 'string' && /^\s*application\/json\s*(;|$)/i.test(contentType);
+}
+
 export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
   if (address === '::1') return true;

@@ -1,5 +1,6 @@
 import { startServer } from './app.ts';
 import { parseArgs, UsageError, USAGE } from './cli.ts';
+import { DbFileError } from './db.ts';
 import { SEED_RIDERS } from './seed.ts';
 
 let config;
@@ -15,7 +16,15 @@ if (config === null) {
   process.exit(0);
 }
 
-const server = await startServer(config);
+let server;
+try {
+  server = await startServer(config);
+} catch (e) {
+  // A database that cannot be used is a fault of the setting, not of the program: one line, no trace.
+  if (!(e instanceof DbFileError)) throw e;
+  console.error(e.message);
+  process.exit(1);
+}
 // The first line on stdout is for scripts and tests that wait for the server.
 console.log(`listening ${server.url}`);
 console.log('Quillora Rider demo backend: a stand-in for the platform, not the platform itself.');

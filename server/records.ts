@@ -65,6 +65,11 @@ export function riderJson(r: RiderRow): Record<string, unknown> {
   };
 }
 
+// E-mail addresses are stored and compared in this one form (SQLite's lower() folds ASCII only).
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
 export function findRider(db: Db, id: number): RiderRow | undefined {
   return db.get<RiderRow>('SELECT * FROM riders WHERE id = ?', id);
 }
@@ -84,8 +89,10 @@ export function distanceText(d: DeliveryRow): string {
   return km < 1 ? `${Math.max(50, Math.round((km * 1000) / 50) * 50)} m` : `${km.toFixed(1)} km`;
 }
 
+// A pool entry carries what a rider needs to choose it; the customer's phone and the delivery token
+// come with it once a rider has accepted it.
 export function deliveryJson(d: DeliveryRow, items: ItemRow[]): Record<string, unknown> {
-  return {
+  const json = {
     id: d.id,
     order_no: d.order_no,
     status: d.status,
@@ -105,6 +112,9 @@ export function deliveryJson(d: DeliveryRow, items: ItemRow[]): Record<string, u
     dropoff_lng: d.dropoff_lng,
     delivery_token: d.delivery_token,
   };
+  if (d.rider_id !== null) return json;
+  const { phone: _phone, delivery_token: _token, ...pooled } = json;
+  return pooled;
 }
 
 // Items of many deliveries in one query; keyed by delivery id, in insertion order.

@@ -1,4 +1,5 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db.ts';
 
 // Bearer and refresh tokens: 32 random bytes, URL-safe. Only their SHA-256 is ever stored.
 export function newToken(): string {
@@ -40,6 +41,19 @@ export function otpCode(): string {
   return digits(6);
 }
 
-export function otpHash(contact: string, code: string): string {
-  return sha256Hex(`${contact}\n${code}`);
+// Sign-in codes are stored as an HMAC under a key of the database's own, made when the database is
+// created: six digits are quickly guessed from a plain hash, so a copied file must not give them away.
+export function otpHash(key: string, contact: string, code: string): string {
+  return createHmac('sha256', Buffer.from(key, 'hex')).update(`${contact}\n${code}`, 'utf8').digest('hex');
+}
+
+const SIGN_IN_KEY = 'sign_in_key';
+
+// The database's sign-in key, made on first use (a new database, or one from before the key).
+export function signInKey(db: Db): string {
+  const row = db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', SIGN_IN_KEY);
+  if (row) return row.value;
+  const key = randomBytes(32).toString('hex');
+  db.run('INSERT INTO meta (key, value) VALUES (?, ?)', SIGN_IN_KEY, key);
+  return key;
 }

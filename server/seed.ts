@@ -2,6 +2,7 @@ import { istTimestamp, MINUTE_MS } from './clock.ts';
 import type { Db } from './db.ts';
 import { createOrder, earningFor } from './orders.ts';
 import type { OrderRequest } from './orders.ts';
+import { signInKey } from './secrets.ts';
 
 export interface SeedRestaurant {
   name: string;
@@ -501,6 +502,7 @@ export function seed(db: Db, nowMs: number): void {
       }
     }
     db.run("INSERT INTO meta (key, value) VALUES ('seeded', ?)", istTimestamp(nowMs));
+    signInKey(db);
   });
 }
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import type { RunningServer } from '../app.ts';
 import { ARJUN, AUTH, boot, call, FARHAN, KIRAN, LAKSHMI, lastCode, ME } from './helpers.ts';
@@ -58,6 +59,29 @@ describe('sign-in codes', () => {
 
     const me = await call(base, AUTH, { body: { action: 'me' }, token: r.json.access_token });
     assert.equal(me.json.rider.display_id, 'QR-R1001');
+  });
+
+  test("sign-in codes are stored keyed with the database's own secret", async () => {
+    await call(base, AUTH, { body: { action: 'email_otp_send', email: ARJUN } });
+    const code = await lastCode(base, ARJUN);
+    const db = server.ctx.db;
+    const key = db.get<{ value: string }>("SELECT value FROM meta WHERE key = 'sign_in_key'")?.value;
+    assert.match(key ?? '', /^[0-9a-f]{64}$/);
+    const stored = db.get<{ code_hash: string }>(
+      'SELECT code_hash FROM otp_codes WHERE contact = ? ORDER BY id DESC LIMIT 1',
+      `email:${ARJUN}`,
+    )!.code_hash;
+    const plain = createHash('sha256').update(`email:${ARJUN}\n${code}`).digest('hex');
+    assert.notEqual(stored, plain, 'not a plain hash that a table of all codes would find');
+    const other = await boot();
+    try {
+      const otherKey = other.ctx.db.get<{ value: string }>(
+        "SELECT value FROM meta WHERE key = 'sign_in_key'",
+      );
+      assert.notEqual(otherKey?.value, key, 'each database makes its own');
+    } finally {
+      await other.close();
+    }
   });
 
   test('a phone code signs a pending rider in', async () => {
@@ -153,7 +177,7 @@ describe('sign-in codes', () => {
   });
 
   test('the sixth send to one contact within 15 minutes is rate limited, others are not', async () => {
-    await call(base, '/dev/reset', { method: 'POST' });
+    await call(base, '/dev/reset', { body: {} });
     for (let i = 0; i < 5; i++) {
       assert.equal(
         (await call(base, AUTH, { body: { action: 'otp_send', phone: '9876500001' } })).json.ok,

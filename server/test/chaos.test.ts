@@ -26,7 +26,7 @@ describe('chaos mode', () => {
   });
   beforeEach(async () => {
     await setRate(base, 0);
-    await call(base, '/dev/reset', { method: 'POST' });
+    await call(base, '/dev/reset', { body: {} });
     token = (await signIn(base, ARJUN)).access;
   });
   after(async () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -113,6 +113,33 @@ describe('the server as a process', () => {
     assert.match(err, /Usage:/);
   });
 
+  test('a database file that cannot be used stops the server with one line', async () => {
+    const notDb = join(tmp, 'not-a-database.sqlite');
+    writeFileSync(notDb, 'plain text, not a database '.repeat(40));
+    const aFile = join(tmp, 'a-file');
+    writeFileSync(aFile, '');
+    const cases: [string, RegExp][] = [
+      [notDb, /file is not a database/],
+      [join(aFile, 'demo.sqlite'), /EEXIST|ENOTDIR/],
+    ];
+    for (const [db, reason] of cases) {
+      const proc = spawn(process.execPath, [MAIN, '--port', '0', '--db', db], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let err = '';
+      proc.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      proc.stderr.on('data', (c: Buffer) => (err += c.toString()));
+      const code = await new Promise((r) => proc.once('exit', r));
+      assert.equal(code, 1, db);
+      assert.equal(out, '', 'never listening');
+      const lines = err.trimEnd().split('\n');
+      assert.equal(lines.length, 1, err);
+      assert.ok(lines[0]!.includes(db), err);
+      assert.match(lines[0]!, reason);
+    }
+  });
+
   test('flags are read into settings', () => {
     const c = parseArgs([
       '--port=0',
@@ -128,16 +155,28 @@ describe('the server as a process', () => {
       'dist',
       '--host',
       '::1',
+      '--refresh-grace',
+      '0',
     ]);
     assert.ok(c);
     assert.deepEqual(
-      [c.port, c.dbFile, c.accessTtlSeconds, c.sms, c.demo, c.simulator, c.staticDir, c.host],
-      [0, ':memory:', 5, false, false, false, 'dist', '::1'],
+      [
+        c.port,
+        c.dbFile,
+        c.accessTtlSeconds,
+        c.sms,
+        c.demo,
+        c.simulator,
+        c.staticDir,
+        c.host,
+        c.refreshGraceSeconds,
+      ],
+      [0, ':memory:', 5, false, false, false, 'dist', '::1', 0],
     );
     const d = parseArgs([]);
     assert.deepEqual(
-      [d?.port, d?.dbFile, d?.simulator, d?.demo, d?.sms, d?.accessTtlSeconds],
-      [8080, '.data/demo.sqlite', true, true, true, 900],
+      [d?.port, d?.dbFile, d?.simulator, d?.demo, d?.sms, d?.accessTtlSeconds, d?.refreshGraceSeconds],
+      [8080, '.data/demo.sqlite', true, true, true, 900, 60],
     );
     assert.equal(parseArgs(['--help']), null);
     assert.equal(parseArgs(['--port', '1', '-h', '--nope']), null, 'help before a fault wins');

@@ -24,7 +24,7 @@ describe('deliveries', () => {
   let arjun: string;
   let ravi: string;
   beforeEach(async () => {
-    await call(base, '/dev/reset', { method: 'POST' });
+    await call(base, '/dev/reset', { body: {} });
     arjun = (await signIn(base, ARJUN)).access;
     ravi = (await signIn(base, RAVI)).access;
   });
@@ -70,6 +70,61 @@ describe('deliveries', () => {
       }
       assert.ok(!('pickup_code' in d) && !('delivery_code' in d), 'codes never reach the rider');
     }
+  });
+
+  test("the pool carries no customer's phone or delivery token until accepted", async () => {
+    const list = await deliveriesOf(base, arjun);
+    const pool = list.filter((d) => d.unassigned);
+    assert.ok(pool.length > 0);
+    for (const d of pool) {
+      assert.ok(!('phone' in d) && !('delivery_token' in d), `pool entry ${d.id}`);
+      for (const key of ['rest_name', 'customer', 'address']) assert.ok(d[key] !== '', `${key} of ${d.id}`);
+      assert.ok(d.items.length > 0);
+    }
+    for (const d of list.filter((x) => !x.unassigned)) {
+      assert.ok(d.phone !== '' && typeof d.delivery_token === 'string', `own delivery ${d.id}`);
+    }
+    const target = pool[0]!;
+    await call(base, DELIVERIES, { token: arjun, body: { action: 'accept', id: target.id } });
+    const mine = (await deliveriesOf(base, arjun)).find((d) => d.id === target.id)!;
+    assert.equal(typeof mine.phone, 'string');
+    assert.ok(mine.phone.length > 0 && typeof mine.delivery_token === 'string');
+  });
+
+  test('a step repeated by the same rider is answered as done and changes nothing', async () => {
+    const target = (await deliveriesOf(base, arjun)).find((d) => d.unassigned && d.status === 'ready')!;
+    const codes = await codesOf(base, target.id);
+    const earnings = () =>
+      server.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM earnings WHERE delivery_id = ?', target.id)!
+        .n;
+    const steps: Record<string, unknown>[] = [
+      { action: 'accept', id: target.id },
+      { action: 'pickup', id: target.id, code: codes.pickup },
+      { action: 'deliver', id: target.id, code: codes.delivery },
+    ];
+    for (const body of steps) {
+      for (const attempt of ['first', 'repeat']) {
+        const r = await call(base, DELIVERIES, { token: arjun, body });
+        assert.equal(r.status, 200, `${attempt} ${body.action}`);
+        assert.deepEqual(r.json, { ok: true }, `${attempt} ${body.action}`);
+      }
+    }
+    assert.equal(earnings(), 1, 'one earning for one delivery');
+    const refusals: [string, Record<string, unknown>][] = [
+      ['accept of a delivered one', { action: 'accept', id: target.id }],
+      ['deliver again with another code', { action: 'deliver', id: target.id, code: '99999' }],
+    ];
+    for (const [name, body] of refusals) {
+      const r = await call(base, DELIVERIES, { token: arjun, body });
+      assert.equal(r.status, 409, name);
+      assert.deepEqual(r.json, { ok: false, error: 'bad_request' }, name);
+    }
+    const byOther = await call(base, DELIVERIES, {
+      token: ravi,
+      body: { action: 'deliver', id: target.id, code: codes.delivery },
+    });
+    assert.equal(byOther.status, 404, "another rider's repeat is no repeat");
+    assert.equal(earnings(), 1);
   });
 
   test('availability outside widens the pool; an unpaired rider has nothing', async () => {

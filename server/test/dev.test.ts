@@ -23,7 +23,7 @@ describe('dev endpoints and the simulator', () => {
   });
   beforeEach(async () => {
     server.ctx.now = () => Date.now();
-    await call(base, '/dev/reset', { method: 'POST' });
+    await call(base, '/dev/reset', { body: {} });
   });
   after(() => server.close());
 
@@ -47,7 +47,7 @@ describe('dev endpoints and the simulator', () => {
     const before = await deliveriesOf(base, arjun);
     const pool = before.find((d) => d.unassigned)!;
     await call(base, DELIVERIES, { token: arjun, body: { action: 'accept', id: pool.id } });
-    assert.deepEqual((await call(base, '/dev/reset', { method: 'POST' })).json, { ok: true });
+    assert.deepEqual((await call(base, '/dev/reset', { body: {} })).json, { ok: true });
     assert.deepEqual((await call(base, '/dev/outbox')).json.messages, []);
     assert.equal((await call(base, DELIVERIES, { token: arjun })).status, 401, 'sessions are gone');
     const again = (await signIn(base, ARJUN)).access;
@@ -146,6 +146,62 @@ describe('dev endpoints and the simulator', () => {
     assert.equal((await call(base, DELIVERIES, { token: fresh.json.access_token })).status, 200);
   });
 
+  test('dev endpoints refuse foreign origins and POSTs that are not JSON', async () => {
+    const before = server.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM deliveries')!.n;
+    await call(base, '/dev/orders', { body: { rider: ARJUN } });
+    const json = { 'Content-Type': 'application/json' };
+    const refused: [string, string, Record<string, string>, number][] = [
+      ['GET from another site', 'GET', { Origin: 'https://evil.example' }, 403],
+      ['JSON POST from another site', 'POST', { ...json, Origin: 'https://evil.example' }, 403],
+      ['POST from an opaque origin', 'POST', { ...json, Origin: 'null' }, 403],
+      ['form POST', 'POST', { 'Content-Type': 'application/x-www-form-urlencoded' }, 415],
+      ['text POST', 'POST', { 'Content-Type': 'text/plain;charset=UTF-8' }, 415],
+      ['multipart POST', 'POST', { 'Content-Type': 'multipart/form-data; boundary=x' }, 415],
+      ['POST without a type', 'POST', {}, 415],
+      ['POST of a JSON look-alike', 'POST', { 'Content-Type': 'application/jsonp' }, 415],
+    ];
+    for (const [name, method, headers, status] of refused) {
+      const path = method === 'GET' ? '/dev/outbox' : '/dev/reset';
+      const r = await fetch(base + path, { method, headers, body: method === 'POST' ? '{}' : undefined });
+      assert.equal(r.status, status, name);
+      assert.deepEqual(await r.json(), {
+        ok: false,
+        error: status === 403 ? 'forbidden' : 'unsupported_media_type',
+      });
+    }
+    const count = server.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM deliveries')!.n;
+    assert.equal(count, before + 1, 'no refused reset went through');
+    const local = await call(base, '/dev/reset', {
+      body: {},
+      headers: { Origin: 'http://localhost:8081', 'Content-Type': 'application/json; charset=utf-8' },
+    });
+    assert.deepEqual(local.json, { ok: true });
+  });
+
+  test('e-mail addresses are one form on both sides: a duplicate is a 409, never a 500', async () => {
+    const add = (email: string, phone: string) =>
+      call(base, '/dev/riders', { body: { name: 'Ümit Yılmaz', phone, email } });
+    const made = await add('ümit@example.com', '9000000001');
+    assert.equal(made.json.rider.email, 'ümit@example.com');
+    for (const [email, phone] of [
+      ['Ümit@example.com', '9000000002'],
+      ['  ÜMIT@EXAMPLE.COM ', '9000000003'],
+      ['other@example.com', '9000000001'],
+    ] as const) {
+      const r = await add(email, phone);
+      assert.equal(r.status, 409, email);
+      assert.equal(r.json.error, 'invalid_input', email);
+    }
+    const sent = await call(base, AUTH, { body: { action: 'email_otp_send', email: ' ÜMIT@Example.com' } });
+    assert.deepEqual(sent.json, { ok: true });
+    const messages = (await call(base, '/dev/outbox?contact=ümit@example.com')).json.messages;
+    assert.equal(messages.length, 1);
+    const status = await call(base, '/dev/riders/status', {
+      body: { rider: 'ÜMIT@example.com', status: 'pending' },
+    });
+    assert.equal(status.json.rider.email, 'ümit@example.com');
+  });
+
   test('dev paths: 404 for unknown, 405 for a wrong method', async () => {
     assert.equal((await call(base, '/dev/nothing')).status, 404);
     assert.equal((await call(base, '/dev/reset')).status, 405);
@@ -160,7 +216,7 @@ describe('dev endpoints and the simulator', () => {
     assert.ok(preparing.length > 0);
     const newest = server.ctx.db.get<{ id: number }>('SELECT MAX(id) AS id FROM deliveries')!.id;
     server.ctx.now = () => Date.now() + 10 * 60_000;
-    const tick = (await call(base, '/dev/simulator/tick', { method: 'POST' })).json;
+    const tick = (await call(base, '/dev/simulator/tick', { body: {} })).json;
     assert.equal(tick.ok, true);
     assert.ok(tick.created > newest);
     assert.ok(tick.advanced >= preparing.length);
@@ -188,7 +244,7 @@ describe('dev endpoints and the simulator', () => {
         assert.equal(r.status, 404, path);
         assert.deepEqual(r.json, { ok: false, error: 'not_found' });
       }
-      assert.equal((await call(closed.url, '/dev/reset', { method: 'POST' })).status, 404);
+      assert.equal((await call(closed.url, '/dev/reset', { body: {} })).status, 404);
     } finally {
       await closed.close();
     }

@@ -24,7 +24,7 @@ describe('availability, position, profile and pairing', () => {
     base = server.url;
   });
   beforeEach(async () => {
-    await call(base, '/dev/reset', { method: 'POST' });
+    await call(base, '/dev/reset', { body: {} });
     meera = (await signIn(base, MEERA)).access;
   });
   after(() => server.close());

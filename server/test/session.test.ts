@@ -5,7 +5,8 @@ import { ARJUN, AUTH, boot, call, DELIVERIES, FARHAN, ME, RAVI, signIn } from '.
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function expiryThenRotation(base: string): Promise<void> {
+async function expiryThenRotation(server: RunningServer): Promise<void> {
+  const base = server.url;
   const s = await signIn(base, ARJUN);
   assert.equal((await call(base, DELIVERIES, { token: s.access })).status, 200);
   await wait(1100);
@@ -26,7 +27,8 @@ async function expiryThenRotation(base: string): Promise<void> {
   assert.equal(r2.json.ok, true);
   assert.equal((await call(base, ME, { token: r2.json.access_token })).status, 200);
 
-  // the first refresh token again: reuse, so the whole session is revoked
+  // the first refresh token again, after the grace window: reuse, so the whole session is revoked
+  server.ctx.now = () => Date.now() + 61_000;
   const reuse = await call(base, AUTH, { body: { action: 'refresh', refresh_token: s.refresh } });
   assert.equal(reuse.status, 401);
   assert.equal(reuse.json.error, 'unauthorized');
@@ -49,7 +51,7 @@ describe('tokens and sessions', () => {
   test('expiry, refresh, rotation, then reuse of a rotated token ends the session', async () => {
     const short = await boot({ accessTtlSeconds: 1 });
     try {
-      await expiryThenRotation(short.url);
+      await expiryThenRotation(short);
     } finally {
       await short.close();
     }
@@ -60,9 +62,73 @@ describe('tokens and sessions', () => {
     const b = await signIn(base, RAVI);
     const rotated = await call(base, AUTH, { body: { action: 'refresh', refresh_token: a.refresh } });
     assert.equal(rotated.json.ok, true);
-    await call(base, AUTH, { body: { action: 'refresh', refresh_token: a.refresh } });
-    const other = await call(base, AUTH, { body: { action: 'refresh', refresh_token: b.refresh } });
-    assert.equal(other.json.ok, true);
+    server.ctx.now = () => Date.now() + 61_000;
+    try {
+      const reuse = await call(base, AUTH, { body: { action: 'refresh', refresh_token: a.refresh } });
+      assert.equal(reuse.status, 401);
+      const other = await call(base, AUTH, { body: { action: 'refresh', refresh_token: b.refresh } });
+      assert.equal(other.json.ok, true);
+    } finally {
+      server.ctx.now = () => Date.now();
+    }
+  });
+
+  test('a rotated refresh token within the grace window gives a new pair in the same session', async () => {
+    const refresh = (token: string) =>
+      call(base, AUTH, { body: { action: 'refresh', refresh_token: token } });
+    const cases: [string, number, boolean][] = [
+      ['just after the rotation', 0, true],
+      ['near the end of the window', 59_000, true],
+      ['after the window', 60_000, false],
+    ];
+    try {
+      for (const [name, laterMs, kept] of cases) {
+        server.ctx.now = () => Date.now();
+        const s = await signIn(base, RAVI);
+        const first = await refresh(s.refresh);
+        assert.equal(first.json.ok, true, name);
+        server.ctx.now = () => Date.now() + laterMs;
+        const again = await refresh(s.refresh);
+        if (kept) {
+          assert.equal(again.status, 200, name);
+          assert.notEqual(again.json.refresh_token, first.json.refresh_token, name);
+          // both pairs belong to the live session
+          for (const pair of [first.json, again.json]) {
+            assert.equal((await call(base, ME, { token: pair.access_token })).status, 200, name);
+          }
+          assert.equal((await refresh(first.json.refresh_token)).json.ok, true, name);
+          assert.equal((await refresh(again.json.refresh_token)).json.ok, true, name);
+        } else {
+          assert.equal(again.status, 401, name);
+          assert.equal((await call(base, ME, { token: first.json.access_token })).status, 401, name);
+          assert.equal((await refresh(first.json.refresh_token)).status, 401, `${name}: session revoked`);
+        }
+      }
+    } finally {
+      server.ctx.now = () => Date.now();
+    }
+  });
+
+  test('two refreshes at once with one token both succeed', async () => {
+    const s = await signIn(base, ARJUN);
+    const body = { action: 'refresh', refresh_token: s.refresh };
+    const [a, b] = await Promise.all([call(base, AUTH, { body }), call(base, AUTH, { body })]);
+    assert.deepEqual([a.status, b.status], [200, 200]);
+    assert.notEqual(a.json.access_token, b.json.access_token);
+    for (const r of [a, b]) assert.equal((await call(base, ME, { token: r.json.access_token })).status, 200);
+  });
+
+  test('with no grace window, any reuse ends the session', async () => {
+    const strict = await boot({ refreshGraceSeconds: 0 });
+    try {
+      const s = await signIn(strict.url, ARJUN);
+      const body = { action: 'refresh', refresh_token: s.refresh };
+      const first = await call(strict.url, AUTH, { body });
+      assert.equal((await call(strict.url, AUTH, { body })).status, 401);
+      assert.equal((await call(strict.url, ME, { token: first.json.access_token })).status, 401);
+    } finally {
+      await strict.close();
+    }
   });
 
   test('logout revokes the access and the refresh token', async () => {
