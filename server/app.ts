@@ -162,7 +162,13 @@ export async function startServer(options: Partial<ServerConfig> = {}): Promise<
         bodyText,
       };
       const reply = run(() => handler(ctx, call));
-      sendJson(res, reply.status, reply.body, { ...cors, ...(reply.headers ?? {}) });
+      sendJson(
+        res,
+        reply.status,
+        reply.body,
+        { ...cors, ...(reply.headers ?? {}) },
+        req.headers['accept-encoding'] ?? '',
+      );
       return;
     }
 

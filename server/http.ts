@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 
@@ -94,21 +95,57 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
   });
 }
 
+// Replies this large or larger are worth compressing for a phone on mobile data.
+export const GZIP_MIN_BYTES = 1024;
+
+// Whether an Accept-Encoding header takes gzip: named (or "*") with a weight above zero.
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  if (typeof header !== 'string') return false;
+  let gzip: number | null = null;
+  let any: number | null = null;
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    const weight = q === undefined ? 1 : Number(q);
+    if (name.trim() === 'gzip' || name.trim() === 'x-gzip') gzip = weight;
+    else if (name.trim() === '*') any = weight;
+  }
+  const weight = gzip ?? any ?? 0;
+  return Number.isFinite(weight) && weight > 0;
+}
+
+function withVary(headers: Record<string, string>, field: string): Record<string, string> {
+  const vary = headers.Vary;
+  return { ...headers, Vary: vary ? `${vary}, ${field}` : field };
+}
+
+// A JSON reply; with the request's Accept-Encoding given, one over GZIP_MIN_BYTES goes gzip-compressed
+// to a client that takes it.
 export function sendJson(
   res: ServerResponse,
   status: number,
   body: unknown,
   headers: Record<string, string> = {},
+  acceptEncoding?: string | string[],
 ): void {
-  const text = JSON.stringify(body);
+  const text = Buffer.from(JSON.stringify(body), 'utf8');
+  let payload = text;
+  let extra = headers;
+  if (acceptEncoding !== undefined && text.length >= GZIP_MIN_BYTES) {
+    extra = withVary(headers, 'Accept-Encoding');
+    if (acceptsGzip(acceptEncoding)) {
+      payload = gzipSync(text);
+      extra['Content-Encoding'] = 'gzip';
+    }
+  }
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(text)),
+    'Content-Length': String(payload.length),
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
-    ...headers,
+    ...extra,
   });
-  res.end(text);
+  res.end(payload);
 }
 
 // application/json, with or without parameters such as charset.

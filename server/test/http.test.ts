@@ -1,32 +1,42 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 import type { RunningServer } from '../app.ts';
 import { ARJUN, AUTH, AVAILABILITY, boot, call, DELIVERIES, LOCATION, ME, PAIR, signIn } from './helpers.ts';
 
+type RawHeaders = Record<string, string | string[] | undefined>;
+type RawRequest = { method?: string; path: string; headers?: Record<string, string>; chunks?: Buffer[] };
+
 interface RawAnswer {
   status: number;
-  headers: Record<string, string | string[] | undefined>;
+  headers: RawHeaders;
   body: string;
 }
 
-// A request over node:http, for what fetch will not send: chunked bodies, a foreign Host.
-function raw(
+// A request over node:http, for what fetch will not send (chunked bodies, a foreign Host) and for
+// the body's bytes as they came (node:http does not decompress).
+function rawBytes(
   url: string,
-  o: { method?: string; path: string; headers?: Record<string, string>; chunks?: Buffer[] },
-): Promise<RawAnswer> {
+  o: RawRequest,
+): Promise<{ status: number; headers: RawHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = request(url + o.path, { method: o.method ?? 'GET', headers: o.headers ?? {} }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (c: Buffer) => parts.push(c));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts).toString() }),
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }),
       );
     });
     req.on('error', reject);
     for (const c of o.chunks ?? []) req.write(c);
     req.end();
   });
+}
+
+async function raw(url: string, o: RawRequest): Promise<RawAnswer> {
+  const r = await rawBytes(url, o);
+  return { ...r, body: r.body.toString() };
 }
 
 // Among the hostile values, a few are what the key takes anyway.
@@ -235,6 +245,49 @@ describe('http surface', () => {
     assert.equal(r.status, 500);
     assert.deepEqual(r.json, { ok: false, error: 'server_error' });
     assert.equal((await call(base, DELIVERIES, { token })).status, 200);
+  });
+
+  test('JSON replies over 1 KiB are gzip-compressed for clients that take it', async () => {
+    const auth = { Authorization: `Bearer ${token}` };
+    const plain = await raw(base, { path: DELIVERIES, headers: auth });
+    assert.ok(Buffer.byteLength(plain.body) > 1024, 'the list is big enough');
+    const cases: [string | undefined, boolean][] = [
+      ['gzip, deflate, br', true],
+      ['br;q=1.0, gzip;q=0.8', true],
+      ['*', true],
+      ['GZIP', true],
+      ['gzip;q=0', false],
+      ['br', false],
+      ['identity', false],
+      [undefined, false],
+    ];
+    for (const [accept, compressed] of cases) {
+      const r = await rawBytes(base, {
+        path: DELIVERIES,
+        headers: accept === undefined ? auth : { ...auth, 'Accept-Encoding': accept },
+      });
+      const label = String(accept);
+      assert.equal(r.headers['content-encoding'], compressed ? 'gzip' : undefined, label);
+      assert.match(String(r.headers.vary), /Accept-Encoding/, label);
+      assert.equal(Number(r.headers['content-length']), r.body.length, label);
+      const text = (compressed ? gunzipSync(r.body) : r.body).toString('utf8');
+      assert.deepEqual(JSON.parse(text).deliveries, JSON.parse(plain.body).deliveries, label);
+      if (compressed) assert.ok(r.body.length < Buffer.byteLength(text) / 2, label);
+    }
+    const small = await rawBytes(base, {
+      method: 'POST',
+      path: AVAILABILITY,
+      headers: { ...auth, 'Content-Type': 'application/json', 'Accept-Encoding': 'gzip' },
+      chunks: [Buffer.from('{"available_outside":0}')],
+    });
+    assert.equal(small.headers['content-encoding'], undefined);
+    assert.equal(small.headers.vary, undefined);
+    assert.deepEqual(JSON.parse(small.body.toString()), { ok: true, available_outside: 0 });
+    const cors = await rawBytes(base, {
+      path: DELIVERIES,
+      headers: { ...auth, 'Accept-Encoding': 'gzip', Origin: 'http://localhost:8081' },
+    });
+    assert.equal(cors.headers.vary, 'Origin, Accept-Encoding');
   });
 
   test('a full disk is a 500 server_error, logged as such', async () => {
