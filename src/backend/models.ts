@@ -38,10 +38,19 @@ export class OrderLine {
   }
 }
 
+/** The statuses the app acts on or names; the backend may send others, which read as themselves. */
+export type KnownDeliveryStatus =
+  'new' | 'accepted' | 'preparing' | 'ready' | 'on_the_way' | 'delivered' | 'paid' | 'cancelled';
+// `string & {}` keeps any other text assignable without swallowing the known names.
+export type DeliveryStatus = KnownDeliveryStatus | (string & {});
+
+/** What a rider can do to a delivery. */
+export type DeliveryAction = 'accept' | 'decline' | 'pickup' | 'deliver';
+
 export interface DeliveryFields {
   id: number;
   orderNo: number;
-  status: string;
+  status: DeliveryStatus;
   total: number;
   totalLabel: string;
   restName: string;
@@ -59,7 +68,7 @@ export interface DeliveryFields {
 export class Delivery {
   readonly id: number;
   readonly orderNo: number;
-  readonly status: string;
+  readonly status: DeliveryStatus;
   readonly total: number;
   readonly totalLabel: string;
   readonly restName: string;

@@ -3,7 +3,7 @@
 
 import { ApiClient, ApiException, parseJsonObject } from './apiClient';
 import { asJsonList, asJsonMap, type JsonMap, sInt, sStr } from '../lib/json';
-import { AuthResult, Delivery, Rider, RiderProfile } from './models';
+import { AuthResult, Delivery, type DeliveryAction, Rider, RiderProfile } from './models';
 import { TokenPair, type TokenStore } from './tokenStore';
 import { type Transport, TransportError } from './transport';
 
@@ -71,7 +71,7 @@ export class RiderApi {
     return asJsonList(reply.deliveries).map((e) => Delivery.fromJson(asJsonMap(e)));
   }
 
-  async deliveryAction(action: string, id: number, code: string | null = null): Promise<void> {
+  async deliveryAction(action: DeliveryAction, id: number, code: string | null = null): Promise<void> {
     const body: JsonMap = { action, id };
     if (code !== null && code !== undefined) body.code = code;
     await this._client.post(DELIVERIES_PATH, body);

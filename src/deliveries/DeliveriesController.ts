@@ -2,7 +2,7 @@
 // the rider's actions, and position reports while a delivery is under way.
 
 import { ApiException, riderMessage } from '../backend/apiClient';
-import type { Delivery } from '../backend/models';
+import type { Delivery, DeliveryAction } from '../backend/models';
 import type { RiderApi } from '../backend/riderApi';
 import { Listenable } from '../lib/Listenable';
 import { NativeBridge } from '../native/NativeBridge';
@@ -39,15 +39,15 @@ export class DeliveriesController extends Listenable {
   readonly api: RiderApi;
   readonly bridge: Pick<NativeBridge, 'currentLocation'>;
   readonly onUnauthorized: () => void;
-  // What the views read. Each is replaced, never changed in place, so memoized views see a change.
-  deliveries: readonly Delivery[] = [];
-  loading = false;
-  loaded = false;
-  error: string | null = null;
-  availableOutside: boolean | null = null;
-  togglingAvailability = false;
-  newIds: ReadonlySet<number> = new Set();
-
+  // What the views read, through the getters below. Each is replaced, never changed in place, so
+  // memoized views see a change.
+  private _deliveries: readonly Delivery[] = [];
+  private _loading = false;
+  private _loaded = false;
+  private _error: string | null = null;
+  private _availableOutside: boolean | null = null;
+  private _togglingAvailability = false;
+  private _newIds: ReadonlySet<number> = new Set();
   private _knownIds: ReadonlySet<number> = new Set();
   private _busyIds: ReadonlySet<number> = new Set();
   private _pollTimer: IntervalHandle | null = null;
@@ -56,6 +56,28 @@ export class DeliveriesController extends Listenable {
   private _refreshing = false;
   private _disposed = false;
   private readonly _timers: IntervalTimers;
+
+  get deliveries(): readonly Delivery[] {
+    return this._deliveries;
+  }
+  get loading(): boolean {
+    return this._loading;
+  }
+  get loaded(): boolean {
+    return this._loaded;
+  }
+  get error(): string | null {
+    return this._error;
+  }
+  get availableOutside(): boolean | null {
+    return this._availableOutside;
+  }
+  get togglingAvailability(): boolean {
+    return this._togglingAvailability;
+  }
+  get newIds(): ReadonlySet<number> {
+    return this._newIds;
+  }
 
   constructor(o: DeliveriesControllerOptions) {
     super();
@@ -77,31 +99,31 @@ export class DeliveriesController extends Listenable {
   async refresh(): Promise<void> {
     if (this._refreshing || this._disposed) return;
     this._refreshing = true;
-    if (!this.loaded) {
-      this.loading = true;
+    if (!this._loaded) {
+      this._loading = true;
       this.notifyListeners();
     }
     try {
       const list = await this.api.deliveries();
       const ids = new Set(list.map((d) => d.id));
       const fresh = new Set<number>();
-      for (const id of this.newIds) if (ids.has(id)) fresh.add(id);
+      for (const id of this._newIds) if (ids.has(id)) fresh.add(id);
       // The first successful load marks nothing as new.
-      if (this.loaded) for (const id of ids) if (!this._knownIds.has(id)) fresh.add(id);
+      if (this._loaded) for (const id of ids) if (!this._knownIds.has(id)) fresh.add(id);
       this._knownIds = ids;
-      if (!sameMembers(fresh, this.newIds)) this.newIds = fresh;
-      this.deliveries = list;
-      this.error = null;
-      this.loaded = true;
+      if (!sameMembers(fresh, this._newIds)) this._newIds = fresh;
+      this._deliveries = list;
+      this._error = null;
+      this._loaded = true;
     } catch (e) {
       if (e instanceof ApiException && e.isUnauthorized) {
         this.onUnauthorized();
-      } else if (!this.loaded || this.deliveries.length === 0) {
-        this.error = riderMessage(e);
+      } else if (!this._loaded || this._deliveries.length === 0) {
+        this._error = riderMessage(e);
       }
     } finally {
       this._refreshing = false;
-      this.loading = false;
+      this._loading = false;
       if (!this._disposed) this.notifyListeners();
     }
   }
@@ -114,21 +136,21 @@ export class DeliveriesController extends Listenable {
     } catch {
       return;
     }
-    this.availableOutside = available;
+    this._availableOutside = available;
     if (!this._disposed) this.notifyListeners();
   }
 
   /** Asks for a change of availability; null on success, else the message to show. */
   async toggleAvailability(value: boolean): Promise<string | null> {
-    this.togglingAvailability = true;
+    this._togglingAvailability = true;
     this.notifyListeners();
     let result: string | null = null;
     try {
-      this.availableOutside = await this.api.setAvailability(value);
+      this._availableOutside = await this.api.setAvailability(value);
     } catch (e) {
       result = this._failureMessage(e);
     } finally {
-      this.togglingAvailability = false;
+      this._togglingAvailability = false;
       if (!this._disposed) this.notifyListeners();
     }
     return result;
@@ -136,7 +158,7 @@ export class DeliveriesController extends Listenable {
 
   /** Runs a delivery action; null on success, else the message to show. */
   async runAction(
-    action: string,
+    action: DeliveryAction,
     id: number,
     options: { code?: string | null } = {},
   ): Promise<string | null> {
@@ -159,10 +181,10 @@ export class DeliveriesController extends Listenable {
   }
 
   markSeen(id: number): void {
-    if (!this.newIds.has(id)) return;
-    const next = new Set(this.newIds);
+    if (!this._newIds.has(id)) return;
+    const next = new Set(this._newIds);
     next.delete(id);
-    this.newIds = next;
+    this._newIds = next;
     this.notifyListeners();
   }
 
@@ -183,7 +205,7 @@ export class DeliveriesController extends Listenable {
 
   private async _reportLocation(): Promise<void> {
     if (!this._foreground || this._disposed) return;
-    if (!this.deliveries.some(isUnderWay)) return;
+    if (!this._deliveries.some(isUnderWay)) return;
     try {
       const position = await this.bridge.currentLocation();
       await this.api.updateLocation(position.lat, position.lng);

@@ -7,6 +7,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { ErrorBanner, FilledButton, RiderTextInput } from '../ui/components';
 import { palette } from '../ui/theme';
+import { useStillShown } from '../lib/useStillShown';
 
 export const EMPTY_CODE_MESSAGE = 'Enter the code to continue.';
 
@@ -36,16 +37,9 @@ export function CodeEntryDialog(props: CodeEntryOptions & { onClose: (result: Co
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
+  const isShown = useStillShown();
   // A second tap can land before the redraw that disables the button.
   const inFlight = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const submit = async () => {
     if (inFlight.current) return;
@@ -60,7 +54,7 @@ export function CodeEntryDialog(props: CodeEntryOptions & { onClose: (result: Co
     const result = await onSubmit(typed);
     inFlight.current = false;
     // Dismissed while waiting: the action has run to its end unseen.
-    if (!shown.current) return;
+    if (!isShown()) return;
     if (result === null) {
       onClose(true);
       return;
@@ -120,7 +114,7 @@ export function useCodeEntryDialog(): {
 } {
   const [request, setRequest] = useState<OpenDialog | null>(null);
   const pending = useRef<((result: CodeEntryResult) => void) | null>(null);
-  const hostShown = useRef(true);
+  const isHostShown = useStillShown();
 
   const settle = useCallback((result: CodeEntryResult) => {
     const resolve = pending.current;
@@ -129,9 +123,7 @@ export function useCodeEntryDialog(): {
   }, []);
 
   useEffect(() => {
-    hostShown.current = true;
     return () => {
-      hostShown.current = false;
       // The screen went away with the dialog open: whoever waits hears "dismissed".
       settle(null);
     };
@@ -150,9 +142,9 @@ export function useCodeEntryDialog(): {
   const close = useCallback(
     (result: CodeEntryResult) => {
       settle(result);
-      if (hostShown.current) setRequest(null);
+      if (isHostShown()) setRequest(null);
     },
-    [settle],
+    [settle, isHostShown],
   );
 
   const dialog = request ? (

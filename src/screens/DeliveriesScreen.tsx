@@ -1,13 +1,14 @@
 // The first tab: the rider's deliveries as cards, the switch for outside deliveries, and the way
 // into a delivery's detail. Everything shown comes from the deliveries controller.
 
-import { type ComponentType, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ComponentType, useCallback, useMemo, useState } from 'react';
 import { FlatList, Image, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 
 import type { Delivery } from '../backend/models';
 import type { DeliveriesController } from '../deliveries/DeliveriesController';
 import { useListenable } from '../lib/Listenable';
+import { useStillShown } from '../lib/useStillShown';
 import { EmptyState, LoadingBlock, TitleAction, TitleBar, useRiderTheme } from '../ui/components';
 import { useSnack } from '../ui/snack';
 import { palette } from '../ui/theme';
@@ -32,15 +33,8 @@ export interface DeliveriesListProps {
 export function DeliveriesList({ controller, onOpen, Card = DeliveryCard }: DeliveriesListProps) {
   useListenable(controller);
   const { deliveries, loading, error, newIds, availableOutside } = controller;
-  const shown = useRef(true);
+  const isShown = useStillShown();
   const [pulling, setPulling] = useState(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const openById = useCallback(
     (id: number) => {
@@ -55,8 +49,8 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard }: Deli
   const pull = useCallback(async () => {
     setPulling(true);
     await controller.refresh();
-    if (shown.current) setPulling(false);
-  }, [controller]);
+    if (isShown()) setPulling(false);
+  }, [controller, isShown]);
 
   const keys = useMemo(() => deliveryKeys(deliveries), [deliveries]);
   const keyOf = useCallback((_: Delivery, index: number) => keys[index] ?? String(index), [keys]);
@@ -107,7 +101,7 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard }: Deli
           controller={controller}
           value={availableOutside}
           toggling={controller.togglingAvailability}
-          shown={shown}
+          isShown={isShown}
         />
       ) : null}
       <View style={styles.page}>{body}</View>
@@ -164,16 +158,16 @@ function AvailabilityRow(props: {
   controller: DeliveriesController;
   value: boolean;
   toggling: boolean;
-  shown: { readonly current: boolean };
+  isShown: () => boolean;
 }) {
-  const { controller, value, toggling, shown } = props;
+  const { controller, value, toggling, isShown } = props;
   const { rider } = useRiderTheme();
   const showSnack = useSnack();
   const colours = rider.switch;
 
   const toggle = async (next: boolean) => {
     const message = await controller.toggleAvailability(next);
-    if (message !== null && shown.current) showSnack(message);
+    if (message !== null && isShown()) showSnack(message);
   };
 
   return (

@@ -3,11 +3,11 @@
 // controller's list the screen says so.
 
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { Delivery } from '../backend/models';
+import { Delivery, type DeliveryAction } from '../backend/models';
 import type { DeliveriesController } from '../deliveries/DeliveriesController';
 import { useListenable } from '../lib/Listenable';
 import { OsmMap, type OsmMapSettings, OsmMarker, OsmMarkerKind } from '../map/OsmMap';
@@ -24,6 +24,7 @@ import {
   TitleBar,
 } from '../ui/components';
 import { formatDateTime, formatRupeesPlain, statusLabel } from '../lib/format';
+import { useStillShown } from '../lib/useStillShown';
 import { useSnack } from '../ui/snack';
 import { palette } from '../ui/theme';
 import { type CodeEntryOptions, useCodeEntryDialog } from './CodeEntryDialog';
@@ -37,7 +38,7 @@ export const FIX_PERIOD_MS = 15_000;
 type DetailBridge = Pick<NativeBridge, 'currentLocation' | 'openExternal'>;
 
 interface CodeStep {
-  action: string;
+  action: DeliveryAction;
   dialog: Omit<CodeEntryOptions, 'onSubmit'>;
   success: string;
 }
@@ -113,14 +114,7 @@ export function DeliveryDetail({
   const showSnack = useSnack();
   const { open: openCodeDialog, dialog } = useCodeEntryDialog();
   const [riderFix, setRiderFix] = useState<LatLng | null>(null);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useStillShown();
 
   // Only a delivery that had a drop point when opened follows the rider's position.
   const followRider = initial.hasDropoff;
@@ -135,19 +129,19 @@ export function DeliveryDetail({
         // No position this time: the map keeps the last one, and the rider is not bothered.
         return;
       }
-      if (shown.current) setRiderFix(fix);
+      if (isShown()) setRiderFix(fix);
     };
     void fetchFix();
     const timer = setInterval(() => void fetchFix(), FIX_PERIOD_MS);
     return () => clearInterval(timer);
-  }, [followRider, controller, bridge, deliveryId]);
+  }, [followRider, controller, bridge, deliveryId, isShown]);
 
   const found = controller.deliveries.find((d) => d.id === deliveryId) ?? null;
   const delivery = found ?? (controller.loaded ? null : initial);
 
   const simpleAction = async (action: 'accept' | 'decline') => {
     const result = await controller.runAction(action, deliveryId);
-    if (!shown.current) return;
+    if (!isShown()) return;
     if (result !== null) {
       showSnack(result);
       return;
@@ -162,12 +156,12 @@ export function DeliveryDetail({
       onSubmit: (code) => controller.runAction(step.action, deliveryId, { code }),
     });
     // Failures were shown inside the dialog.
-    if (closed === true && shown.current) showSnack(step.success);
+    if (closed === true && isShown()) showSnack(step.success);
   };
 
   const openLink = async (link: string, failure: string) => {
     const opened = await bridge.openExternal(link);
-    if (!opened && shown.current) showSnack(failure);
+    if (!opened && isShown()) showSnack(failure);
   };
 
   if (delivery === null) {

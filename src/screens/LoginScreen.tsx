@@ -10,6 +10,7 @@ import { riderMessage } from '../backend/apiClient';
 import type { SessionController } from '../session/SessionController';
 import { ErrorBanner, FilledButton, RiderTextInput } from '../ui/components';
 import { palette } from '../ui/theme';
+import { useStillShown } from '../lib/useStillShown';
 
 const RESEND_SECONDS = 30;
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -42,7 +43,7 @@ export function LoginScreen({ session }: { session: SessionController }) {
   const [error, setError] = useState<string | null>(null);
   const [sentTo, setSentTo] = useState('');
   const [resendIn, setResendIn] = useState(0);
-  const mounted = useRef(true);
+  const isShown = useStillShown();
   const resendTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   // Taps can land twice before a redraw; the ref keeps one call in flight.
   const inFlight = useRef(false);
@@ -52,20 +53,14 @@ export function LoginScreen({ session }: { session: SessionController }) {
     resendTimer.current = null;
   }, []);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      stopResendTimer();
-    };
-  }, [stopResendTimer]);
+  useEffect(() => stopResendTimer, [stopResendTimer]);
 
   const startResendCooldown = () => {
     stopResendTimer();
     let left = RESEND_SECONDS;
     setResendIn(left);
     resendTimer.current = setInterval(() => {
-      if (!mounted.current) {
+      if (!isShown()) {
         stopResendTimer();
         return;
       }
@@ -82,10 +77,10 @@ export function LoginScreen({ session }: { session: SessionController }) {
     try {
       await call();
     } catch (e) {
-      if (mounted.current) setError(riderMessage(e));
+      if (isShown()) setError(riderMessage(e));
     } finally {
       inFlight.current = false;
-      if (mounted.current) setBusy(false);
+      if (isShown()) setBusy(false);
     }
   };
 
@@ -106,7 +101,7 @@ export function LoginScreen({ session }: { session: SessionController }) {
         await session.sendPhoneOtp(phone);
         target = `+91 ${phone}`;
       }
-      if (!mounted.current) return;
+      if (!isShown()) return;
       setSentTo(target);
       setCodeStage(true);
       setCode('');
