@@ -260,6 +260,8 @@ describe('cards', () => {
 
 describe('availability', () => {
   const availabilitySwitch = () => screen.getByTestId('availability-switch');
+  // Android's switch carries its position as `on`.
+  const isOn = () => availabilitySwitch().props.on as boolean;
 
   test('no row until the profile has been read, and none when reading it failed', async () => {
     const { transport, controller } = await setup();
@@ -270,7 +272,7 @@ describe('availability', () => {
     transport.on(PROFILE, json(200, { ok: true, rider: { available_outside: 1 } }));
     await act(() => controller.loadAvailability());
     expect(screen.getByText('Restaurants beyond your paired ones can assign you.')).toBeOnTheScreen();
-    expect(availabilitySwitch().props.value).toBe(true);
+    expect(isOn()).toBe(true);
   });
 
   test.each([
@@ -294,12 +296,12 @@ describe('availability', () => {
       transport.on(AVAILABILITY, change.answer);
 
       await fireEvent(availabilitySwitch(), 'valueChange', true);
-      expect(availabilitySwitch().props.value).toBe(false);
-      expect(availabilitySwitch().props.disabled).toBe(true);
+      expect(isOn()).toBe(false);
+      expect(availabilitySwitch()).toBeDisabled();
       await change.release();
 
-      expect(availabilitySwitch().props.value).toBe(after);
-      expect(availabilitySwitch().props.disabled).toBe(false);
+      expect(isOn()).toBe(after);
+      expect(availabilitySwitch()).toBeEnabled();
       if (snack !== null) expect(screen.getByText(snack)).toBeOnTheScreen();
     },
   );
