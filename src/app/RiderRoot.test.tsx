@@ -65,3 +65,33 @@ test('a bad build setting stops the start with its message', async () => {
   );
   expect(screen.getByText('Quillora Rider cannot start')).toBeTruthy();
 });
+
+test('a render error shows a plain page whose Restart builds the services and the screen again', async () => {
+  class BrokenSession extends SessionController {
+    override get status(): never {
+      throw new Error('a screen failed to draw');
+    }
+  }
+  let working = false;
+  const makeServices = jest.fn(() => {
+    const made = services(new MemoryTokenStore(null)).s;
+    if (!working) made.session = new BrokenSession(made.api, made.store);
+    return made;
+  });
+  // React reports the caught error on the console; the page below is what the rider sees.
+  const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  try {
+    await render(<RiderRoot makeServices={makeServices} />);
+    expect(screen.getByText('Something went wrong.')).toBeTruthy();
+    expect(screen.queryByText('Send code')).toBeNull();
+
+    const before = makeServices.mock.calls.length;
+    working = true;
+    await fireEvent.press(screen.getByText('Restart'));
+    expect(await screen.findByText('Send code')).toBeTruthy();
+    expect(screen.queryByText('Something went wrong.')).toBeNull();
+    expect(makeServices.mock.calls.length).toBeGreaterThan(before);
+  } finally {
+    consoleError.mockRestore();
+  }
+});

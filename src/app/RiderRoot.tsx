@@ -16,6 +16,7 @@ import { LoginScreen } from '../screens/LoginScreen';
 import { SessionController, SessionStatus } from '../session/SessionController';
 import { SnackHost } from '../ui/snack';
 import { buildRiderTheme, palette } from '../ui/theme';
+import { RootErrorBoundary } from './RootErrorBoundary';
 import { appSettings } from './settings';
 import { SplashScreen } from './SplashScreen';
 
@@ -46,13 +47,18 @@ function start(make: () => RiderServices): Started {
 }
 
 export function RiderRoot({ makeServices = createServices }: { makeServices?: () => RiderServices }) {
-  const [started] = useState(() => start(makeServices));
+  const [run, setRun] = useState(() => ({ generation: 0, started: start(makeServices) }));
+  const { started } = run;
+  // After a render error, Restart builds the services and the screen again from nothing.
+  const restart = () => setRun((r) => ({ generation: r.generation + 1, started: start(makeServices) }));
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme}>
         <SnackHost>
           {'services' in started ? (
-            <SessionScreens services={started.services} />
+            <RootErrorBoundary key={run.generation} onRestart={restart}>
+              <SessionScreens services={started.services} />
+            </RootErrorBoundary>
           ) : (
             <ScrollView contentContainerStyle={styles.failure}>
               <Text variant="titleLarge">Quillora Rider cannot start</Text>
