@@ -1,3 +1,6 @@
+import { type AddressInfo } from 'node:net';
+import { createServer, type Server } from 'node:http';
+
 import { Utf8Error } from '../lib/utf8';
 import type { HttpClient, HttpResponse } from '../lib/http';
 import { IoTransport, TransportError } from './transport';
@@ -136,5 +139,122 @@ describe('IoTransport time limit', () => {
     await jest.advanceTimersByTimeAsync(60_000);
     finish(new TextEncoder().encode('late').buffer as ArrayBuffer);
     expect(await outcome).toEqual({ statusCode: 200, body: 'late' });
+  });
+});
+
+describe('IoTransport with its default client, against a real HTTP server', () => {
+  interface Arrived {
+    method: string;
+    url: string;
+    headers: Record<string, string | string[] | undefined>;
+    body: Buffer;
+  }
+  const arrived: Arrived[] = [];
+  let server: Server;
+  let base: string;
+  // The test setup puts the phone runtime's fetch, which has no network here, on the global and
+  // keeps the platform's own beside it under "original" and the name; this suite puts it back.
+  const kept = globalThis as { originalFetch?: typeof fetch; originalfetch?: typeof fetch };
+  const platformFetch = kept.originalFetch ?? kept.originalfetch;
+  const fetchSpy = jest.fn((uri: RequestInfo | URL, init?: RequestInit) => platformFetch!(uri, init));
+  let stubFetch: typeof fetch;
+
+  beforeAll(async () => {
+    expect(typeof platformFetch).toBe('function');
+    stubFetch = globalThis.fetch;
+    globalThis.fetch = fetchSpy as typeof fetch;
+    server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        arrived.push({
+          method: req.method!,
+          url: req.url!,
+          headers: req.headers,
+          body: Buffer.concat(chunks),
+        });
+        if (req.url === '/oops') {
+          res.writeHead(500, { 'Content-Type': 'text/plain' }).end('oops');
+        } else if (req.url === '/latin1') {
+          res.writeHead(200, { 'Content-Type': 'application/json' }).end(Buffer.from([0x7b, 0xe9, 0x7d]));
+        } else {
+          res
+            .writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' })
+            .end('{"ok":true,"name":"Ankit ₹450 🛵"}');
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    globalThis.fetch = stubFetch;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  beforeEach(() => {
+    arrived.length = 0;
+    fetchSpy.mockClear();
+  });
+
+  test('a GET goes out with the given headers and no body; status and body come back', async () => {
+    const transport = new IoTransport();
+    const reply = await transport.send('GET', `${base}/api/app/rider_deliveries.php`, null, {
+      Accept: 'application/json',
+      Authorization: 'Bearer acc-1',
+    });
+    expect(reply).toEqual({ statusCode: 200, body: '{"ok":true,"name":"Ankit ₹450 🛵"}' });
+    expect(arrived).toHaveLength(1);
+    const [req] = arrived;
+    expect(req).toMatchObject({ method: 'GET', url: '/api/app/rider_deliveries.php' });
+    expect(req!.headers).toMatchObject({ accept: 'application/json', authorization: 'Bearer acc-1' });
+    expect(req!.headers['content-type']).toBeUndefined();
+    expect(req!.headers['content-length'] ?? '0').toBe('0');
+    expect(req!.headers['transfer-encoding']).toBeUndefined();
+    expect(req!.body.length).toBe(0);
+
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+    const [uri, init] = fetchSpy.mock.calls[0]!;
+    expect(uri).toBe(`${base}/api/app/rider_deliveries.php`);
+    expect(init).toMatchObject({
+      method: 'GET',
+      body: undefined,
+      headers: { Accept: 'application/json', Authorization: 'Bearer acc-1' },
+    });
+    // The request's own signal, aborted once the exchange is over: nothing of it stays open.
+    expect(init!.signal).toBeInstanceOf(AbortSignal);
+    expect(init!.signal!.aborted).toBe(true);
+  });
+
+  test('a POST sends its body as UTF-8; a 500 is a normal result', async () => {
+    const transport = new IoTransport();
+    const body = '{"action":"pickup","id":7,"code":"Ré-₹"}';
+    const reply = await transport.send('POST', `${base}/oops`, body, {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+    });
+    expect(reply).toEqual({ statusCode: 500, body: 'oops' });
+    const [req] = arrived;
+    expect(req!.method).toBe('POST');
+    expect(req!.headers).toMatchObject({ accept: 'application/json', 'content-type': 'application/json' });
+    expect(req!.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
+    expect(fetchSpy.mock.calls[0]![1]).toMatchObject({ method: 'POST', body });
+  });
+
+  test('a body that is not UTF-8 fails the send; a refused connection is a network failure', async () => {
+    const transport = new IoTransport();
+    await expect(transport.send('GET', `${base}/latin1`, null, {})).rejects.toBeInstanceOf(Utf8Error);
+
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const failure = await transport
+      .send('GET', `http://127.0.0.1:${port}/`, null, {})
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect((failure as TransportError).kind).toBe('network');
   });
 });
