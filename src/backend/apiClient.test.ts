@@ -216,6 +216,24 @@ describe('ApiClient after a 401', () => {
     expect(transport.requests).toHaveLength(1);
   });
 
+  test.each<[string, number, string]>([
+    ['a server error', 500, '{"ok":false,"error":"db_down"}'],
+    ['a refused code', 200, '{"ok":false,"error":"wrong_code"}'],
+    ['a refusal', 403, '{"ok":false,"error":"not_verified"}'],
+    ['"unauthorized" without the 401', 200, '{"ok":false,"error":"unauthorized"}'],
+    ['an HTML page', 502, '<html>Bad Gateway</html>'],
+  ])('%s on a signed-in request starts no refresh and is sent once', async (_what, status, body) => {
+    const { client, transport, refresh } = setup({ refresh: async () => true });
+    transport.otherwise({ statusCode: status, body });
+    await failureOf(client.get('/api/app/rider_deliveries.php'));
+    await failureOf(client.post('/api/app/rider_deliveries.php', { action: 'deliver', id: 3, code: '1234' }));
+    expect(refresh).not.toHaveBeenCalled();
+    expect(transport.requests.map((r) => [r.method, r.path, r.headers.Authorization])).toEqual([
+      ['GET', '/api/app/rider_deliveries.php', 'Bearer acc-1'],
+      ['POST', '/api/app/rider_deliveries.php', 'Bearer acc-1'],
+    ]);
+  });
+
   test('a request without auth is neither refreshed nor repeated', async () => {
     const { client, transport, refresh } = setup({ refresh: async () => true });
     transport.otherwise(json(401, { ok: false, error: 'wrong_code' }));

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { FakeTransport, json, type Reply } from '../test/fakeTransport';
+import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { NodeFiles } from '../test/nodeFiles';
 import { ApiException } from './apiClient';
 import { RiderApi } from './riderApi';
@@ -151,6 +152,26 @@ describe('sign-in', () => {
     expect(String(e)).toBe('ApiException(bad_response, 0): The server did not return a session. Try again.');
     expect(existsSync(tokenFile())).toBe(false);
   });
+
+  test('verifications carry no bearer token, even beside a stored pair, and a 401 to them starts no refresh', async () => {
+    const { transport, api } = setup();
+    writeTokens('acc-old', 'ref-old');
+    const refused = json(401, { ok: false, error: 'wrong_code' });
+    transport.on(`${AUTH}#otp_verify`, refused).on(`${AUTH}#email_otp_verify`, refused);
+    transport.on(`${AUTH}#refresh`, json(200, { ok: true, access_token: 'acc-2', refresh_token: 'ref-2' }));
+    for (const verify of [
+      () => api.verifyPhoneOtp('9845012345', '111111'),
+      () => api.verifyEmailOtp('ravi@example.in', '111111'),
+    ]) {
+      const e = await verify().catch((err: unknown) => err);
+      expect((e as ApiException).code).toBe('wrong_code');
+    }
+    expect(transport.requests.map((r) => [JSON.parse(r.body!).action, r.headers.Authorization])).toEqual([
+      ['otp_verify', undefined],
+      ['email_otp_verify', undefined],
+    ]);
+    expect(storedTokens()).toMatchObject({ access_token: 'acc-old', refresh_token: 'ref-old' });
+  });
 });
 
 describe('logout', () => {
@@ -249,6 +270,52 @@ describe('token refresh', () => {
     const e = await api.deliveries().catch((err: unknown) => err);
     expect(String(e)).toBe('ApiException(network, 0): No connection.');
     expect(storedTokens()).toMatchObject({ access_token: 'acc-1', refresh_token: 'ref-1' });
+  });
+
+  test('a second expiry later in the run starts a new refresh, with the refresh token stored by the first', async () => {
+    const { transport, api } = setup();
+    writeTokens('acc-1', 'ref-1');
+    let valid = 'acc-2';
+    transport.on(LIST, (req) =>
+      req.headers.Authorization === `Bearer ${valid}` ? json(200, { ok: true, deliveries: [] }) : expired,
+    );
+    transport.on(
+      `${AUTH}#refresh`,
+      renewed,
+      json(200, { ok: true, access_token: 'acc-3', refresh_token: 'ref-3', expires_at: 'later still' }),
+    );
+    await api.deliveries();
+    valid = 'acc-3'; // the backend lets acc-2 expire in turn
+    await api.deliveries();
+    expect(
+      transport.sentTo(`${AUTH}#refresh`).map((r) => ({ method: r.method, uri: r.uri, body: r.body })),
+    ).toEqual([
+      { method: 'POST', uri: `${BASE}${AUTH}`, body: '{"action":"refresh","refresh_token":"ref-1"}' },
+      { method: 'POST', uri: `${BASE}${AUTH}`, body: '{"action":"refresh","refresh_token":"ref-2"}' },
+    ]);
+    expect(transport.sentTo(LIST).map((r) => r.headers.Authorization)).toEqual([
+      'Bearer acc-1',
+      'Bearer acc-2',
+      'Bearer acc-2',
+      'Bearer acc-3',
+    ]);
+    expect(storedTokens()).toEqual({
+      access_token: 'acc-3',
+      refresh_token: 'ref-3',
+      expires_at: 'later still',
+    });
+  });
+
+  test('a stored pair with an empty refresh token sends no refresh', async () => {
+    const transport = new FakeTransport();
+    const store = new MemoryTokenStore(new TokenPair('acc-1', '', 'x'));
+    const api = new RiderApi({ store, transport, baseUrl: BASE });
+    transport.on(LIST, expired).on(`${AUTH}#refresh`, renewed);
+    const e = await api.deliveries().catch((err: unknown) => err);
+    expect((e as ApiException).isUnauthorized).toBe(true);
+    expect(transport.requests.map((r) => `${r.method} ${r.path} ${r.headers.Authorization}`)).toEqual([
+      `GET ${LIST} Bearer acc-1`,
+    ]);
   });
 
   test('without a stored pair no refresh is sent', async () => {
