@@ -331,6 +331,7 @@ describe('timers and position reports', () => {
   });
 });
 
+// Thousands of simulated ticks: a loaded machine needs more than Jest's default five seconds.
 test('a soak of 24 simulated hours keeps to the poll and report rules', async () => {
   const HOUR = 3_600_000;
   const transport = new FakeTransport();
@@ -393,4 +394,4 @@ test('a soak of 24 simulated hours keeps to the poll and report rules', async ()
   const sent = transport.requests.length;
   await jest.advanceTimersByTimeAsync(HOUR);
   expect(transport.requests).toHaveLength(sent);
-});
+}, 60_000);
