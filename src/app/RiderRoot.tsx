@@ -1,10 +1,11 @@
 // The composition root: creates the long-lived services once, restores the saved session, and
 // shows exactly one screen for the session's status.
 
+import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { RiderApi } from '../backend/riderApi';
 import { FileTokenStore, type TokenStore } from '../backend/tokenStore';
@@ -53,6 +54,8 @@ export function RiderRoot({ makeServices = createServices }: { makeServices?: ()
   const restart = () => setRun((r) => ({ generation: r.generation + 1, started: start(makeServices) }));
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      {/* The app is white from edge to edge: the system bars draw dark icons over it. */}
+      <StatusBar style="dark" />
       <PaperProvider theme={theme}>
         <SnackHost>
           {'services' in started ? (
@@ -60,10 +63,12 @@ export function RiderRoot({ makeServices = createServices }: { makeServices?: ()
               <SessionScreens services={started.services} />
             </RootErrorBoundary>
           ) : (
-            <ScrollView contentContainerStyle={styles.failure}>
-              <Text variant="titleLarge">Quillora Rider cannot start</Text>
-              <Text>{started.failure}</Text>
-            </ScrollView>
+            <SafeAreaView style={styles.page}>
+              <ScrollView contentContainerStyle={styles.failure}>
+                <Text variant="titleLarge">Quillora Rider cannot start</Text>
+                <Text>{started.failure}</Text>
+              </ScrollView>
+            </SafeAreaView>
           )}
         </SnackHost>
       </PaperProvider>
@@ -90,5 +95,6 @@ function SessionScreens({ services }: { services: RiderServices }) {
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.white },
   failure: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 12, backgroundColor: palette.white },
 });

@@ -1,19 +1,20 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { palette } from '../ui/theme';
 
 /** Shown while the saved session is being checked. */
 export function SplashScreen() {
   return (
-    <View style={styles.page}>
+    <SafeAreaView style={styles.page}>
       <MaterialCommunityIcons name="moped" size={96} color={palette.black} />
       <Text variant="headlineLarge" style={styles.title}>
         Quillora Rider
       </Text>
       <ActivityIndicator color={palette.ink} size="large" />
-    </View>
+    </SafeAreaView>
   );
 }
 

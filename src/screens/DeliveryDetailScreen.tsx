@@ -6,6 +6,7 @@ import { type RouteProp, useNavigation, useRoute } from '@react-navigation/nativ
 import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Delivery, type DeliveryAction } from '../backend/models';
 import type { DeliveriesController } from '../deliveries/DeliveriesController';
@@ -166,14 +167,14 @@ export function DeliveryDetail({
 
   if (delivery === null) {
     return (
-      <View style={styles.page}>
+      <SafeAreaView style={styles.page}>
         <TitleBar title={`Order #${initial.orderNo}`} back={onBack} />
         <EmptyState
           icon="check-circle-outline"
           title="Delivery completed"
           message="This order has left your active list."
         />
-      </View>
+      </SafeAreaView>
     );
   }
 
@@ -181,8 +182,10 @@ export function DeliveryDetail({
   const busy = controller.isBusy(d.id);
   const canNavigate = d.address !== '' || d.hasDropoff;
 
+  // Edge to edge: the page keeps its title bar below the status bar and its last buttons above
+  // the navigation bar.
   return (
-    <View style={styles.page}>
+    <SafeAreaView style={styles.page}>
       <TitleBar title={`Order #${d.orderNo}`} back={onBack} />
       <ScrollView contentContainerStyle={styles.column}>
         <View style={styles.header}>
@@ -285,7 +288,7 @@ export function DeliveryDetail({
         </View>
       </ScrollView>
       {dialog}
-    </View>
+    </SafeAreaView>
   );
 }
 

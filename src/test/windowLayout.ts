@@ -1,0 +1,358 @@
+// Lays out a rendered screen the way the phone would, with the flexbox engine that React Native
+// itself uses, and finds what a rider could not see or reach: text and touchables under the
+// status bar, under the navigation bar, or behind the keyboard.
+//
+// The host tree's own styles drive the layout. Text has no font here, so its size is estimated
+// from its length and font size (generous rather than tight); the safe-area view pads by the
+// window's insets for its edges, as it does natively. Content inside a scroll view counts as
+// reachable when scrolling can bring it out of the insets.
+
+import { StyleSheet } from 'react-native';
+import {
+  Align,
+  Display,
+  Edge,
+  FlexDirection,
+  Gutter,
+  Justify,
+  loadYoga,
+  MeasureMode,
+  type Node as YogaNode,
+  Overflow,
+  PositionType,
+  Wrap,
+} from 'yoga-layout/load';
+
+export interface Insets {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+export interface WindowMetrics {
+  frame: { x: number; y: number; width: number; height: number };
+  insets: Insets;
+}
+
+/** The phones whose system bars the screens must keep clear of: 360 x 780 logical pixels. */
+export const PHONES: { name: string; metrics: WindowMetrics }[] = [
+  {
+    name: 'three-button navigation',
+    metrics: {
+      frame: { x: 0, y: 0, width: 360, height: 780 },
+      insets: { top: 24, bottom: 48, left: 0, right: 0 },
+    },
+  },
+  {
+    name: 'gesture navigation',
+    metrics: {
+      frame: { x: 0, y: 0, width: 360, height: 780 },
+      insets: { top: 24, bottom: 16, left: 0, right: 0 },
+    },
+  },
+];
+
+/** A host element as the test renderer gives it. */
+export interface HostJson {
+  type: string;
+  props: Record<string, unknown>;
+  children: (HostJson | string)[] | null;
+}
+
+export interface Placed {
+  what: string;
+  left: number;
+  right: number;
+  /** At rest. */
+  top: number;
+  /** Scrolled to the end, inside a scroll view. */
+  bottom: number;
+}
+
+type Yoga = Awaited<ReturnType<typeof loadYoga>>;
+let yoga: Yoga | null = null;
+
+async function engine(): Promise<Yoga> {
+  yoga ??= await loadYoga();
+  return yoga;
+}
+
+type Style = Record<string, unknown>;
+
+const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+const len = (v: unknown): number | `${number}%` | undefined =>
+  typeof v === 'number'
+    ? v
+    : typeof v === 'string' && /^-?\d+(\.\d+)?%$/.test(v)
+      ? (v as `${number}%`)
+      : undefined;
+
+const ALIGN: Record<string, Align> = {
+  auto: Align.Auto,
+  'flex-start': Align.FlexStart,
+  center: Align.Center,
+  'flex-end': Align.FlexEnd,
+  stretch: Align.Stretch,
+  baseline: Align.Baseline,
+  'space-between': Align.SpaceBetween,
+  'space-around': Align.SpaceAround,
+  'space-evenly': Align.SpaceEvenly,
+};
+const JUSTIFY: Record<string, Justify> = {
+  'flex-start': Justify.FlexStart,
+  center: Justify.Center,
+  'flex-end': Justify.FlexEnd,
+  'space-between': Justify.SpaceBetween,
+  'space-around': Justify.SpaceAround,
+  'space-evenly': Justify.SpaceEvenly,
+};
+const DIRECTION: Record<string, FlexDirection> = {
+  column: FlexDirection.Column,
+  'column-reverse': FlexDirection.ColumnReverse,
+  row: FlexDirection.Row,
+  'row-reverse': FlexDirection.RowReverse,
+};
+
+const EDGES: [string, Edge][] = [
+  ['', Edge.All],
+  ['Horizontal', Edge.Horizontal],
+  ['Vertical', Edge.Vertical],
+  ['Top', Edge.Top],
+  ['Bottom', Edge.Bottom],
+  ['Left', Edge.Left],
+  ['Right', Edge.Right],
+  ['Start', Edge.Start],
+  ['End', Edge.End],
+];
+
+function applyStyle(node: YogaNode, s: Style, extraPadding: Insets | null) {
+  if (s.display === 'none') node.setDisplay(Display.None);
+  if (s.position === 'absolute') node.setPositionType(PositionType.Absolute);
+  if (typeof s.flexDirection === 'string' && s.flexDirection in DIRECTION) {
+    node.setFlexDirection(DIRECTION[s.flexDirection]!);
+  }
+  if (s.flexWrap === 'wrap') node.setFlexWrap(Wrap.Wrap);
+  if (typeof s.justifyContent === 'string' && s.justifyContent in JUSTIFY) {
+    node.setJustifyContent(JUSTIFY[s.justifyContent]!);
+  }
+  if (typeof s.alignItems === 'string' && s.alignItems in ALIGN) node.setAlignItems(ALIGN[s.alignItems]!);
+  if (typeof s.alignSelf === 'string' && s.alignSelf in ALIGN) node.setAlignSelf(ALIGN[s.alignSelf]!);
+  if (typeof s.alignContent === 'string' && s.alignContent in ALIGN) {
+    node.setAlignContent(ALIGN[s.alignContent]!);
+  }
+  if (s.overflow === 'hidden') node.setOverflow(Overflow.Hidden);
+  if (num(s.flex) !== undefined) node.setFlex(num(s.flex));
+  if (num(s.flexGrow) !== undefined) node.setFlexGrow(num(s.flexGrow));
+  if (num(s.flexShrink) !== undefined) node.setFlexShrink(num(s.flexShrink));
+  if (len(s.flexBasis) !== undefined) node.setFlexBasis(len(s.flexBasis));
+  if (num(s.aspectRatio) !== undefined) node.setAspectRatio(num(s.aspectRatio));
+  if (len(s.width) !== undefined) node.setWidth(len(s.width));
+  if (len(s.height) !== undefined) node.setHeight(len(s.height));
+  if (len(s.minWidth) !== undefined) node.setMinWidth(len(s.minWidth) as number);
+  if (len(s.minHeight) !== undefined) node.setMinHeight(len(s.minHeight) as number);
+  if (len(s.maxWidth) !== undefined) node.setMaxWidth(len(s.maxWidth) as number);
+  if (len(s.maxHeight) !== undefined) node.setMaxHeight(len(s.maxHeight) as number);
+  if (num(s.gap) !== undefined) node.setGap(Gutter.All, num(s.gap));
+  if (num(s.rowGap) !== undefined) node.setGap(Gutter.Row, num(s.rowGap));
+  if (num(s.columnGap) !== undefined) node.setGap(Gutter.Column, num(s.columnGap));
+  for (const [suffix, edge] of EDGES) {
+    const margin = s[`margin${suffix}`];
+    if (margin === 'auto') node.setMarginAuto(edge);
+    else if (len(margin) !== undefined) node.setMargin(edge, len(margin));
+    if (len(s[`padding${suffix}`]) !== undefined) node.setPadding(edge, len(s[`padding${suffix}`]) as number);
+    const border = num(s[suffix === '' ? 'borderWidth' : `border${suffix}Width`]);
+    if (border !== undefined) node.setBorder(edge, border);
+    if (suffix !== '' && suffix !== 'Horizontal' && suffix !== 'Vertical') {
+      const position = len(s[suffix.toLowerCase()]);
+      if (position !== undefined) node.setPosition(edge, position);
+    }
+  }
+  if (extraPadding) {
+    // The safe-area view adds the insets of its edges to its own padding.
+    for (const [side, edge] of [
+      ['top', Edge.Top],
+      ['bottom', Edge.Bottom],
+      ['left', Edge.Left],
+      ['right', Edge.Right],
+    ] as const) {
+      if (extraPadding[side] === 0) continue;
+      const own =
+        num(s[`padding${side[0]!.toUpperCase()}${side.slice(1)}`]) ??
+        num(side === 'top' || side === 'bottom' ? s.paddingVertical : s.paddingHorizontal) ??
+        num(s.padding) ??
+        0;
+      node.setPadding(edge, own + extraPadding[side]);
+    }
+  }
+}
+
+function textOf(children: HostJson['children']): string {
+  return (children ?? []).map((c) => (typeof c === 'string' ? c : textOf(c.children))).join('');
+}
+
+function safeAreaPadding(props: Record<string, unknown>, insets: Insets): Insets {
+  const edges = props.edges;
+  const all: (keyof Insets)[] = ['top', 'bottom', 'left', 'right'];
+  const chosen = Array.isArray(edges)
+    ? all.filter((e) => edges.includes(e))
+    : edges && typeof edges === 'object'
+      ? all.filter(
+          (e) =>
+            (edges as Record<string, string>)[e] !== 'off' &&
+            (edges as Record<string, string>)[e] !== undefined,
+        )
+      : all;
+  return {
+    top: chosen.includes('top') ? insets.top : 0,
+    bottom: chosen.includes('bottom') ? insets.bottom : 0,
+    left: chosen.includes('left') ? insets.left : 0,
+    right: chosen.includes('right') ? insets.right : 0,
+  };
+}
+
+interface Built {
+  json: HostJson;
+  node: YogaNode;
+  children: Built[];
+  style: Style;
+}
+
+const SCROLL_VIEW_STYLE: Style = { flexGrow: 1, flexShrink: 1 };
+
+function build(y: Yoga, json: HostJson, insets: Insets, given?: unknown): Built {
+  const node = y.Node.create();
+  const own = (StyleSheet.flatten(json.props.style as never) ?? {}) as Style;
+  const style: Style = {
+    ...(json.type === 'RCTScrollView' ? SCROLL_VIEW_STYLE : null),
+    ...own,
+    ...((StyleSheet.flatten(given as never) ?? {}) as Style),
+  };
+  const safeArea = json.type === 'RNCSafeAreaView' ? safeAreaPadding(json.props, insets) : null;
+  applyStyle(node, style, safeArea);
+  const built: Built = { json, node, children: [], style };
+
+  if (json.type === 'Text') {
+    const text = textOf(json.children);
+    const fontSize = num(style.fontSize) ?? 14;
+    const lineHeight = num(style.lineHeight) ?? Math.ceil(fontSize * 1.25);
+    const charWidth = fontSize * 0.56 + (num(style.letterSpacing) ?? 0);
+    const maxLines = num(json.props.numberOfLines) ?? Infinity;
+    node.setMeasureFunc((width, widthMode) => {
+      const natural = text.length * charWidth;
+      const limit = widthMode === MeasureMode.Undefined ? Infinity : width;
+      const lines = natural === 0 ? 1 : Math.min(maxLines, Math.max(1, Math.ceil(natural / limit)));
+      return { width: Math.min(natural, limit), height: lines * lineHeight };
+    });
+    return built;
+  }
+  if (json.type === 'TextInput') {
+    const fontSize = num(style.fontSize) ?? 16;
+    node.setMeasureFunc((width, widthMode) => ({
+      width: widthMode === MeasureMode.Undefined ? 120 : width,
+      height: Math.ceil(fontSize * 1.25) + 16,
+    }));
+    return built;
+  }
+  if (json.type === 'RCTScrollView' && json.props.horizontal !== true) {
+    // The viewport scrolls; its content is as tall as it needs.
+    node.setOverflow(Overflow.Scroll);
+  }
+  const isScroll = json.type === 'RCTScrollView';
+  (json.children ?? []).forEach((child) => {
+    if (typeof child === 'string') return;
+    // The scroll view's content container carries the style it was given for it.
+    const c = build(
+      y,
+      child,
+      insets,
+      isScroll && built.children.length === 0 ? json.props.contentContainerStyle : undefined,
+    );
+    node.insertChild(c.node, built.children.length);
+    built.children.push(c);
+  });
+  return built;
+}
+
+function describe(json: HostJson): string {
+  const label = json.props.accessibilityLabel ?? json.props['aria-label'] ?? json.props.testID;
+  const text = textOf(json.children).trim();
+  if (json.type === 'Text') return `text "${text}"`;
+  return `${json.type}${typeof label === 'string' ? ` "${label}"` : text !== '' ? ` "${text.slice(0, 40)}"` : ''}`;
+}
+
+function isTouchable(json: HostJson): boolean {
+  if (json.props.importantForAccessibility === 'no') return false; // a modal's backdrop
+  if (json.type === 'TextInput') return true;
+  return ['onClick', 'onResponderRelease', 'onPress'].some((k) => typeof json.props[k] === 'function');
+}
+
+/**
+ * Every text and touchable of `tree`, laid out in a window of `metrics`, with its frame on the
+ * screen. Inside a scroll view, an element's top is given at rest and its bottom scrolled to the
+ * end, so the frame is where the rider can best see it.
+ */
+export async function layOut(tree: HostJson | HostJson[] | null, metrics: WindowMetrics): Promise<Placed[]> {
+  const y = await engine();
+  const root = y.Node.create();
+  root.setWidth(metrics.frame.width);
+  root.setHeight(metrics.frame.height);
+  const tops = tree === null ? [] : Array.isArray(tree) ? tree : [tree];
+  const built = tops.map((t, i) => {
+    const b = build(y, t, metrics.insets);
+    root.insertChild(b.node, i);
+    return b;
+  });
+  root.calculateLayout(metrics.frame.width, metrics.frame.height);
+
+  const placed: Placed[] = [];
+  const visit = (b: Built, originLeft: number, originTop: number, scrollSlack: number) => {
+    if (b.style.display === 'none') return;
+    const l = b.node.getComputedLayout();
+    const left = originLeft + l.left;
+    const top = originTop + l.top;
+    if (b.json.type === 'Text' || isTouchable(b.json)) {
+      if (l.width > 0 && l.height > 0) {
+        placed.push({
+          what: describe(b.json),
+          left,
+          right: left + l.width,
+          top,
+          bottom: top + l.height - scrollSlack,
+        });
+      }
+    }
+    if (b.json.type === 'Text') return;
+    let slack = scrollSlack;
+    if (b.json.type === 'RCTScrollView' && b.json.props.horizontal !== true) {
+      const content = b.children[0]?.node.getComputedLayout();
+      if (content) slack += Math.max(0, content.height - l.height);
+    }
+    for (const c of b.children) visit(c, left, top, slack);
+  };
+  for (const b of built) visit(b, 0, 0, 0);
+  root.freeRecursive();
+  return placed;
+}
+
+/** What of `tree` lies under a system bar of `metrics` (or beyond `bottomLimit`, the keyboard). */
+export async function insideInsets(
+  tree: HostJson | HostJson[] | null,
+  metrics: WindowMetrics,
+  bottomLimit = metrics.frame.height - metrics.insets.bottom,
+): Promise<string[]> {
+  const { insets, frame } = metrics;
+  const found: string[] = [];
+  const placed = await layOut(tree, metrics);
+  if (placed.length === 0) throw new Error('Nothing to read or tap was laid out.');
+  for (const p of placed) {
+    const { bottom, right } = p;
+    const where: string[] = [];
+    if (p.top < insets.top - 0.5) where.push(`top ${p.top.toFixed(1)}`);
+    if (bottom > bottomLimit + 0.5) where.push(`bottom ${bottom.toFixed(1)} > ${bottomLimit}`);
+    if (p.left < insets.left - 0.5) where.push(`left ${p.left.toFixed(1)}`);
+    if (right > frame.width - insets.right + 0.5) where.push(`right ${right.toFixed(1)}`);
+    if (where.length > 0) found.push(`${p.what}: ${where.join(', ')}`);
+  }
+  return found;
+}
