@@ -3,6 +3,7 @@ import { LatLng } from '../native/NativeBridge';
 import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { NO_CONNECTION } from '../backend/apiClient';
+import { ProfileController } from '../profile/ProfileController';
 import { DeliveriesController } from './DeliveriesController';
 
 const LIST = '/api/app/rider_deliveries.php';
@@ -24,7 +25,7 @@ const profile = (available: unknown) =>
 /** A reply that waits until the test lets it go. */
 const held = heldReply;
 
-function setup(o: { position?: () => Promise<LatLng> } = {}) {
+function setup(o: { position?: () => Promise<LatLng>; profile?: 'shared' } = {}) {
   const transport = new FakeTransport();
   // Routes a test does not script: the profile says unavailable, position reports are taken.
   transport.otherwise((req) =>
@@ -41,10 +42,17 @@ function setup(o: { position?: () => Promise<LatLng> } = {}) {
   });
   const onUnauthorized = jest.fn();
   const currentLocation = jest.fn(o.position ?? (async () => new LatLng(12.97, 77.59)));
-  const controller = new DeliveriesController({ api, onUnauthorized, bridge: { currentLocation } });
+  // The shell hands in its profile holder; without one the controller keeps a holder of its own.
+  const profiles = o.profile === 'shared' ? new ProfileController({ api }) : undefined;
+  const controller = new DeliveriesController({
+    api,
+    onUnauthorized,
+    bridge: { currentLocation },
+    profile: profiles,
+  });
   const notified = jest.fn();
   controller.addListener(notified);
-  return { transport, controller, onUnauthorized, currentLocation, notified };
+  return { transport, controller, profiles, onUnauthorized, currentLocation, notified };
 }
 
 const flush = () => jest.advanceTimersByTimeAsync(0);
@@ -179,6 +187,28 @@ describe('availability', () => {
     expect(controller).toMatchObject({ availableOutside: false, togglingAvailability: false });
     controller.dispose();
   });
+
+  test.each([
+    ['a profile', profile(1), true],
+    ['a failure', new Error('offline'), null],
+  ])(
+    'shares the shell’s first profile load, with %s, and is not moved by the holder’s later loads',
+    async (_what, first, available) => {
+      const { transport, controller, profiles, onUnauthorized } = setup({ profile: 'shared' });
+      transport.on(PROFILE, first, profile(0)).on(LIST, list());
+      profiles!.start();
+      controller.start();
+      await flush();
+      expect(transport.sentTo(PROFILE)).toHaveLength(1);
+      expect(controller.availableOutside).toBe(available);
+
+      await profiles!.load();
+      expect(transport.sentTo(PROFILE)).toHaveLength(2);
+      expect(controller.availableOutside).toBe(available);
+      expect(onUnauthorized).not.toHaveBeenCalled();
+      controller.dispose();
+    },
+  );
 
   test('a failed load leaves it unknown; a failed change keeps the value and returns the message', async () => {
     const { transport, controller } = setup();

@@ -6,6 +6,7 @@ import type { Delivery, DeliveryAction } from '../backend/models';
 import type { RiderApi } from '../backend/riderApi';
 import { Listenable } from '../lib/Listenable';
 import { NativeBridge } from '../native/NativeBridge';
+import { ProfileController } from '../profile/ProfileController';
 
 export const POLL_PERIOD_MS = 15_000;
 export const LOCATION_PERIOD_MS = 30_000;
@@ -33,6 +34,8 @@ export interface DeliveriesControllerOptions {
   onUnauthorized: () => void;
   bridge?: Pick<NativeBridge, 'currentLocation'>;
   timers?: IntervalTimers;
+  /** Whose profile load tells the rider's availability; by default a holder of its own over `api`. */
+  profile?: Pick<ProfileController, 'latest'>;
 }
 
 export class DeliveriesController extends Listenable {
@@ -56,6 +59,7 @@ export class DeliveriesController extends Listenable {
   private _refreshing = false;
   private _disposed = false;
   private readonly _timers: IntervalTimers;
+  private readonly _profile: Pick<ProfileController, 'latest'>;
 
   get deliveries(): readonly Delivery[] {
     return this._deliveries;
@@ -85,6 +89,7 @@ export class DeliveriesController extends Listenable {
     this.bridge = o.bridge ?? defaultBridge;
     this.onUnauthorized = o.onUnauthorized;
     this._timers = o.timers ?? globalTimers;
+    this._profile = o.profile ?? new ProfileController({ api: o.api });
   }
 
   start(): void {
@@ -128,15 +133,14 @@ export class DeliveriesController extends Listenable {
     }
   }
 
-  /** Reads the rider's availability once; a failure leaves it unknown and shows nothing. */
+  /**
+   * Takes the rider's availability from the profile load in flight (the shell's first one, when
+   * called at start), or from a fresh one; a failed load leaves it unknown and shows nothing.
+   */
   async loadAvailability(): Promise<void> {
-    let available: boolean;
-    try {
-      available = (await this.api.profile()).rider.availableOutside;
-    } catch {
-      return;
-    }
-    this._availableOutside = available;
+    const profile = await this._profile.latest();
+    if (profile === null) return;
+    this._availableOutside = profile.rider.availableOutside;
     if (!this._disposed) this.notifyListeners();
   }
 

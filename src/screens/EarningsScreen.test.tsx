@@ -4,6 +4,7 @@ import type { RefreshControlProps } from 'react-native';
 
 import { RiderApi } from '../backend/riderApi';
 import { TransportError } from '../backend/transport';
+import { ProfileController } from '../profile/ProfileController';
 import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { renderWithProviders } from '../test/renderWithProviders';
@@ -35,7 +36,10 @@ async function setup(...replies: Reply[]) {
     transport,
     baseUrl: 'https://api.quillora.test',
   });
-  await renderWithProviders(<EarningsView api={api} />);
+  // The shell's holder, started as the shell opens.
+  const controller = new ProfileController({ api });
+  await renderWithProviders(<EarningsView controller={controller} />);
+  await act(async () => controller.start());
   const refreshButton = () => screen.getByLabelText('Refresh');
   // The list's pull-to-refresh control, as the list was last drawn with it.
   const pullControl = () =>

@@ -1,13 +1,13 @@
-// The rider's total and recent earnings, read from the profile record. Read-only: nothing here
-// changes the backend.
+// The rider's total and recent earnings, from the profile record that the shell's profile holder
+// keeps. Read-only: nothing here changes the backend.
 
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { riderMessage } from '../backend/apiClient';
-import type { Earning, RiderProfile } from '../backend/models';
-import type { RiderApi } from '../backend/riderApi';
+import type { Earning } from '../backend/models';
+import { useListenable } from '../lib/Listenable';
+import type { ProfileController } from '../profile/ProfileController';
 import { EmptyState, LoadingBlock, TitleAction, TitleBar, useRiderTheme } from '../ui/components';
 import { formatDateTime, formatInr } from '../lib/format';
 import { palette } from '../ui/theme';
@@ -20,55 +20,28 @@ const ROW_LINE = palette.chipFill;
 export const restaurantLabel = (name: string): string => (name === '' ? 'Restaurant' : name);
 
 export function EarningsScreen() {
-  return <EarningsView api={useShell().session.api} />;
+  return <EarningsView controller={useShell().profileController} />;
 }
 
-export function EarningsView({ api }: { api: Pick<RiderApi, 'profile'> }) {
-  const [profile, setProfile] = useState<RiderProfile | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+export function EarningsView({ controller }: { controller: ProfileController }) {
+  useListenable(controller);
+  const { profile, loading, error } = controller;
   const [pulling, setPulling] = useState(false);
   const mounted = useRef(true);
 
-  // Never rejects. Overlapping loads each apply their own result, so the last to end decides.
-  const fetchProfile = useCallback(
-    (): Promise<void> =>
-      api.profile().then(
-        (fresh) => {
-          if (!mounted.current) return;
-          setProfile(fresh);
-          setLoading(false);
-        },
-        (e: unknown) => {
-          if (!mounted.current) return;
-          setError(riderMessage(e));
-          setLoading(false);
-        },
-      ),
-    [api],
-  );
-
-  const load = useCallback(() => {
-    setLoading(true);
-    setError(null);
-    return fetchProfile();
-  }, [fetchProfile]);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   // The pull indicator follows the load the pull started, not whichever load ends first.
   const pull = useCallback(async () => {
     setPulling(true);
-    await load();
+    await controller.load();
     if (mounted.current) setPulling(false);
-  }, [load]);
-
-  // The first render already shows the loading state, so the first load only has to fetch.
-  useEffect(() => {
-    mounted.current = true;
-    void fetchProfile();
-    return () => {
-      mounted.current = false;
-    };
-  }, [fetchProfile]);
+  }, [controller]);
 
   let body: ReactNode;
   // Once figures have arrived they stay, whatever later loads do.
@@ -103,7 +76,7 @@ export function EarningsView({ api }: { api: Pick<RiderApi, 'profile'> }) {
         title="Could not load earnings"
         message={error ?? 'Something went wrong.'}
         actionLabel="Retry"
-        onAction={() => void load()}
+        onAction={() => void controller.load()}
       />
     );
   }
@@ -111,7 +84,12 @@ export function EarningsView({ api }: { api: Pick<RiderApi, 'profile'> }) {
   return (
     <View style={styles.page}>
       <TitleBar title="Earnings">
-        <TitleAction icon="refresh" label="Refresh" disabled={loading} onPress={() => void load()} />
+        <TitleAction
+          icon="refresh"
+          label="Refresh"
+          disabled={loading}
+          onPress={() => void controller.load()}
+        />
       </TitleBar>
       {body}
     </View>

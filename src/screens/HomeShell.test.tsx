@@ -10,11 +10,13 @@ import { FakeTransport, json } from '../test/fakeTransport';
 import { TEST_MAP_SETTINGS } from '../test/mapSettings';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { renderWithProviders } from '../test/renderWithProviders';
+import { appScreens } from './appScreens';
 import { HomeShell, NOT_VERIFIED_NOTICE } from './HomeShell';
 import type { TabScreens } from './shellContext';
 
 const LIST = '/api/app/rider_deliveries.php';
 const LOCATION = '/api/app/rider_location.php';
+const PROFILE = '/api/app/rider_me.php';
 
 let mounts: Record<string, number>;
 
@@ -40,12 +42,23 @@ const screens: TabScreens = {
   Detail: page('Detail'),
 };
 
-async function setup(riderStatus: string | null) {
+async function setup(riderStatus: string | null, pages: TabScreens = screens) {
   const transport = new FakeTransport();
   transport.otherwise((req) =>
     req.path === LIST
       ? json(200, { ok: true, deliveries: [{ id: 1, status: 'on_the_way' }] })
-      : json(200, { ok: true, rider: { available_outside: 0 } }),
+      : json(200, {
+          ok: true,
+          rider: {
+            name: 'Ravi',
+            status: riderStatus,
+            available_outside: 1,
+            pairing_code: 'RV4X9Q',
+            paired_restaurants: [{ id: 3, name: 'Jayanagar Veg Kitchen' }],
+            earnings_total: 2150,
+            recent_earnings: [],
+          },
+        }),
   );
   const api = new RiderApi({
     store: new MemoryTokenStore(),
@@ -65,7 +78,7 @@ async function setup(riderStatus: string | null) {
     return { remove };
   });
   const view = await renderWithProviders(
-    <HomeShell session={session} bridge={bridge} mapSettings={TEST_MAP_SETTINGS} screens={screens} />,
+    <HomeShell session={session} bridge={bridge} mapSettings={TEST_MAP_SETTINGS} screens={pages} />,
   );
   // The bar takes taps once it has been laid out.
   await fireEvent(screen.getByTestId('tab-bar'), 'layout', {
@@ -151,4 +164,19 @@ test('an unauthorized poll ends the session', async () => {
   transport.on(LIST, json(401, { ok: false, error: 'unauthorized' }));
   await act(async () => jest.advanceTimersByTimeAsync(15_000));
   expect(session.status).toBe('signedOut');
+});
+
+test('the shell opens with one profile request, whose reply reaches the switch, Earnings and Profile', async () => {
+  const { transport } = await setup('verified', appScreens);
+  await act(async () => jest.advanceTimersByTimeAsync(0));
+
+  expect(transport.sentTo(PROFILE)).toHaveLength(1);
+  expect(screen.getByTestId('availability-switch').props.value).toBe(true);
+  await fireEvent.press(screen.getByLabelText('Earnings'));
+  expect(screen.getByText('₹2,150')).toBeOnTheScreen();
+  await fireEvent.press(screen.getByLabelText('Profile'));
+  expect(screen.getByText('Jayanagar Veg Kitchen')).toBeOnTheScreen();
+  expect(screen.getByText('RV4X9Q')).toBeOnTheScreen();
+  await act(async () => jest.advanceTimersByTimeAsync(0));
+  expect(transport.sentTo(PROFILE)).toHaveLength(1);
 });

@@ -1,5 +1,5 @@
 // The signed-in shell: three tabs kept alive together under a bottom bar, the not-verified notice,
-// and the page stack on which a delivery's detail opens. It owns the deliveries controller.
+// and the page stack on which a delivery's detail opens. It owns the deliveries and profile holders.
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -15,6 +15,7 @@ import { DeliveriesController } from '../deliveries/DeliveriesController';
 import { useListenable } from '../lib/Listenable';
 import type { OsmMapSettings } from '../map/OsmMap';
 import type { NativeBridge } from '../native/NativeBridge';
+import { ProfileController } from '../profile/ProfileController';
 import type { SessionController } from '../session/SessionController';
 import { NoticeStrip, useRiderTheme } from '../ui/components';
 import { palette } from '../ui/theme';
@@ -58,13 +59,24 @@ export function HomeShell(props: {
   screens?: TabScreens;
 }) {
   const { session, bridge, mapSettings, screens = appScreens } = props;
+  const [profileController] = useState(
+    () => new ProfileController({ api: session.api, onRider: (rider) => session.updateRider(rider) }),
+  );
+  // The availability switch reads the same profile load as the Earnings and Profile tabs.
   const [controller] = useState(
-    () => new DeliveriesController({ api: session.api, onUnauthorized: () => void session.expire(), bridge }),
+    () =>
+      new DeliveriesController({
+        api: session.api,
+        onUnauthorized: () => void session.expire(),
+        bridge,
+        profile: profileController,
+      }),
   );
   const navigation = useRef<NavigationContainerRef<ShellStackParams>>(null);
   const initials = useRef(new Map<number, Delivery>());
 
   useEffect(() => {
+    profileController.start();
     controller.start();
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'active') controller.setForeground(true);
@@ -73,13 +85,15 @@ export function HomeShell(props: {
     return () => {
       subscription.remove();
       controller.dispose();
+      profileController.dispose();
     };
-  }, [controller]);
+  }, [controller, profileController]);
 
   const shell = useMemo<Shell>(
     () => ({
       session,
       controller,
+      profileController,
       bridge,
       mapSettings,
       openDelivery: (delivery) => {
@@ -88,7 +102,7 @@ export function HomeShell(props: {
       },
       initialDelivery: (id) => initials.current.get(id) ?? null,
     }),
-    [session, controller, bridge, mapSettings],
+    [session, controller, profileController, bridge, mapSettings],
   );
 
   return (

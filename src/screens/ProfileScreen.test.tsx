@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { type ReactNode, useEffect, useState } from 'react';
 
 import { RiderApi } from '../backend/riderApi';
+import { ProfileController } from '../profile/ProfileController';
 import { SessionController, SessionStatus } from '../session/SessionController';
 import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
@@ -54,12 +55,16 @@ const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)))
 
 let removeScreen: () => void = () => undefined;
 
-// Takes the screen away while the window (and its transient message) stays, as on sign-out.
-function Removable({ children }: { children: ReactNode }) {
+// Takes the screen away with its holder while the window (and its transient message) stays, as the
+// shell's removal on sign-out does.
+function Removable({ children, holder }: { children: ReactNode; holder: ProfileController }) {
   const [shown, setShown] = useState(true);
   useEffect(() => {
-    removeScreen = () => setShown(false);
-  }, []);
+    removeScreen = () => {
+      setShown(false);
+      holder.dispose();
+    };
+  }, [holder]);
   return shown ? children : null;
 }
 
@@ -80,11 +85,14 @@ async function setup(o: { rider?: Record<string, unknown> | null; profile?: Repl
   transport.on(PROFILE, ...(o.profile ?? [profile([])]));
   const notified = jest.fn();
   session.addListener(notified);
+  // The shell's holder, started as the shell opens.
+  const controller = new ProfileController({ api, onRider: (r) => session.updateRider(r) });
   await renderWithProviders(
-    <Removable>
-      <ProfileView session={session} />
+    <Removable holder={controller}>
+      <ProfileView session={session} controller={controller} />
     </Removable>,
   );
+  await act(async () => controller.start());
   const input = () => screen.getByLabelText('Restaurant invite code');
   const pairButton = () => screen.getByTestId('pair-button');
   const pairWith = async (typed: string) => {

@@ -1,14 +1,15 @@
 // Who the rider is, the restaurants they are paired with, pairing with one more by its invite
-// code, and signing out. The header and rows follow the session's rider, which every load refreshes.
+// code, and signing out. The header and rows follow the session's rider, which every load of the
+// shell's profile holder refreshes; the restaurants and the rider's own code come from the holder.
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Divider, Portal, Text } from 'react-native-paper';
 
-import { riderMessage } from '../backend/apiClient';
-import type { Rider, RiderProfile } from '../backend/models';
+import type { Rider } from '../backend/models';
 import { useListenable } from '../lib/Listenable';
+import type { ProfileController } from '../profile/ProfileController';
 import type { SessionController } from '../session/SessionController';
 import {
   ErrorBanner,
@@ -51,82 +52,50 @@ export const accountText = (rider: Rider): string =>
   rider.status === 'verified' ? 'Verified rider' : `Status: ${rider.status}`;
 
 export function ProfileScreen() {
-  return <ProfileView session={useShell().session} />;
+  const { session, profileController } = useShell();
+  return <ProfileView session={session} controller={profileController} />;
 }
 
-export function ProfileView({ session }: { session: SessionController }) {
+export function ProfileView({
+  session,
+  controller,
+}: {
+  session: SessionController;
+  controller: ProfileController;
+}) {
   useListenable(session);
+  useListenable(controller);
+  const { profile, loading, pairing, error } = controller;
   const showSnack = useSnack();
   const [invite, setInvite] = useState('');
-  const [profile, setProfile] = useState<RiderProfile | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [pairing, setPairing] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [confirmingLogout, setConfirmingLogout] = useState(false);
   const mounted = useRef(true);
-  // Two taps can land before the redraw that disables "Pair"; one call at a time.
-  const pairInFlight = useRef(false);
 
-  // Each load applies its own result when it ends, so of two overlapping loads the last decides.
-  const fetchProfile = useCallback(
-    (): Promise<void> =>
-      session.api.profile().then(
-        (fresh) => {
-          if (!mounted.current) return;
-          setProfile(fresh);
-          setLoading(false);
-          setError(null);
-          session.updateRider(fresh.rider);
-        },
-        (e: unknown) => {
-          if (!mounted.current) return;
-          setError(riderMessage(e));
-          setLoading(false);
-        },
-      ),
-    [session],
-  );
-
-  // The banner's message is kept while retrying; only a success takes it away.
-  const load = useCallback(() => {
-    setLoading(true);
-    void fetchProfile();
-  }, [fetchProfile]);
-
-  // The first render already shows the loading state, so the first load only has to fetch.
   useEffect(() => {
     mounted.current = true;
-    void fetchProfile();
     return () => {
       mounted.current = false;
     };
-  }, [fetchProfile]);
+  }, []);
 
   const pair = async () => {
-    if (pairInFlight.current) return;
+    // Two taps can land before the redraw that disables "Pair"; one call at a time.
+    if (controller.pairing) return;
     const code = inviteCode(invite);
     if (code === null) {
       showSnack('Enter the 6 character code from the restaurant.');
       return;
     }
-    pairInFlight.current = true;
-    setPairing(true);
-    let restaurant: string;
-    try {
-      restaurant = await session.api.pairWithCode(code);
-    } catch (e) {
-      // The typed code stays, so the rider can correct it.
-      if (mounted.current) showSnack(riderMessage(e));
-      return;
-    } finally {
-      pairInFlight.current = false;
-      if (mounted.current) setPairing(false);
-    }
+    // A success also reloads the profile, so that the paired restaurants catch up.
+    const outcome = await controller.pair(code);
     if (!mounted.current) return;
-    setInvite('');
-    showSnack(pairedMessage(restaurant));
-    // Not held back by a load already in flight: the list must catch up with this pairing.
-    load();
+    if (outcome.paired) {
+      setInvite('');
+      showSnack(pairedMessage(outcome.restaurant));
+    } else {
+      // The typed code stays, so the rider can correct it.
+      showSnack(outcome.message);
+    }
   };
 
   const logout = () => {
@@ -141,7 +110,12 @@ export function ProfileView({ session }: { session: SessionController }) {
   return (
     <View style={styles.page}>
       <TitleBar title="Profile">
-        <TitleAction icon="refresh" label="Refresh" disabled={loading} onPress={load} />
+        <TitleAction
+          icon="refresh"
+          label="Refresh"
+          disabled={loading}
+          onPress={() => void controller.load()}
+        />
       </TitleBar>
       <ScrollView style={styles.page} contentContainerStyle={styles.content}>
         {error !== null && profile === null ? (

@@ -1,5 +1,5 @@
-// What the signed-in screens share: the shell's deliveries controller, the native bridge, the
-// session, the map's settings, the page stack's routes and the pages themselves. The shell
+// What the signed-in screens share: the shell's deliveries and profile holders, the native bridge,
+// the session, the map's settings, the page stack's routes and the pages themselves. The shell
 // provides it; its screens read it.
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -9,6 +9,7 @@ import type { Delivery } from '../backend/models';
 import type { DeliveriesController } from '../deliveries/DeliveriesController';
 import type { OsmMapSettings } from '../map/OsmMap';
 import type { NativeBridge } from '../native/NativeBridge';
+import type { ProfileController } from '../profile/ProfileController';
 import type { SessionController } from '../session/SessionController';
 
 export type ShellStackParams = {
@@ -31,6 +32,8 @@ export type DeliveryRouteProps = NativeStackScreenProps<ShellStackParams, 'Deliv
 export interface Shell {
   session: SessionController;
   controller: DeliveriesController;
+  /** The rider's profile record, loaded once as the shell opens, for Earnings and Profile. */
+  profileController: ProfileController;
   bridge: Pick<NativeBridge, 'currentLocation' | 'openExternal'>;
   /** Where the detail page's map fetches its tiles, from the build's settings. */
   mapSettings: OsmMapSettings;
