@@ -1,12 +1,13 @@
 // The rider's total and recent earnings, from the profile record that the shell's profile holder
 // keeps. Read-only: nothing here changes the backend.
 
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { Earning } from '../backend/models';
 import { useListenable } from '../lib/Listenable';
+import { useStillShown } from '../lib/useStillShown';
 import type { ProfileController } from '../profile/ProfileController';
 import { EmptyState, LoadingBlock, TitleAction, TitleBar, useRiderTheme } from '../ui/components';
 import { formatDateTime, formatInr } from '../lib/format';
@@ -27,21 +28,14 @@ export function EarningsView({ controller }: { controller: ProfileController }) 
   useListenable(controller);
   const { profile, loading, error } = controller;
   const [pulling, setPulling] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isShown = useStillShown();
 
   // The pull indicator follows the load the pull started, not whichever load ends first.
   const pull = useCallback(async () => {
     setPulling(true);
     await controller.load();
-    if (mounted.current) setPulling(false);
-  }, [controller]);
+    if (isShown()) setPulling(false);
+  }, [controller, isShown]);
 
   let body: ReactNode;
   // Once figures have arrived they stay, whatever later loads do.

@@ -171,7 +171,8 @@ test('the shell opens with one profile request, whose reply reaches the switch, 
   await act(async () => jest.advanceTimersByTimeAsync(0));
 
   expect(transport.sentTo(PROFILE)).toHaveLength(1);
-  expect(screen.getByTestId('availability-switch').props.value).toBe(true);
+  // Android's switch carries its position as `on`.
+  expect(screen.getByTestId('availability-switch').props.on).toBe(true);
   await fireEvent.press(screen.getByLabelText('Earnings'));
   expect(screen.getByText('₹2,150')).toBeOnTheScreen();
   await fireEvent.press(screen.getByLabelText('Profile'));

@@ -3,12 +3,13 @@
 // shell's profile holder refreshes; the restaurants and the rider's own code come from the holder.
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Divider, Portal, Text } from 'react-native-paper';
 
 import type { Rider } from '../backend/models';
 import { useListenable } from '../lib/Listenable';
+import { useStillShown } from '../lib/useStillShown';
 import type { ProfileController } from '../profile/ProfileController';
 import type { SessionController } from '../session/SessionController';
 import {
@@ -69,14 +70,7 @@ export function ProfileView({
   const showSnack = useSnack();
   const [invite, setInvite] = useState('');
   const [confirmingLogout, setConfirmingLogout] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isShown = useStillShown();
 
   const pair = async () => {
     // Two taps can land before the redraw that disables "Pair"; one call at a time.
@@ -88,7 +82,7 @@ export function ProfileView({
     }
     // A success also reloads the profile, so that the paired restaurants catch up.
     const outcome = await controller.pair(code);
-    if (!mounted.current) return;
+    if (!isShown()) return;
     if (outcome.paired) {
       setInvite('');
       showSnack(pairedMessage(outcome.restaurant));
