@@ -14,7 +14,11 @@ node --test --test-reporter=spec "checks/**/*.test.ts" || status=1
 chromium="${CHROMIUM_PATH:-$(command -v chromium || command -v chromium-browser || command -v google-chrome || true)}"
 if [ -n "$chromium" ]; then
   echo "== Browser journeys"
-  CHROMIUM_PATH="$chromium" node --test --test-concurrency=1 --test-reporter=spec "e2e/**/*.test.ts" || status=1
+  # A journey checks amounts against the app's own formatter under src/, which node reads as an ES
+  # module beneath the app's package.json; that one cannot say "type": "module" (the ESLint and
+  # Expo config files beside it are CommonJS), so node's warning about the guess is silenced.
+  CHROMIUM_PATH="$chromium" node --test --disable-warning=MODULE_TYPELESS_PACKAGE_JSON --test-concurrency=1 \
+    --test-reporter=spec "e2e/**/*.test.ts" || status=1
 elif [ "${CI:-}" = "true" ]; then
   echo "No Chromium found; CI needs it for the browser journeys." >&2
   status=1

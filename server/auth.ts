@@ -75,11 +75,7 @@ function sendCode(ctx: Ctx, c: Contact): Reply {
   });
   const minutes = Math.max(1, Math.round(ctx.config.otpTtlSeconds / 60));
   const text = `${code} is your Quillora Rider sign in code. It expires in ${minutes} minute${minutes === 1 ? '' : 's'}. Do not share it with anyone.`;
-  const message = ctx.outbox.add(c.channel, c.value, code, text, now);
-  // The outbox exists to be read: in demo mode it is the one place where a code is printed.
-  if (ctx.config.demo && ctx.config.log) {
-    console.log(`outbox: ${c.channel === 'sms' ? 'SMS to +91 ' : 'e-mail to '}${c.value}: ${message.text}`);
-  }
+  ctx.outbox.add(c.channel, c.value, code, text, now);
   return ok();
 }
 

@@ -240,10 +240,51 @@ function setChaos(ctx: Ctx, body: JsonObject): Reply {
   return ok(chaosState(ctx));
 }
 
+// A delivery named by its id or, when no delivery has that id, by its order number (what the app shows).
 function codesOf(ctx: Ctx, call: ApiCall): Reply {
-  const id = call.params.id ?? '';
-  if (!/^\d{1,12}$/.test(id)) throw new Refusal(404, 'not_found');
-  return ok({ delivery: deliveryWithCodes(ctx, Number(id)) });
+  const key = call.params.id ?? '';
+  if (!/^\d{1,12}$/.test(key)) throw new Refusal(404, 'not_found');
+  const n = Number(key);
+  const row = ctx.db.get<{ id: number }>(
+    'SELECT id FROM deliveries WHERE id = ? UNION ALL SELECT id FROM deliveries WHERE order_no = ? LIMIT 1',
+    n,
+    n,
+  );
+  if (!row) throw new Refusal(404, 'not_found');
+  return ok({ delivery: deliveryWithCodes(ctx, row.id) });
+}
+
+// Every delivery, newest first, with what it takes to walk it through by hand.
+function listWithCodes(ctx: Ctx): Reply {
+  const rows = ctx.db.all<{
+    id: number;
+    order_no: number;
+    status: string;
+    rest_name: string;
+    customer: string;
+    rider_id: number | null;
+    rider_email: string | null;
+    pickup_code: string;
+    delivery_code: string;
+  }>(
+    `SELECT d.id, d.order_no, d.status, r.name AS rest_name, d.customer, d.rider_id, k.email AS rider_email,
+       d.pickup_code, d.delivery_code
+     FROM deliveries d JOIN restaurants r ON r.id = d.restaurant_id LEFT JOIN riders k ON k.id = d.rider_id
+     ORDER BY d.id DESC`,
+  );
+  return ok({
+    deliveries: rows.map((d) => ({
+      id: d.id,
+      order_no: d.order_no,
+      status: d.status,
+      rest_name: d.rest_name,
+      customer: d.customer,
+      rider_id: d.rider_id,
+      rider: d.rider_email,
+      pickup_code: d.pickup_code,
+      delivery_code: d.delivery_code,
+    })),
+  });
 }
 
 // Helpers for running and testing the app; only on loopback and in demo mode (checked by the router).
@@ -253,6 +294,7 @@ export function devRoutes(simulator: Simulator): Route[] {
       path: '/dev/outbox',
       GET: (ctx, call) => ok({ messages: ctx.outbox.list(call.query.get('contact') ?? undefined) }),
     },
+    { path: '/dev/deliveries', GET: listWithCodes },
     { path: '/dev/deliveries/{id}/codes', GET: codesOf },
     {
       path: '/dev/riders',

@@ -15,6 +15,8 @@ const KEEP = 500;
 export class Outbox {
   private messages: OutboxMessage[] = [];
   private nextId = 1;
+  // Told of every message as it is sent (the command line prints the codes with it).
+  onMessage: ((message: OutboxMessage) => void) | null = null;
 
   add(channel: 'sms' | 'email', contact: string, code: string, text: string, nowMs: number): OutboxMessage {
     const message: OutboxMessage = {
@@ -27,12 +29,13 @@ export class Outbox {
     };
     this.messages.push(message);
     if (this.messages.length > KEEP) this.messages.splice(0, this.messages.length - KEEP);
+    this.onMessage?.(message);
     return message;
   }
 
   list(contact?: string): OutboxMessage[] {
     if (!contact) return [...this.messages];
-    const wanted = contact.toLowerCase();
+    const wanted = contact.trim().toLowerCase();
     return this.messages.filter((m) => m.contact === wanted);
   }
 

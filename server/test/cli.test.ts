@@ -53,6 +53,11 @@ function launch(args: string[]): Promise<Child> {
   });
 }
 
+async function waitFor(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(check());
+}
+
 describe('the server as a process', () => {
   const tmp = mkdtempSync(join(tmpdir(), 'quillora-cli-'));
   after(() => rmSync(tmp, { recursive: true, force: true }));
@@ -79,8 +84,11 @@ describe('the server as a process', () => {
       await call(first.url, AUTH, { body: { action: 'refresh', refresh_token: r.json.refresh_token } });
       assert.equal(await first.stop(), 0);
       assert.match(first.out(), /arjun\.rao@example\.com\s+9876500001\s+verified/);
-      // the outbox line is the one place a code is printed
-      assert.ok(first.out().includes(code));
+      // the listening line first, then the banner; each code on a line of its own
+      const lines = first.out().split('\n');
+      assert.match(lines[0] ?? '', /^listening http:/);
+      assert.ok(lines.includes(`Sign-in code for ${ARJUN}: ${code}`), first.out());
+      assert.match(first.out(), /\/dev\/deliveries lists every delivery/);
       assert.ok(!first.err().includes(code));
       assert.ok(!first.err().includes(token) && !first.out().includes(token));
       assert.ok(!first.err().includes(r.json.refresh_token));
@@ -94,6 +102,11 @@ describe('the server as a process', () => {
         assert.equal(list.status, 401);
         const codes = await call(second.url, `/dev/deliveries/${pool.id}/codes`);
         assert.equal(codes.json.delivery.rider_id, 1);
+        // with the request log off, the codes are still shown, and nothing else is
+        await call(second.url, AUTH, { body: { action: 'otp_send', phone: '9876500002' } });
+        const phoneCode = await lastCode(second.url, '9876500002');
+        await waitFor(() => second.out().includes(`Sign-in code for 9876500002: ${phoneCode}\n`));
+        assert.match(second.out(), /request log is off/);
         assert.equal(second.err(), '');
       } finally {
         await second.stop();

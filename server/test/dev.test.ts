@@ -202,6 +202,37 @@ describe('dev endpoints and the simulator', () => {
     assert.equal(status.json.rider.email, 'ümit@example.com');
   });
 
+  test('codes of every delivery, and of one by its id or its order number', async () => {
+    const all = (await call(base, '/dev/deliveries')).json.deliveries as Record<string, any>[];
+    const count = server.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM deliveries')!.n;
+    assert.equal(all.length, count);
+    assert.ok(
+      all.every((d, i) => i === 0 || d.id < all[i - 1]!.id),
+      'newest first',
+    );
+    const own = all.find((d) => d.rider === ARJUN)!;
+    assert.equal(own.rider_id, 1);
+    const pooled = all.find((d) => d.rider_id === null)!;
+    assert.equal(pooled.rider, null);
+    for (const d of all) {
+      assert.match(d.pickup_code, /^[A-Z0-9]{6}$/);
+      assert.match(d.delivery_code, /^\d{4}$/);
+      assert.equal(typeof d.order_no, 'number');
+      assert.equal(typeof d.status, 'string');
+    }
+    for (const key of [own.id, own.order_no]) {
+      const one = (await call(base, `/dev/deliveries/${key}/codes`)).json.delivery;
+      assert.deepEqual(
+        [one.id, one.order_no, one.pickup_code, one.delivery_code],
+        [own.id, own.order_no, own.pickup_code, own.delivery_code],
+        String(key),
+      );
+    }
+    for (const key of ['999999', 'abc', '-1']) {
+      assert.equal((await call(base, `/dev/deliveries/${key}/codes`)).status, 404, key);
+    }
+  });
+
   test('dev paths: 404 for unknown, 405 for a wrong method', async () => {
     assert.equal((await call(base, '/dev/nothing')).status, 404);
     assert.equal((await call(base, '/dev/reset')).status, 405);
