@@ -182,7 +182,12 @@ CREATE TABLE IF NOT EXISTS deliveries (
   created_ms INTEGER NOT NULL,
   status_ms INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS deliveries_by_rider ON deliveries (rider_id, status);
+-- Assigned deliveries only: the open pool (no rider) has an index of its own.
+DROP INDEX IF EXISTS deliveries_by_rider;
+CREATE INDEX IF NOT EXISTS deliveries_by_assigned_rider ON deliveries (rider_id, status) WHERE rider_id IS NOT NULL;
+-- The pool, newest first as it is listed; restaurant and status ride along so that rows of other
+-- restaurants and taken statuses are skipped without reading the table.
+CREATE INDEX IF NOT EXISTS deliveries_pool ON deliveries (created_ms DESC, id DESC, restaurant_id, status) WHERE rider_id IS NULL;
 CREATE INDEX IF NOT EXISTS deliveries_by_restaurant ON deliveries (restaurant_id, rider_id);
 CREATE TABLE IF NOT EXISTS delivery_items (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
