@@ -5,6 +5,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
+import { precompressDir } from '../server/precompress.ts';
+
 const root = new URL('..', import.meta.url).pathname;
 const [outDir, backend] = process.argv.slice(2);
 if (!outDir || !backend) {
@@ -40,6 +42,8 @@ const digest = hash.digest('hex');
 const stamp = join(outDir, '.build-inputs');
 if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest && existsSync(join(outDir, 'index.html'))) {
   console.log(`Web build in ${relative(root, outDir) || outDir} is up to date.`);
+  // Builds from before precompression get their copies here; fresh ones are left alone.
+  await precompressDir(outDir);
   process.exit(0);
 }
 
@@ -55,4 +59,6 @@ if (result.status !== 0) {
   process.stderr.write(result.stderr ?? '');
   process.exit(result.status ?? 1);
 }
+// Brotli and gzip copies for the demo backend to send, made once here rather than per request.
+await precompressDir(outDir);
 writeFileSync(stamp, digest);

@@ -24,8 +24,8 @@ import { Outbox } from './outbox.ts';
 import { API_ROUTES, RouteTable } from './routes.ts';
 import { isSeeded, seed } from './seed.ts';
 import { Simulator } from './simulator.ts';
-import { resolveStatic, sendFile } from './static.ts';
-import { parseTilePath, tilePng } from './tiles.ts';
+import { serveStatic } from './static.ts';
+import { parseTilePath, TileStore } from './tiles.ts';
 
 export interface RunningServer {
   url: string;
@@ -53,6 +53,7 @@ export async function startServer(options: Partial<ServerConfig> = {}): Promise<
   const simulator = new Simulator(ctx);
   const api = new RouteTable(API_ROUTES);
   const dev = new RouteTable(devRoutes(simulator));
+  const tiles = new TileStore();
 
   const run = (handler: () => Reply): Reply => {
     try {
@@ -178,7 +179,7 @@ export async function startServer(options: Partial<ServerConfig> = {}): Promise<
     }
     const tile = path.startsWith('/tiles/') ? parseTilePath(path) : null;
     if (tile) {
-      const png = tilePng(tile);
+      const png = await tiles.get(tile);
       res.writeHead(200, {
         'Content-Type': 'image/png',
         'Content-Length': String(png.length),
@@ -189,11 +190,7 @@ export async function startServer(options: Partial<ServerConfig> = {}): Promise<
       return;
     }
     if (config.staticDir && !path.startsWith('/tiles/')) {
-      const file = resolveStatic(config.staticDir, path);
-      if (file) {
-        sendFile(res, file, method === 'HEAD');
-        return;
-      }
+      if (serveStatic(req, res, config.staticDir, path)) return;
     } else if (path === '/' && !config.staticDir) {
       sendJson(res, 200, { ok: true, service: 'Quillora Rider demo backend', api: '/api/app/' });
       return;
@@ -241,6 +238,7 @@ export async function startServer(options: Partial<ServerConfig> = {}): Promise<
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await tiles.close();
       db.close();
     },
   };

@@ -10,6 +10,7 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const FILTER_UP = 2;
 
 // An 8-bit RGB image, rows top to bottom, 3 bytes a pixel.
 export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
@@ -24,9 +25,16 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
   ihdr[12] = 0;
   const stride = width * 3;
   const raw = Buffer.alloc((stride + 1) * height);
+  const pixels = Buffer.from(rgb.buffer, rgb.byteOffset, rgb.byteLength);
   for (let y = 0; y < height; y++) {
-    raw[y * (stride + 1)] = 0; // filter: none
-    raw.set(rgb.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+    const row = y * stride;
+    // A row that repeats the one above goes as filter "up" over zeros, which deflate squeezes
+    // quickly; any other row goes unfiltered (filter byte 0).
+    if (y > 0 && pixels.compare(pixels, row - stride, row, row, row + stride) === 0) {
+      raw[y * (stride + 1)] = FILTER_UP;
+    } else {
+      pixels.copy(raw, y * (stride + 1) + 1, row, row + stride);
+    }
   }
   return Buffer.concat([
     SIGNATURE,

@@ -1,23 +1,34 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { crc32, inflateSync } from 'node:zlib';
+import { brotliDecompressSync, crc32, gunzipSync, inflateSync } from 'node:zlib';
 import type { RunningServer } from '../app.ts';
+import { precompressDir } from '../precompress.ts';
+import { renderTile, TileStore } from '../tiles.ts';
 import { boot } from './helpers.ts';
 
-// fetch would normalise "..", so paths go out as written.
-function get(base: string, path: string): Promise<{ status: number; type: string; body: Buffer }> {
+interface Got {
+  status: number;
+  type: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+// fetch would normalise ".." and undo compression, so requests go out as written.
+function get(base: string, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Got> {
   return new Promise((resolve, reject) => {
-    const req = request(base + '/', { path }, (res) => {
+    const req = request(base + '/', { path, headers, method }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (c: Buffer) => parts.push(c));
       res.on('end', () =>
         resolve({
           status: res.statusCode ?? 0,
           type: String(res.headers['content-type']),
+          headers: res.headers,
           body: Buffer.concat(parts),
         }),
       );
@@ -25,6 +36,14 @@ function get(base: string, path: string): Promise<{ status: number; type: string
     req.on('error', reject);
     req.end();
   });
+}
+
+function decoded(r: Got): Buffer {
+  const coding = r.headers['content-encoding'];
+  if (coding === 'br') return brotliDecompressSync(r.body);
+  if (coding === 'gzip') return gunzipSync(r.body);
+  assert.equal(coding, undefined);
+  return r.body;
 }
 
 // Walks the chunks of a PNG, checking every CRC, and returns the header and the inflated pixel rows.
@@ -118,5 +137,163 @@ describe('tiles and static files', () => {
       const r = await get(server.url, path);
       assert.ok(!r.body.toString().includes('secret'), path);
     }
+  });
+});
+
+describe('the tile store', () => {
+  test('keeps the most recently used tiles up to its bound and draws each tile once at a time', async () => {
+    const store = new TileStore(3);
+    try {
+      const [a, b] = await Promise.all([store.get({ z: 5, x: 1, y: 1 }), store.get({ z: 5, x: 1, y: 1 })]);
+      assert.equal(a, b);
+      assert.ok(a.equals(renderTile({ z: 5, x: 1, y: 1 })));
+      for (const x of [2, 3]) await store.get({ z: 5, x, y: 1 });
+      await store.get({ z: 5, x: 1, y: 1 }); // used again: now the newest
+      await store.get({ z: 5, x: 4, y: 1 }); // pushes out x 2, the oldest
+      assert.equal(store.size, 3);
+      assert.equal(await store.get({ z: 5, x: 1, y: 1 }), a);
+    } finally {
+      await store.close();
+    }
+    await assert.rejects(store.get({ z: 6, x: 0, y: 0 }), /closed/);
+  });
+});
+
+describe('serving the web build', () => {
+  let server: RunningServer;
+  let dir: string;
+  const JS = '_expo/static/js/web/index-c453eff32f9b08d591fe4bdd572541fd.js';
+  const FONT = 'assets/node_modules/icons/Fonts/Glyphs.6e435534bd35da5fef04168860a9b8fa.ttf';
+  const script = `console.log(${JSON.stringify('a rider on the road '.repeat(400))});\n`;
+  const page = `<!doctype html><title>app</title><script src="/${JS}"></script>${'<!-- shell -->'.repeat(60)}`;
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quillora-web-'));
+    for (const [path, text] of [
+      ['index.html', page],
+      [JS, script],
+      [FONT, 'glyph '.repeat(500)],
+      ['manifest.json', JSON.stringify({ name: 'Quillora Rider', padding: 'x'.repeat(2000) })],
+      ['_expo/static/js/web/plain.js', script],
+      ['tiny.txt', 'hi'],
+    ] as const) {
+      mkdirSync(join(dir, path, '..'), { recursive: true });
+      writeFileSync(join(dir, path), text);
+    }
+    const summary = await precompressDir(dir);
+    assert.equal(summary.files, 6);
+    server = await boot({ staticDir: dir });
+  });
+  after(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('picks brotli, then gzip, then the plain file, from Accept-Encoding', async () => {
+    for (const [accept, coding] of [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['br;q=0.5, gzip;q=1', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['*', 'br'],
+      ['*, br;q=0', 'gzip'],
+      ['identity', undefined],
+      ['gzip;q=0', undefined],
+      ['', undefined],
+    ] as const) {
+      const r = await get(server.url, `/${JS}`, accept ? { 'Accept-Encoding': accept } : {});
+      assert.equal(r.status, 200, accept);
+      assert.equal(r.headers['content-encoding'], coding, accept);
+      assert.equal(r.headers['content-length'], String(r.body.length), accept);
+      assert.equal(r.headers.vary, 'Accept-Encoding', accept);
+      assert.equal(r.type, 'text/javascript; charset=utf-8', accept);
+      assert.equal(decoded(r).toString(), script, accept);
+      if (coding) assert.ok(r.body.length < script.length / 4, accept);
+    }
+  });
+
+  test('hashed files are cached for good; the page, app routes and unhashed files revalidate', async () => {
+    for (const [path, cache] of [
+      [`/${JS}`, 'public, max-age=31536000, immutable'],
+      [`/${FONT}`, 'public, max-age=31536000, immutable'],
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/deliveries/12', 'no-cache'],
+      ['/manifest.json', 'no-cache'],
+      ['/_expo/static/js/web/plain.js', 'no-cache'],
+    ] as const) {
+      const r = await get(server.url, path, { 'Accept-Encoding': 'br' });
+      assert.equal(r.status, 200, path);
+      assert.equal(r.headers['cache-control'], cache, path);
+      assert.match(String(r.headers.etag), /^"[\w-]{16,}"$/, path);
+    }
+    assert.equal((await get(server.url, `/${FONT}`)).type, 'font/ttf');
+    assert.equal(
+      decoded(await get(server.url, '/deliveries/12', { 'Accept-Encoding': 'gzip' })).toString(),
+      page,
+    );
+  });
+
+  test('a matching If-None-Match is answered 304 without a body, per encoding', async () => {
+    const plain = await get(server.url, '/');
+    const br = await get(server.url, '/', { 'Accept-Encoding': 'br' });
+    assert.notEqual(plain.headers.etag, br.headers.etag);
+    const tag = String(br.headers.etag);
+    for (const [headers, status] of [
+      [{ 'Accept-Encoding': 'br', 'If-None-Match': tag }, 304],
+      [{ 'Accept-Encoding': 'br', 'If-None-Match': `"other", W/${tag}` }, 304],
+      [{ 'Accept-Encoding': 'br', 'If-None-Match': '*' }, 304],
+      [{ 'Accept-Encoding': 'br', 'If-None-Match': '"other"' }, 200],
+      [{ 'If-None-Match': tag }, 200],
+      [{ 'If-None-Match': String(plain.headers.etag) }, 304],
+    ] as const) {
+      const r = await get(server.url, '/app/route', headers);
+      assert.equal(r.status, status, JSON.stringify(headers));
+      if (status === 304) {
+        assert.equal(r.body.length, 0);
+        assert.equal(r.headers['cache-control'], 'no-cache');
+        assert.equal(r.headers.vary, 'Accept-Encoding');
+      }
+    }
+  });
+
+  test('HEAD sends the headers of GET and no body', async () => {
+    const head = await get(server.url, `/${JS}`, { 'Accept-Encoding': 'gzip' }, 'HEAD');
+    const full = await get(server.url, `/${JS}`, { 'Accept-Encoding': 'gzip' });
+    assert.equal(head.status, 200);
+    assert.equal(head.body.length, 0);
+    assert.equal(head.headers['content-length'], String(full.body.length));
+    assert.equal(head.headers.etag, full.headers.etag);
+  });
+
+  test('a file changed after its copies were made is sent as it is now; tiny files get no copies', async () => {
+    const changed = `${script}// rebuilt\n`;
+    writeFileSync(join(dir, 'manifest.json'), changed);
+    const r = await get(server.url, '/manifest.json', { 'Accept-Encoding': 'br, gzip' });
+    assert.equal(r.headers['content-encoding'], undefined);
+    assert.equal(r.body.toString(), changed);
+    const tiny = await get(server.url, '/tiny.txt', { 'Accept-Encoding': 'br, gzip' });
+    assert.equal(tiny.body.toString(), 'hi');
+    assert.equal(tiny.headers.vary, undefined);
+    await precompressDir(dir);
+    assert.equal(
+      decoded(await get(server.url, '/manifest.json', { 'Accept-Encoding': 'br' })).toString(),
+      changed,
+    );
+  });
+
+  test('a favicon is there even when the build brings none, and the build’s own wins', async () => {
+    const made = await get(server.url, '/favicon.ico');
+    assert.equal(made.status, 200);
+    assert.equal(made.type, 'image/png');
+    assert.equal(readPng(made.body).width, 32);
+    assert.equal(
+      (await get(server.url, '/favicon.ico', { 'If-None-Match': String(made.headers.etag) })).status,
+      304,
+    );
+    writeFileSync(join(dir, 'favicon.ico'), 'own icon');
+    const own = await get(server.url, '/favicon.ico');
+    assert.equal(own.type, 'image/x-icon');
+    assert.equal(own.body.toString(), 'own icon');
   });
 });
