@@ -11,7 +11,7 @@ import { beyondFloor, breakdown, type BundleSize, bundleSize, largest, type Modu
 import { buildApp, buildAppWithMaps, buildFloor, generateFloor, root } from './builds.ts';
 import { CPU_SLOWDOWN, type LoadFigures, NETWORK } from './coldStart.ts';
 import { type ListFigures, listBench } from './listBench.ts';
-import { type ServerFigures, serverBench } from './serverBench.ts';
+import { type ServerFigures, serverBench, serverRows } from './serverBench.ts';
 import { measureStartup } from './startup.ts';
 
 function flag(name: string, fallback: number): number {
@@ -423,16 +423,9 @@ function printTable(r: Results): void {
     console.log('not measured (see below)');
   }
 
-  heading('Demo backend load test (server/bench.ts, loopback)');
-  if (r.server) {
-    const s = r.server;
-    console.log(`${s.riders} riders for ${s.seconds} s: ${s.requests} requests, ${s.failures} failures`);
-    console.log(
-      `throughput ${s.requestsPerSecond} req/s, latency p50 ${s.p50Ms} ms, p99 ${s.p99Ms} ms, max ${s.maxMs} ms`,
-    );
-  } else {
-    console.log('not measured (see below)');
-  }
+  heading('Demo backend load test (server/bench.ts, loopback, open loop)');
+  if (r.server) for (const line of serverRows(r.server)) console.log(line);
+  else console.log('not measured (see below)');
 
   if (r.notMeasured.length > 0) {
     heading('Not measured');

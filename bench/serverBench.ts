@@ -1,47 +1,58 @@
-// The demo backend's own load test, run as it is and read from its printed summary.
+// The demo backend's own load test, run as it is; its figures come back through a JSON file.
 
 import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
+import type { ServerBenchFigures } from '../server/bench.ts';
 import { root } from './builds.ts';
 
 const run = promisify(execFile);
 
-export interface ServerFigures {
-  riders: number;
-  seconds: number;
-  requests: number;
-  failures: number;
-  requestsPerSecond: number;
-  p50Ms: number;
-  p99Ms: number;
-  maxMs: number;
-}
-
-function field(text: string, pattern: RegExp, what: string): number {
-  const m = pattern.exec(text);
-  if (!m?.[1]) throw new Error(`the server benchmark printed no ${what}:\n${text}`);
-  return Number(m[1]);
-}
+export type ServerFigures = ServerBenchFigures;
 
 export async function serverBench(seconds: number): Promise<ServerFigures> {
-  const { stdout } = await run(
-    process.execPath,
-    [join(root, 'server', 'bench.ts'), '--seconds', String(seconds)],
-    {
-      cwd: root,
-      timeout: (seconds + 120) * 1000,
-    },
-  );
-  return {
-    riders: field(stdout, /^riders (\d+),/m, 'rider count'),
-    seconds: field(stdout, /^riders \d+, ([\d.]+) s/m, 'duration'),
-    requests: field(stdout, /^requests (\d+)/m, 'request count'),
-    failures: field(stdout, /failures (\d+)/m, 'failure count'),
-    requestsPerSecond: field(stdout, /^throughput (\d+) req\/s/m, 'throughput'),
-    p50Ms: field(stdout, /p50 ([\d.]+) ms/, 'p50'),
-    p99Ms: field(stdout, /p99 ([\d.]+) ms/, 'p99'),
-    maxMs: field(stdout, /max ([\d.]+) ms/, 'maximum'),
-  };
+  const dir = mkdtempSync(join(tmpdir(), 'quillora-server-bench-'));
+  try {
+    const out = join(dir, 'figures.json');
+    await run(
+      process.execPath,
+      [join(root, 'server', 'bench.ts'), '--seconds', String(seconds), '--json', out],
+      {
+        cwd: root,
+        // Setting up 2,000 riders, the capacity steps and the hot spots take about a minute on top.
+        timeout: (seconds + 240) * 1000,
+        maxBuffer: 16 * 1024 * 1024,
+      },
+    );
+    return JSON.parse(readFileSync(out, 'utf8')) as ServerFigures;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const ms = (x: number) => `${x} ms`;
+
+/** The server's lines of the benchmark table. */
+export function serverRows(s: ServerFigures): string[] {
+  const st = s.stated;
+  const rate = st.requestsPerSecond;
+  const cap = s.capacity.requestsPerSecond;
+  const pool = s.bigPool;
+  const tiles = s.tileBurst;
+  return [
+    `${s.riders} riders, a poll every ${s.pollEverySeconds} s and a position report every ${s.reportEverySeconds} s, ` +
+      `${s.ownPerRider} own + ${s.poolPerRider} pool deliveries each: ${rate} req/s for ${st.seconds} s, ${st.requests} requests, ${st.failures} failures`,
+    `  latency p50 ${ms(st.p50Ms)}, p99 ${ms(st.p99Ms)}, max ${ms(st.maxMs)}; goal p99 < ${s.goalP99Ms} ms: ${st.goalMet ? 'met' : 'not met'}`,
+    cap === null
+      ? `  capacity: p99 over ${s.goalP99Ms} ms already at ${s.capacity.steps[0]?.rate ?? '?'} req/s`
+      : `  capacity: ${cap} req/s with p99 < ${s.goalP99Ms} ms (${(cap / rate).toFixed(1)}x the riders' rate; ` +
+        `steps ${s.capacity.steps.map((x) => `${x.rate}: ${x.p99Ms}`).join(', ')} req/s: p99 ms)`,
+    `  closed loop, ${s.closedLoop.connections} connections: ${s.closedLoop.requestsPerSecond} req/s, p50 ${ms(s.closedLoop.p50Ms)}`,
+    `  a poll over ${pool.poolDeliveries} pool deliveries: p50 ${ms(pool.paired.p50Ms)} (paired rider), ${ms(pool.outside.p50Ms)} (available outside)`,
+    `  polls while ${tiles.tiles} new tiles are asked for at once: p50 ${ms(tiles.duringBurst.p50Ms)}, p99 ${ms(tiles.duringBurst.p99Ms)} ` +
+      `(alone p50 ${ms(tiles.quiet.p50Ms)}, p99 ${ms(tiles.quiet.p99Ms)})`,
+  ];
 }
