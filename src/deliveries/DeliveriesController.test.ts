@@ -4,6 +4,7 @@ import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTranspor
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { NO_CONNECTION } from '../backend/apiClient';
 import { ProfileController } from '../profile/ProfileController';
+import { TransportError } from '../backend/transport';
 import { DeliveriesController } from './DeliveriesController';
 
 const LIST = '/api/app/rider_deliveries.php';
@@ -63,10 +64,13 @@ afterEach(() => jest.useRealTimers());
 describe('refresh', () => {
   test('the first load marks nothing new; later arrivals are new until seen or gone', async () => {
     const { transport, controller, notified } = setup();
+    const four = [delivery(1), delivery(2), delivery(3), delivery(4)];
     transport.on(
       LIST,
       list(delivery(1), delivery(2)),
-      list(delivery(1), delivery(2), delivery(3), delivery(4)),
+      list(...four),
+      list(...four),
+      list(...four, delivery(5)),
     );
     transport.on(LIST, list(delivery(2), delivery(3)), list(delivery(2), delivery(3), delivery(4)));
 
@@ -85,7 +89,13 @@ describe('refresh', () => {
     controller.markSeen(99);
     expect(notified).toHaveBeenCalledTimes(1);
 
-    await controller.refresh(); // 4 leaves the list
+    // Still listed and not opened: 4 keeps its mark across later polls, and 3 does not get it back.
+    await controller.refresh();
+    expect([...controller.newIds]).toEqual([4]);
+    await controller.refresh();
+    expect([...controller.newIds].sort()).toEqual([4, 5]);
+
+    await controller.refresh(); // 4 and 5 leave the list
     expect([...controller.newIds]).toEqual([]);
     await controller.refresh(); // ... and comes back: new again
     expect([...controller.newIds]).toEqual([4]);
@@ -152,6 +162,30 @@ describe('unauthorized replies', () => {
     expect(await controller.toggleAvailability(true)).toBe('Your session has expired. Please log in again.');
     expect(await controller.runAction('accept', 5)).toBe('Your session has expired. Please log in again.');
     expect(onUnauthorized).toHaveBeenCalledTimes(3);
+  });
+
+  test.each<[string, Reply, string]>([
+    [
+      'a refused code',
+      json(200, { ok: false, error: 'wrong_code' }),
+      'That code did not match. Check the code and try again.',
+    ],
+    [
+      'a refusal',
+      json(403, { ok: false, error: 'not_verified' }),
+      'Your rider account is not verified yet, so this action is locked.',
+    ],
+    ['no connection', new TransportError('network', 'offline'), 'No connection.'],
+    ['a failure outside the backend layer', new TypeError('boom'), NO_CONNECTION],
+  ])('%s ends no session: a refresh, an availability change and an action', async (_what, reply, message) => {
+    const { transport, controller, onUnauthorized } = setup();
+    transport.on(LIST, reply).on(AVAILABILITY, reply).on(`${LIST}#deliver`, reply);
+    await controller.refresh();
+    expect(controller.error).toBe(message);
+    expect(await controller.toggleAvailability(true)).toBe(message);
+    expect(await controller.runAction('deliver', 5, { code: '1234' })).toBe(message);
+    await flush();
+    expect(onUnauthorized).not.toHaveBeenCalled();
   });
 
   test('do not end it from the availability load or a position report', async () => {
@@ -269,6 +303,18 @@ describe('runAction', () => {
 
     transport.on(LIST, list(delivery(1, 'ready'), delivery(2, 'accepted')));
     await controller.refresh();
+    // With a delivery under way, the other actions send no position of their own.
+    const ok = json(200, { ok: true });
+    transport.on(`${LIST}#accept`, ok).on(`${LIST}#decline`, ok).on(`${LIST}#deliver`, ok);
+    for (const [action, code] of [
+      ['accept', null],
+      ['decline', null],
+      ['deliver', '0042'],
+    ] as const) {
+      expect(await controller.runAction(action, 2, { code })).toBeNull();
+      await flush();
+    }
+    expect(currentLocation).not.toHaveBeenCalled();
     await controller.runAction('pickup', 2, { code: 'AB12' });
     await flush();
     expect(currentLocation).toHaveBeenCalledTimes(1);
@@ -292,6 +338,21 @@ describe('timers and position reports', () => {
     expect(transport.sentTo(LIST)).toHaveLength(3);
     expect(currentLocation).toHaveBeenCalledTimes(1);
     controller.dispose();
+  });
+
+  test('a second start replaces the timers instead of adding to them', async () => {
+    const { transport, controller, currentLocation } = setup();
+    transport.on(LIST, list(delivery(1, 'on_the_way')));
+    controller.start();
+    await flush();
+    controller.start();
+    await flush();
+    expect(jest.getTimerCount()).toBe(2);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(currentLocation).toHaveBeenCalledTimes(2);
+    expect(transport.sentTo(LIST)).toHaveLength(2 + 4);
+    controller.dispose();
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   test.each([

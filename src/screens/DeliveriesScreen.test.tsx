@@ -208,7 +208,8 @@ describe('cards', () => {
 
   test('a delivery that arrives after the first load is marked new until it is tapped', async () => {
     const { transport, poll, onOpen } = await setup();
-    transport.on(LIST, list(delivery(1), delivery(2)), list(delivery(1), delivery(2), delivery(3)));
+    const three = list(delivery(1), delivery(2), delivery(3));
+    transport.on(LIST, list(delivery(1), delivery(2)), three, three);
     await poll();
     expect(screen.queryByText('NEW')).toBeNull();
     expect(cardFrame(1)).toEqual(expect.objectContaining({ borderColor: '#D9D9D9', borderWidth: 1 }));
@@ -217,6 +218,8 @@ describe('cards', () => {
     expect(within(card(3)).getByText('NEW')).toBeOnTheScreen();
     expect(screen.getAllByText('NEW')).toHaveLength(1);
     expect(cardFrame(3)).toEqual(expect.objectContaining({ borderColor: '#000000', borderWidth: 1.8 }));
+    await poll(); // still listed, not yet opened: still new
+    expect(within(card(3)).getByText('NEW')).toBeOnTheScreen();
 
     await fireEvent.press(card(3));
     expect(onOpen).toHaveBeenCalledTimes(1);
@@ -292,6 +295,7 @@ describe('availability', () => {
       const { transport, controller } = await setup();
       transport.on(PROFILE, json(200, { ok: true, rider: { available_outside: 0 } }));
       await act(() => controller.loadAvailability());
+      expect(availabilitySwitch()).toBeEnabled();
       const change = held(reply);
       transport.on(AVAILABILITY, change.answer);
 
