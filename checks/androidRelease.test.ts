@@ -36,7 +36,7 @@ test('the release application allows no cleartext traffic and no backup of its f
   assert.equal(attr(application, 'android:allowBackup'), 'false');
 });
 
-test('location is asked for in the foreground only', () => {
+test('location is asked for in the foreground only; the phone may vibrate', () => {
   const granted = tags('uses-permission')
     .filter((t) => attr(t, 'tools:node') !== 'remove')
     .map((t) => attr(t, 'android:name'));
@@ -47,6 +47,8 @@ test('location is asked for in the foreground only', () => {
   ]);
   assert.ok(!granted.includes('android.permission.ACCESS_BACKGROUND_LOCATION'));
   assert.ok(!granted.includes('android.permission.SYSTEM_ALERT_WINDOW'));
+  // The one buzz when new deliveries arrive.
+  assert.ok(granted.includes('android.permission.VIBRATE'));
 });
 
 test('no component is exported but the launcher activity', () => {

@@ -30,7 +30,7 @@ describe('the profile tab', () => {
     await context.close();
   });
 
-  test('a wrong invite code shows the journey.backend message and keeps the text', async () => {
+  test('a wrong invite code shows the backend message and keeps the text', async () => {
     const { page, context } = await openPhone(journey.browser, journey.backend);
     await signInByEmail(page, journey.backend, 'ravi.kumar@example.com');
     await shellShown(page);

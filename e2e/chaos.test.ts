@@ -444,6 +444,18 @@ const HOSTILE = [
 ];
 
 // Elements whose box reaches past the left or right edge of the window.
+const WEB_MAP_SEARCH = 'https://www.openstreetmap.org/search?query=';
+
+/** The addresses of the windows that the page opened, once `count` of them have been. */
+async function windowsOpened(opened: { how: string; url: string }[], count: number): Promise<string[]> {
+  const windows = () => opened.filter((o) => o.how === 'open').map((o) => o.url);
+  for (let waited = 0; windows().length < count && waited < 5_000; waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.equal(windows().length, count, `windows opened: ${JSON.stringify(opened)}`);
+  return windows();
+}
+
 function overflowing(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const width = document.documentElement.clientWidth;
@@ -496,8 +508,8 @@ for (const size of [
       const dialogs: string[] = [];
       const context = await browser.newContext({ viewport: size, deviceScaleFactor: 2, locale: 'en-US' });
       await context.exposeFunction('__recordLink', (how: string, url: string) => opened.push({ how, url }));
-      // The browser opens tel: through window.open; geo: has no handler in a browser, so the app
-      // only parses it to learn its scheme. Both are recorded, and nothing is really opened.
+      // The browser opens tel: and the web map through window.open, and parses each link to learn
+      // its scheme. Both are recorded, and nothing is really opened.
       await context.addInitScript(() => {
         const record = (window as unknown as { __recordLink: (how: string, url: string) => void })
           .__recordLink;
@@ -540,16 +552,17 @@ for (const size of [
         opened.length = 0;
         await page.getByRole('button', { name: 'Call' }).click();
         await page.getByRole('button', { name: 'Navigate' }).click();
-        await snack(page, 'No maps app was found on this phone.');
-        const tel = opened.filter((o) => o.how === 'open').map((o) => o.url);
-        const geo = opened.filter((o) => o.url.startsWith('geo:')).map((o) => o.url);
+        const windows = await windowsOpened(opened, 2);
+        const tel = windows.filter((url) => url.startsWith('tel:'));
+        const map = windows.filter((url) => url.startsWith(WEB_MAP_SEARCH));
         assert.equal(tel.length, 1, `one window for Call, got ${JSON.stringify(opened)}`);
-        assert.equal(geo.length, 1, `one geo: link for Navigate, got ${JSON.stringify(opened)}`);
+        assert.equal(map.length, 1, `one web map search for Navigate, got ${JSON.stringify(opened)}`);
         // Only the characters a link may carry as they are; everything else as %XX of UTF-8.
         assert.match(tel[0]!, /^tel:(?:[A-Za-z0-9+().]|%[0-9A-F]{2})*$/, data.name);
         assert.equal(decodeURIComponent(tel[0]!.slice(4)), data.phone.replace(/[\s-]/g, ''), data.name);
-        assert.match(geo[0]!, /^geo:0,0\?q=(?:[A-Za-z0-9\-_.!~*'()]|%[0-9A-F]{2})*$/, data.name);
-        assert.equal(decodeURIComponent(geo[0]!.slice('geo:0,0?q='.length)), data.address, data.name);
+        const query = map[0]!.slice(WEB_MAP_SEARCH.length);
+        assert.match(query, /^(?:[A-Za-z0-9\-_.!~*'()]|%[0-9A-F]{2})*$/, data.name);
+        assert.equal(decodeURIComponent(query), data.address, data.name);
         await page.getByLabel('Back').click();
       }
 
@@ -557,9 +570,11 @@ for (const size of [
       await page.getByTestId('delivery-map').waitFor();
       opened.length = 0;
       await page.getByRole('button', { name: 'Navigate' }).click();
-      await snack(page, 'No maps app was found on this phone.');
-      assert.equal(opened.length, 1);
-      assert.match(opened[0]!.url, /^geo:-?\d+\.\d+,-?\d+\.\d+\?q=-?\d+\.\d+,-?\d+\.\d+$/);
+      const [atPoint] = await windowsOpened(opened, 1);
+      assert.match(
+        atPoint!,
+        /^https:\/\/www\.openstreetmap\.org\/\?mlat=(-?\d+\.\d+)&mlon=(-?\d+\.\d+)#map=17\/\1\/\2$/,
+      );
       await page.getByLabel('Back').click();
 
       assert.deepEqual(dialogs, [], 'a script from the data ran');

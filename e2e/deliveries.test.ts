@@ -76,7 +76,7 @@ describe('working a delivery', () => {
     });
     const total = ((await reply.json()) as { rider: { earnings_total: number } }).rider.earnings_total;
     assert.ok(total >= 1000, 'enough to show the grouping');
-    // The Earnings tab shows the journey.backend's total, grouped the Indian way.
+    // The Earnings tab shows the backend's total, grouped the Indian way.
     await page.getByText(formatInr(total), { exact: true }).waitFor();
     assert.match(formatInr(total), /^₹\d{1,2}(,\d{2})*,\d{3}(\.\d{2})?$/);
     assert.deepEqual(errors, []);
@@ -97,7 +97,7 @@ describe('working a delivery', () => {
     await context.close();
   });
 
-  test('the map draws tiles from the journey.backend and the drop pin', async () => {
+  test('the map draws tiles from the demo backend and the drop pin', async () => {
     const order = await newOrder(journey.backend, {
       rider: ARJUN,
       assign: true,
@@ -114,7 +114,7 @@ describe('working a delivery', () => {
     await page.getByTestId(`delivery-card-${order.id}`).click();
     await page.getByTestId('delivery-map').waitFor();
     await page.locator('[data-testid^="tile-image-"]').first().waitFor();
-    assert.ok(tiles.length >= 1, 'tiles were fetched from the demo journey.backend');
+    assert.ok(tiles.length >= 1, 'tiles were fetched from the demo backend');
     assert.ok(tiles.every((u) => u.startsWith(`${journey.backend.url}/tiles/`)));
     assert.ok((await page.getByTestId('marker-pin-box').count()) >= 1, 'the drop pin is drawn');
     await context.close();

@@ -86,7 +86,11 @@ async function shell(metrics: WindowMetrics, bridge = { openExternal: jest.fn(as
   const view = await show(
     <HomeShell
       session={rider}
-      bridge={{ currentLocation: jest.fn(async () => new LatLng(12.96, 77.58)), ...bridge }}
+      bridge={{
+        currentLocation: jest.fn(async () => new LatLng(12.96, 77.58)),
+        vibrate: jest.fn(async () => true),
+        ...bridge,
+      }}
       mapSettings={TEST_MAP_SETTINGS}
     />,
     metrics,

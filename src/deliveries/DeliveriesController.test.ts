@@ -5,7 +5,7 @@ import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { NO_CONNECTION } from '../backend/apiClient';
 import { ProfileController } from '../profile/ProfileController';
 import { TransportError } from '../backend/transport';
-import { DeliveriesController } from './DeliveriesController';
+import { DeliveriesController, STALE_AFTER_MS } from './DeliveriesController';
 
 const LIST = '/api/app/rider_deliveries.php';
 const PROFILE = '/api/app/rider_me.php';
@@ -26,7 +26,9 @@ const profile = (available: unknown) =>
 /** A reply that waits until the test lets it go. */
 const held = heldReply;
 
-function setup(o: { position?: () => Promise<LatLng>; profile?: 'shared' } = {}) {
+function setup(
+  o: { position?: () => Promise<LatLng>; vibrate?: () => Promise<boolean>; profile?: 'shared' } = {},
+) {
   const transport = new FakeTransport();
   // Routes a test does not script: the profile says unavailable, position reports are taken.
   transport.otherwise((req) =>
@@ -43,17 +45,18 @@ function setup(o: { position?: () => Promise<LatLng>; profile?: 'shared' } = {})
   });
   const onUnauthorized = jest.fn();
   const currentLocation = jest.fn(o.position ?? (async () => new LatLng(12.97, 77.59)));
+  const vibrate = jest.fn(o.vibrate ?? (async () => true));
   // The shell hands in its profile holder; without one the controller keeps a holder of its own.
   const profiles = o.profile === 'shared' ? new ProfileController({ api }) : undefined;
   const controller = new DeliveriesController({
     api,
     onUnauthorized,
-    bridge: { currentLocation },
+    bridge: { currentLocation, vibrate },
     profile: profiles,
   });
   const notified = jest.fn();
   controller.addListener(notified);
-  return { transport, controller, profiles, onUnauthorized, currentLocation, notified };
+  return { transport, controller, profiles, onUnauthorized, currentLocation, vibrate, notified };
 }
 
 const flush = () => jest.advanceTimersByTimeAsync(0);
@@ -456,7 +459,7 @@ test('a soak of 24 simulated hours keeps to the poll and report rules', async ()
   const controller = new DeliveriesController({
     api,
     onUnauthorized: () => undefined,
-    bridge: { currentLocation: async () => new LatLng(12.93, 77.62) },
+    bridge: { currentLocation: async () => new LatLng(12.93, 77.62), vibrate: async () => true },
   });
   controller.addListener(() => {
     listUnderWay = controller.deliveries.some((d) => d.status === 'on_the_way');
@@ -486,3 +489,92 @@ test('a soak of 24 simulated hours keeps to the poll and report rules', async ()
   await jest.advanceTimersByTimeAsync(HOUR);
   expect(transport.requests).toHaveLength(sent);
 }, 60_000);
+
+describe('new deliveries are felt', () => {
+  test('one buzz per poll that brings new ones; none on the first load or for a changed one', async () => {
+    const { transport, controller, vibrate } = setup();
+    transport.on(
+      LIST,
+      list(delivery(1), delivery(2)),
+      list(delivery(1), delivery(2, 'ready')), // changed only
+      list(delivery(1), delivery(2, 'ready'), delivery(3), delivery(4)), // two arrive: one buzz
+      list(delivery(1)), // some leave
+      json(500, {}),
+      list(delivery(1), delivery(3)), // 3 comes back
+    );
+    await controller.refresh();
+    await controller.refresh();
+    expect(vibrate).not.toHaveBeenCalled();
+    await controller.refresh();
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    await controller.refresh();
+    await controller.refresh();
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    await controller.refresh();
+    expect(vibrate).toHaveBeenCalledTimes(2);
+  });
+
+  test('nothing in the background; a phone that cannot buzz still gets the marks', async () => {
+    const { transport, controller, vibrate } = setup({
+      vibrate: () => Promise.reject(new Error('no vibrator')),
+    });
+    transport.on(
+      LIST,
+      list(delivery(1)),
+      list(delivery(1), delivery(2)),
+      list(delivery(1), delivery(2), delivery(3)),
+    );
+    await controller.refresh();
+    controller.setForeground(false);
+    await controller.refresh();
+    expect(vibrate).not.toHaveBeenCalled();
+    controller.setForeground(true); // refreshes at once
+    await flush();
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    expect([...controller.newIds].sort()).toEqual([2, 3]);
+  });
+});
+
+describe('a stale list', () => {
+  test('is called stale 45 s after the last successful load, until the next one', async () => {
+    jest.setSystemTime(new Date(2026, 11, 20, 10, 2, 0));
+    const { transport, controller, notified } = setup();
+    transport.on(LIST, list(delivery(1)), json(500, {}), new Error('offline'), list(delivery(1)));
+    await controller.refresh();
+    for (const wait of [20_000, 20_000]) {
+      await jest.advanceTimersByTimeAsync(wait);
+      await controller.refresh(); // fails
+    }
+    await jest.advanceTimersByTimeAsync(STALE_AFTER_MS - 40_000 - 1);
+    expect(controller.staleSince).toBeNull();
+    notified.mockClear();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(controller.staleSince).toEqual(new Date(2026, 11, 20, 10, 2, 0));
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(controller.deliveries).toHaveLength(1);
+    expect(controller.error).toBeNull();
+
+    await jest.advanceTimersByTimeAsync(10_000);
+    await controller.refresh(); // succeeds
+    expect(controller.staleSince).toBeNull();
+    await jest.advanceTimersByTimeAsync(STALE_AFTER_MS - 1);
+    expect(controller.staleSince).toBeNull(); // the wait starts again from that success
+    await jest.advanceTimersByTimeAsync(1);
+    expect(controller.staleSince).toEqual(new Date(2026, 11, 20, 10, 2, 55));
+  });
+
+  test('never before a first load, and not after dispose', async () => {
+    const { transport, controller, notified } = setup();
+    transport.on(LIST, json(500, {}), list(delivery(1)));
+    await controller.refresh();
+    await jest.advanceTimersByTimeAsync(2 * STALE_AFTER_MS);
+    expect(controller.staleSince).toBeNull();
+    await controller.refresh();
+    controller.dispose();
+    notified.mockClear();
+    await jest.advanceTimersByTimeAsync(2 * STALE_AFTER_MS);
+    expect(controller.staleSince).toBeNull();
+    expect(notified).not.toHaveBeenCalled();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});

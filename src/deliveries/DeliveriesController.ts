@@ -1,5 +1,6 @@
 // The signed-in rider's deliveries: the list and its polling, new and busy marks, availability,
-// the rider's actions, and position reports while a delivery is under way.
+// the rider's actions, position reports while a delivery is under way, a buzz when new deliveries
+// arrive, and whether the list shown has gone stale.
 
 import { ApiException, riderMessage } from '../backend/apiClient';
 import type { Delivery, DeliveryAction } from '../backend/models';
@@ -10,17 +11,27 @@ import { ProfileController } from '../profile/ProfileController';
 
 export const POLL_PERIOD_MS = 15_000;
 export const LOCATION_PERIOD_MS = 30_000;
+// Three polls missed: the list on screen may no longer be what the backend holds.
+export const STALE_AFTER_MS = 45_000;
 
 type IntervalHandle = ReturnType<typeof setInterval>;
+type TimeoutHandle = ReturnType<typeof setTimeout>;
 
 export interface IntervalTimers {
   setInterval(callback: () => void, ms: number): IntervalHandle;
   clearInterval(handle: IntervalHandle): void;
+  setTimeout(callback: () => void, ms: number): TimeoutHandle;
+  clearTimeout(handle: TimeoutHandle): void;
+  /** The current time, in milliseconds since the epoch. */
+  now(): number;
 }
 
 const globalTimers: IntervalTimers = {
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle),
+  now: () => Date.now(),
 };
 
 const defaultBridge = new NativeBridge();
@@ -29,10 +40,12 @@ function isUnderWay(d: Delivery): boolean {
   return d.isActive && (d.status === 'on_the_way' || d.status === 'ready');
 }
 
+export type ControllerBridge = Pick<NativeBridge, 'currentLocation' | 'vibrate'>;
+
 export interface DeliveriesControllerOptions {
   api: RiderApi;
   onUnauthorized: () => void;
-  bridge?: Pick<NativeBridge, 'currentLocation'>;
+  bridge?: ControllerBridge;
   timers?: IntervalTimers;
   /** Whose profile load tells the rider's availability; by default a holder of its own over `api`. */
   profile?: Pick<ProfileController, 'latest'>;
@@ -40,7 +53,7 @@ export interface DeliveriesControllerOptions {
 
 export class DeliveriesController extends Listenable {
   readonly api: RiderApi;
-  readonly bridge: Pick<NativeBridge, 'currentLocation'>;
+  readonly bridge: ControllerBridge;
   readonly onUnauthorized: () => void;
   // What the views read, through the getters below. Each is replaced, never changed in place, so
   // memoized views see a change.
@@ -51,10 +64,12 @@ export class DeliveriesController extends Listenable {
   private _availableOutside: boolean | null = null;
   private _togglingAvailability = false;
   private _newIds: ReadonlySet<number> = new Set();
+  private _staleSince: Date | null = null;
   private _knownIds: ReadonlySet<number> = new Set();
   private _busyIds: ReadonlySet<number> = new Set();
   private _pollTimer: IntervalHandle | null = null;
   private _locationTimer: IntervalHandle | null = null;
+  private _staleTimer: TimeoutHandle | null = null;
   private _foreground = true;
   private _refreshing = false;
   private _disposed = false;
@@ -81,6 +96,10 @@ export class DeliveriesController extends Listenable {
   }
   get newIds(): ReadonlySet<number> {
     return this._newIds;
+  }
+  /** The time of the last successful load, once none has followed it for too long; else null. */
+  get staleSince(): Date | null {
+    return this._staleSince;
   }
 
   constructor(o: DeliveriesControllerOptions) {
@@ -114,12 +133,22 @@ export class DeliveriesController extends Listenable {
       const fresh = new Set<number>();
       for (const id of this._newIds) if (ids.has(id)) fresh.add(id);
       // The first successful load marks nothing as new.
-      if (this._loaded) for (const id of ids) if (!this._knownIds.has(id)) fresh.add(id);
+      let arrived = false;
+      if (this._loaded) {
+        for (const id of ids) {
+          if (this._knownIds.has(id)) continue;
+          fresh.add(id);
+          arrived = true;
+        }
+      }
+      // Felt as well as seen, but only by a rider who has the app in front.
+      if (arrived && this._foreground && !this._disposed) void this._buzz();
       this._knownIds = ids;
       if (!sameMembers(fresh, this._newIds)) this._newIds = fresh;
       this._deliveries = list;
       this._error = null;
       this._loaded = true;
+      this._markFresh();
     } catch (e) {
       if (e instanceof ApiException && e.isUnauthorized) {
         this.onUnauthorized();
@@ -218,6 +247,28 @@ export class DeliveriesController extends Listenable {
     }
   }
 
+  /** Starts the wait after which a list without a successful refresh is called stale. */
+  private _markFresh(): void {
+    this._staleSince = null;
+    if (this._staleTimer !== null) this._timers.clearTimeout(this._staleTimer);
+    if (this._disposed) return;
+    const loadedAt = new Date(this._timers.now());
+    this._staleTimer = this._timers.setTimeout(() => {
+      this._staleTimer = null;
+      if (this._disposed) return;
+      this._staleSince = loadedAt;
+      this.notifyListeners();
+    }, STALE_AFTER_MS);
+  }
+
+  private async _buzz(): Promise<void> {
+    try {
+      await this.bridge.vibrate();
+    } catch {
+      // A phone that cannot vibrate still shows the new marks.
+    }
+  }
+
   private _failureMessage(e: unknown): string {
     if (e instanceof ApiException && e.isUnauthorized) this.onUnauthorized();
     return riderMessage(e);
@@ -226,8 +277,10 @@ export class DeliveriesController extends Listenable {
   private _cancelTimers(): void {
     if (this._pollTimer !== null) this._timers.clearInterval(this._pollTimer);
     if (this._locationTimer !== null) this._timers.clearInterval(this._locationTimer);
+    if (this._staleTimer !== null) this._timers.clearTimeout(this._staleTimer);
     this._pollTimer = null;
     this._locationTimer = null;
+    this._staleTimer = null;
   }
 }
 

@@ -1,6 +1,13 @@
 import * as fc from 'fast-check';
 
-import { formatDateTime, formatInr, formatRupeesPlain, statusLabel } from './format';
+import {
+  formatClockTime,
+  formatDateTime,
+  formatInr,
+  formatPhone,
+  formatRupeesPlain,
+  statusLabel,
+} from './format';
 
 describe('formatDateTime', () => {
   test.each([
@@ -145,4 +152,41 @@ test('the two decimals agree with the exact rounding for any amount below 1e21',
     }),
     { numRuns: 2000 },
   );
+});
+
+describe('formatPhone', () => {
+  test.each([
+    ['9876543210', '+91 98765 43210'],
+    ['+919876543210', '+91 98765 43210'],
+    ['+91 98765 43210', '+91 98765 43210'],
+    ['+91-98765-43210', '+91 98765 43210'],
+    ['09876543210', '+91 98765 43210'],
+    ['(98765) 43210', '+91 98765 43210'],
+    [' 98765\t43210 ', '+91 98765 43210'],
+  ])('%j is a mobile number: %j', (phone, expected) => {
+    expect(formatPhone(phone)).toBe(expected);
+  });
+
+  // Anything but ten digits once the country code, the trunk 0 and the separators are gone.
+  test.each([
+    '',
+    '98765',
+    '98765432101',
+    '+1 415 555 0100',
+    '919876543210',
+    '98765.43210',
+    '+91 98765 4321x',
+    '0+919876543210',
+  ])('%j is shown as it came', (phone) => {
+    expect(formatPhone(phone)).toBe(phone);
+  });
+});
+
+test.each([
+  [0, 5, '12:05 AM'],
+  [10, 2, '10:02 AM'],
+  [12, 0, '12:00 PM'],
+  [23, 59, '11:59 PM'],
+])('formatClockTime at %i:%i gives %j', (hour, minute, expected) => {
+  expect(formatClockTime(new Date(2026, 11, 20, hour, minute, 30))).toBe(expected);
 });

@@ -149,3 +149,22 @@ export function formatRupeesPlain(x: number): string {
   const [whole, decimals] = fixedCents(x);
   return `₹${sign}${whole}.${decimals}`;
 }
+
+/**
+ * A ten-digit Indian mobile number as "+91 98765 43210". The number may come with "+91", a leading
+ * 0, spaces, dashes or brackets; anything that is not ten digits after those is shown as it came.
+ */
+export function formatPhone(phone: string): string {
+  let digits = phone.replace(/[\s\-()]/g, '');
+  if (digits.startsWith('+91')) digits = digits.slice(3);
+  else if (digits.startsWith('0')) digits = digits.slice(1);
+  if (!/^[0-9]{10}$/.test(digits)) return phone;
+  return `+91 ${digits.slice(0, 5)} ${digits.slice(5)}`;
+}
+
+/** A clock time of the phone's own day, as the app writes times: "10:02 AM". */
+export function formatClockTime(time: Date): string {
+  const hour = time.getHours();
+  const hour12 = hour % 12 === 0 ? 12 : hour % 12;
+  return `${hour12}:${String(time.getMinutes()).padStart(2, '0')} ${hour < 12 ? 'AM' : 'PM'}`;
+}

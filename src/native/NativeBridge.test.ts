@@ -135,3 +135,24 @@ describe('openExternal', () => {
     await expect(setup({ fail: failure }).bridge.openExternal('tel:1')).rejects.toBe(failure);
   });
 });
+
+describe('vibrate', () => {
+  test('asks for about 300 ms unless told otherwise', async () => {
+    const { bridge, calls } = setup({ value: true });
+    await expect(bridge.vibrate()).resolves.toBe(true);
+    await expect(bridge.vibrate(50)).resolves.toBe(true);
+    expect(calls).toEqual([
+      ['vibrate', { durationMs: 300 }],
+      ['vibrate', { durationMs: 50 }],
+    ]);
+  });
+
+  test.each<[string, Reply]>([
+    ['none', { value: null }],
+    ['an error reply', { fail: new PlatformException('no_vibrator') }],
+    ['no handler', 'no handler'],
+    ['no such method', { fail: new MissingPluginException() }],
+  ])('%s gives false', async (_label, reply) => {
+    await expect(setup(reply).bridge.vibrate()).resolves.toBe(false);
+  });
+});

@@ -3,6 +3,9 @@ import { MethodChannel, MissingPluginException, PlatformException } from './chan
 
 export const NATIVE_CHANNEL = 'quillora/native';
 
+/** How long the phone buzzes when new deliveries arrive. */
+export const VIBRATE_MS = 300;
+
 export class LatLng {
   readonly lat: number;
   readonly lng: number;
@@ -27,7 +30,7 @@ export class LocationException extends Error {
   }
 }
 
-/** The app's side of the native host's channel: position, files directory, links. */
+/** The app's side of the native host's channel: position, files directory, links, vibration. */
 export class NativeBridge {
   private readonly _channel: MethodChannel;
 
@@ -82,6 +85,18 @@ export class NativeBridge {
     let reply: unknown;
     try {
       reply = await this._channel.invokeMethod('openExternal', { url });
+    } catch (e) {
+      if (e instanceof PlatformException || e instanceof MissingPluginException) return false;
+      throw e;
+    }
+    return reply === true;
+  }
+
+  /** One buzz of about `durationMs`; false when the host has no vibrator or refused. */
+  async vibrate(durationMs = VIBRATE_MS): Promise<boolean> {
+    let reply: unknown;
+    try {
+      reply = await this._channel.invokeMethod('vibrate', { durationMs });
     } catch (e) {
       if (e instanceof PlatformException || e instanceof MissingPluginException) return false;
       throw e;

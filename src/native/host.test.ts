@@ -1,5 +1,5 @@
 import * as Location from 'expo-location';
-import { Linking } from 'react-native';
+import { Linking, Vibration } from 'react-native';
 
 import { MethodChannel, MissingPluginException, setMethodCallHandler } from './channel';
 import { registerHostHandlers } from './host';
@@ -49,6 +49,18 @@ describe('the phone host over the channel', () => {
     expect(openURL).toHaveBeenCalledWith('geo:0,0?q=12.0,77.0');
   });
 
+  test('vibrate buzzes for the time asked; a time out of bounds is refused', async () => {
+    const buzz = jest.spyOn(Vibration, 'vibrate').mockImplementation(() => undefined);
+    await expect(new NativeBridge().vibrate()).resolves.toBe(true);
+    expect(buzz).toHaveBeenCalledWith(300);
+    for (const durationMs of [0, -5, 60_000, Number.NaN, '300', null]) {
+      await expect(
+        new MethodChannel(NATIVE_CHANNEL).invokeMethod('vibrate', { durationMs }),
+      ).rejects.toMatchObject({ code: 'bad_argument' });
+    }
+    expect(buzz).toHaveBeenCalledTimes(1);
+  });
+
   test('the position with its accuracy, once permission is granted and services are on', async () => {
     location.requestForegroundPermissionsAsync.mockResolvedValue({ granted: true } as never);
     location.hasServicesEnabledAsync.mockResolvedValue(true);
@@ -64,7 +76,7 @@ describe('the phone host over the channel', () => {
   });
 
   test('a method it does not know', async () => {
-    await expect(new MethodChannel(NATIVE_CHANNEL).invokeMethod('vibrate')).rejects.toBeInstanceOf(
+    await expect(new MethodChannel(NATIVE_CHANNEL).invokeMethod('torch')).rejects.toBeInstanceOf(
       MissingPluginException,
     );
   });

@@ -1,13 +1,13 @@
 // The phone's side of the native channel, answered from the platform's own modules.
 import { Paths } from 'expo-file-system';
 import * as Location from 'expo-location';
-import { Linking } from 'react-native';
+import { Linking, Vibration } from 'react-native';
 
 import { PlatformException } from './channel';
 import { registerHost } from './hostChannel';
 
 export function registerHostHandlers(): void {
-  registerHost({ currentLocation, filesDir, openExternal });
+  registerHost({ currentLocation, filesDir, openExternal, vibrate });
 }
 
 function codeOf(e: unknown, fallback: string): string {
@@ -59,4 +59,10 @@ async function openExternal(url: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+function vibrate(durationMs: number): boolean {
+  // Android's vibrator, under the VIBRATE permission; it gives no word on whether the phone has one.
+  Vibration.vibrate(durationMs);
+  return true;
 }

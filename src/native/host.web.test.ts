@@ -15,6 +15,8 @@ beforeEach(() => {
   give(navigator, 'geolocation', undefined);
   give(navigator, 'storage', undefined);
   give(window, 'open', undefined);
+  give(navigator, 'vibrate', undefined);
+  give(navigator, 'userActivation', undefined);
 });
 afterEach(() => {
   setMethodCallHandler(NATIVE_CHANNEL, null);
@@ -100,5 +102,23 @@ describe('the browser host: openExternal', () => {
     give(window, 'open', open);
     await expect(new NativeBridge().openExternal(url)).resolves.toBe(expected);
     expect(open.mock.calls).toEqual(tried ? [[url, '_blank']] : []);
+  });
+});
+
+describe('the browser host: vibrate', () => {
+  test.each<[string, boolean | undefined, boolean]>([
+    ['after a tap on the page', true, true],
+    ['where the browser does not tell about taps', undefined, true],
+    ['before any tap, when the browser would refuse', false, false],
+  ])('%s', async (_label, hasBeenActive, expected) => {
+    const vibrate = jest.fn(() => true);
+    give(navigator, 'vibrate', vibrate);
+    if (hasBeenActive !== undefined) give(navigator, 'userActivation', { hasBeenActive });
+    await expect(new NativeBridge().vibrate()).resolves.toBe(expected);
+    expect(vibrate.mock.calls).toEqual(expected ? [[300]] : []);
+  });
+
+  test('a browser without vibration says no', async () => {
+    await expect(new NativeBridge().vibrate()).resolves.toBe(false);
   });
 });

@@ -13,7 +13,7 @@ const FILES_DIR_NAME = 'quillora';
 const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'tel:', 'mailto:', 'sms:']);
 
 export function registerHostHandlers(): void {
-  registerHost({ currentLocation, filesDir, openExternal });
+  registerHost({ currentLocation, filesDir, openExternal, vibrate });
 }
 
 const GEOLOCATION_CODES: Record<number, string> = {
@@ -80,4 +80,11 @@ function openExternal(url: string): boolean {
   if (!opened) return false;
   opened.opener = null;
   return true;
+}
+
+function vibrate(durationMs: number): boolean {
+  if (typeof navigator === 'undefined' || typeof navigator.vibrate !== 'function') return false;
+  // Before the first tap on the page the browser refuses, and says so in its console.
+  if (navigator.userActivation !== undefined && !navigator.userActivation.hasBeenActive) return false;
+  return navigator.vibrate(durationMs);
 }

@@ -1,5 +1,6 @@
 // The host's side of the native channel, the same on every platform: which method reaches which
-// service, and the shape of the "openExternal" argument. Each platform brings its own services.
+// service, and the shapes of the "openExternal" and "vibrate" arguments. Each platform brings its
+// own services.
 
 import { asJsonMap } from '../lib/json';
 import { MissingPluginException, PlatformException, setMethodCallHandler } from './channel';
@@ -9,7 +10,11 @@ export interface HostServices {
   currentLocation(): Promise<unknown>;
   filesDir(): Promise<string | null> | string | null;
   openExternal(url: string): Promise<boolean> | boolean;
+  vibrate(durationMs: number): Promise<boolean> | boolean;
 }
+
+// A buzz longer than this is no notification but a nuisance.
+const LONGEST_VIBRATION_MS = 2_000;
 
 export function registerHost(services: HostServices): void {
   setMethodCallHandler(NATIVE_CHANNEL, async (method, argument) => {
@@ -24,6 +29,13 @@ export function registerHost(services: HostServices): void {
           throw new PlatformException('bad_argument', 'openExternal needs a "url" text.');
         }
         return services.openExternal(url);
+      }
+      case 'vibrate': {
+        const durationMs = asJsonMap(argument)['durationMs'];
+        if (typeof durationMs !== 'number' || !(durationMs > 0) || durationMs > LONGEST_VIBRATION_MS) {
+          throw new PlatformException('bad_argument', 'vibrate needs a "durationMs" of up to 2000.');
+        }
+        return services.vibrate(durationMs);
       }
       default:
         throw new MissingPluginException();

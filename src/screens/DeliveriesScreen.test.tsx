@@ -46,6 +46,9 @@ function held(reply: Reply) {
   return { answer: h.answer, release: () => act(async () => h.release()) };
 }
 
+const controllers: DeliveriesController[] = [];
+afterEach(() => controllers.splice(0).forEach((c) => c.dispose()));
+
 async function setup() {
   const transport = new FakeTransport();
   transport.otherwise((req) => new Error(`unscripted ${req.path}`));
@@ -55,6 +58,7 @@ async function setup() {
     baseUrl: 'https://api.quillora.test',
   });
   const controller = new DeliveriesController({ api, onUnauthorized: jest.fn() });
+  controllers.push(controller);
   const onOpen = jest.fn();
   await renderWithProviders(<DeliveriesList controller={controller} onOpen={onOpen} />);
   /** Runs a refresh to its end, as a poll would. */
@@ -162,6 +166,28 @@ describe('the list area', () => {
     await running.release();
     await landing.landed();
     expect(screen.getByText('Order #1002')).toBeOnTheScreen();
+  });
+
+  test('a list without a successful refresh for 45 s says since when; the next load takes it away', async () => {
+    jest.useFakeTimers({ now: new Date(2026, 11, 20, 10, 2, 10) });
+    try {
+      const { transport, poll } = await setup();
+      transport.on(LIST, list(delivery(1)), offline(), offline(), list(delivery(1)));
+      await poll();
+      await act(() => jest.advanceTimersByTimeAsync(20_000));
+      await poll();
+      await act(() => jest.advanceTimersByTimeAsync(20_000));
+      await poll();
+      const stale = 'Not updated since 10:02 AM. Checking again…';
+      expect(screen.queryByText(stale)).toBeNull();
+      await act(() => jest.advanceTimersByTimeAsync(5_000));
+      expect(screen.getByText(stale)).toBeOnTheScreen();
+      expect(screen.getByText('Order #1001')).toBeOnTheScreen();
+      await poll();
+      expect(screen.queryByText(stale)).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('the refresh button refreshes', async () => {

@@ -9,7 +9,15 @@ import type { Delivery } from '../backend/models';
 import type { DeliveriesController } from '../deliveries/DeliveriesController';
 import { useListenable } from '../lib/Listenable';
 import { useStillShown } from '../lib/useStillShown';
-import { EmptyState, LoadingBlock, TitleAction, TitleBar, useRiderTheme } from '../ui/components';
+import { formatClockTime } from '../lib/format';
+import {
+  EmptyState,
+  LoadingBlock,
+  NoticeStrip,
+  TitleAction,
+  TitleBar,
+  useRiderTheme,
+} from '../ui/components';
 import { useSnack } from '../ui/snack';
 import { palette } from '../ui/theme';
 import { DeliveryCard, type DeliveryCardProps } from './DeliveryCard';
@@ -32,7 +40,7 @@ export interface DeliveriesListProps {
 
 export function DeliveriesList({ controller, onOpen, Card = DeliveryCard }: DeliveriesListProps) {
   useListenable(controller);
-  const { deliveries, loading, error, newIds, availableOutside } = controller;
+  const { deliveries, loading, error, newIds, availableOutside, staleSince } = controller;
   const isShown = useStillShown();
   const [pulling, setPulling] = useState(false);
 
@@ -74,20 +82,27 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard }: Deli
     );
   } else {
     body = (
-      <FlatList
-        data={deliveries}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        ItemSeparatorComponent={Gap}
-        ListEmptyComponent={NothingToDo}
-        contentContainerStyle={styles.listContent}
-        // Pull-to-refresh also works on a list too short to scroll.
-        alwaysBounceVertical
-        refreshControl={
-          <RefreshControl refreshing={pulling} onRefresh={() => void pull()} colors={[palette.ink]} />
-        }
-        testID="deliveries-list"
-      />
+      <>
+        {staleSince !== null ? (
+          <View style={styles.stale}>
+            <NoticeStrip message={`Not updated since ${formatClockTime(staleSince)}. Checking again…`} />
+          </View>
+        ) : null}
+        <FlatList
+          data={deliveries}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          ItemSeparatorComponent={Gap}
+          ListEmptyComponent={NothingToDo}
+          contentContainerStyle={styles.listContent}
+          // Pull-to-refresh also works on a list too short to scroll.
+          alwaysBounceVertical
+          refreshControl={
+            <RefreshControl refreshing={pulling} onRefresh={() => void pull()} colors={[palette.ink]} />
+          }
+          testID="deliveries-list"
+        />
+      </>
     );
   }
 
@@ -196,6 +211,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
   logo: { height: 26, width: 26 },
   listContent: { padding: 12 },
+  stale: { paddingHorizontal: 12, paddingTop: 12 },
   gap: { height: 12 },
   emptyGap: { height: 120 },
   availability: {

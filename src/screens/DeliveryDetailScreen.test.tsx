@@ -158,7 +158,7 @@ describe('the views', () => {
       '5 Mar, 2:07 PM',
       'Meghana Foods',
       'Ankit Sharma',
-      '+91 98450-12345',
+      '+91 98450 12345',
       'Flat 4, MG Road',
       '₹250.00',
       'Items',

@@ -24,12 +24,12 @@ import {
   StatusChip,
   TitleBar,
 } from '../ui/components';
-import { formatDateTime, formatRupeesPlain, statusLabel } from '../lib/format';
+import { formatDateTime, formatPhone, formatRupeesPlain, statusLabel } from '../lib/format';
 import { useStillShown } from '../lib/useStillShown';
 import { useSnack } from '../ui/snack';
 import { palette } from '../ui/theme';
 import { type CodeEntryOptions, useCodeEntryDialog } from './CodeEntryDialog';
-import { geoLink, telLink } from './deliveryLinks';
+import { navigationLink, telLink } from './deliveryLinks';
 import { type ShellStackParams, useShell } from './shellContext';
 
 export const FIX_PERIOD_MS = 15_000;
@@ -198,7 +198,7 @@ export function DeliveryDetail({
         <View>
           <InfoRow label="Restaurant" value={d.restName} />
           <InfoRow label="Customer" value={d.customer} />
-          {d.phone !== '' ? <InfoRow label="Phone" value={d.phone} /> : null}
+          {d.phone !== '' ? <InfoRow label="Phone" value={formatPhone(d.phone)} /> : null}
           <InfoRow label="Deliver to" value={d.address} />
           <InfoRow label="Order total" value={d.totalDisplay} />
         </View>
@@ -246,7 +246,7 @@ export function DeliveryDetail({
                   icon="navigation-variant"
                   onPress={() =>
                     void openLink(
-                      geoLink(d.dropoffLat, d.dropoffLng, d.address),
+                      navigationLink(d.dropoffLat, d.dropoffLng, d.address),
                       'No maps app was found on this phone.',
                     )
                   }

@@ -70,6 +70,7 @@ async function setup(riderStatus: string | null, pages: TabScreens = screens) {
   const bridge = {
     currentLocation: jest.fn(async () => new LatLng(12.9, 77.6)),
     openExternal: jest.fn(async () => true),
+    vibrate: jest.fn(async () => true),
   };
   let onAppState: (state: AppStateStatus) => void = () => undefined;
   const remove = jest.fn();

@@ -53,7 +53,7 @@ const navigationTheme = {
 
 export function HomeShell(props: {
   session: SessionController;
-  bridge: Pick<NativeBridge, 'currentLocation' | 'openExternal'>;
+  bridge: Pick<NativeBridge, 'currentLocation' | 'openExternal' | 'vibrate'>;
   mapSettings: OsmMapSettings;
   /** The pages of the shell; tests hand in small stand-ins. */
   screens?: TabScreens;

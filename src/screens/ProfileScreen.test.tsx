@@ -115,7 +115,7 @@ describe('the header and the rider rows follow the session’s rider', () => {
     expect(screen.getByText('QR-R1001')).toBeOnTheScreen();
     expect(screen.getByText('VERIFIED').parent).toHaveStyle({ backgroundColor: '#000000' });
     expect(screen.getByText('Phone')).toBeOnTheScreen();
-    expect(screen.getByText('9876500001')).toBeOnTheScreen();
+    expect(screen.getByText('+91 98765 00001')).toBeOnTheScreen();
     expect(screen.getByText('Email')).toBeOnTheScreen();
     expect(screen.getByText('arjun.rao@example.com')).toBeOnTheScreen();
     expect(screen.getByText('Account')).toBeOnTheScreen();

@@ -9,6 +9,7 @@ import { ActivityIndicator, Button, Dialog, Divider, Portal, Text } from 'react-
 
 import type { Rider } from '../backend/models';
 import { useListenable } from '../lib/Listenable';
+import { formatPhone } from '../lib/format';
 import { useStillShown } from '../lib/useStillShown';
 import type { ProfileController } from '../profile/ProfileController';
 import type { SessionController } from '../session/SessionController';
@@ -120,7 +121,7 @@ export function ProfileView({
         <Header rider={rider} />
         {rider !== null ? (
           <View style={styles.rows}>
-            <InfoRow label="Phone" value={rider.phone} />
+            <InfoRow label="Phone" value={formatPhone(rider.phone)} />
             <InfoRow label="Email" value={rider.email} />
             <InfoRow label="Account" value={accountText(rider)} />
           </View>

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { geoLink, telLink } from './deliveryLinks';
+import { geoLink, navigationLink, telLink, webMapLink } from './deliveryLinks';
 
 describe('geoLink', () => {
   test.each([
@@ -50,5 +50,47 @@ describe('telLink', () => {
         expect(telLink(phone)).toMatch(/^tel:(?:[A-Za-z0-9+().]|%[0-9A-F]{2})*$/);
       }),
     );
+  });
+});
+
+describe('the web map, for a browser without maps apps', () => {
+  test.each([
+    [
+      'a usable point',
+      12.5,
+      77.5,
+      'MG Road',
+      'https://www.openstreetmap.org/?mlat=12.5&mlon=77.5#map=17/12.5/77.5',
+    ],
+    [
+      'whole and negative values',
+      13,
+      -77,
+      '',
+      'https://www.openstreetmap.org/?mlat=13.0&mlon=-77.0#map=17/13.0/-77.0',
+    ],
+    [
+      'no point: a search',
+      0,
+      77.5,
+      'Flat 4, MG Road',
+      'https://www.openstreetmap.org/search?query=Flat%204%2C%20MG%20Road',
+    ],
+    [
+      'a search cannot break out of its parameter',
+      91,
+      0,
+      '#1&x=2 ₹',
+      'https://www.openstreetmap.org/search?query=%231%26x%3D2%20%E2%82%B9',
+    ],
+  ])('%s', (_what, lat, lng, address, link) => {
+    expect(webMapLink(lat, lng, address)).toBe(link);
+  });
+
+  test('only the browser gets it; the phone keeps geo:', () => {
+    expect(navigationLink(12.5, 77.5, '', 'web')).toBe(webMapLink(12.5, 77.5, ''));
+    expect(navigationLink(12.5, 77.5, '', 'android')).toBe('geo:12.5,77.5?q=12.5,77.5');
+    // Component tests run as the phone.
+    expect(navigationLink(0, 0, 'MG Road')).toBe('geo:0,0?q=MG%20Road');
   });
 });

@@ -1,4 +1,7 @@
-// The links that the detail screen hands to the phone: the dialer's tel: and the maps app's geo:.
+// The links that the detail screen hands to the phone: the dialer's tel: and the maps app's geo:,
+// or in a browser, which has no handler for geo:, the web map.
+
+import { Platform } from 'react-native';
 
 import { encodeUtf8 } from '../lib/utf8';
 import { coordinateText, isUsablePoint } from '../lib/geo';
@@ -33,6 +36,25 @@ export function geoLink(lat: number, lng: number, address: string): string {
     return `geo:${at}?q=${at}`;
   }
   return `geo:0,0?q=${percentEncode(address, URI_COMPONENT_SAFE)}`;
+}
+
+// The web map, centred close in on the marked drop point.
+const WEB_MAP = 'https://www.openstreetmap.org/';
+const WEB_MAP_ZOOM = 17;
+
+/** The web map at the drop point when it is usable, else its search for the address. */
+export function webMapLink(lat: number, lng: number, address: string): string {
+  if (isUsablePoint(lat, lng)) {
+    const la = coordinateText(lat);
+    const lo = coordinateText(lng);
+    return `${WEB_MAP}?mlat=${la}&mlon=${lo}#map=${WEB_MAP_ZOOM}/${la}/${lo}`;
+  }
+  return `${WEB_MAP}search?query=${percentEncode(address, URI_COMPONENT_SAFE)}`;
+}
+
+/** The link that "Navigate" opens: a maps app on the phone, the web map in a browser. */
+export function navigationLink(lat: number, lng: number, address: string, os: string = Platform.OS): string {
+  return os === 'web' ? webMapLink(lat, lng, address) : geoLink(lat, lng, address);
 }
 
 /** The dialer link: white space and "-" dropped, anything a tel: URI cannot carry as is escaped. */

@@ -6,13 +6,15 @@ import type { TextStyle, ViewStyle } from 'react-native';
 export const palette = {
   black: '#000000',
   white: '#FFFFFF',
-  // Text and icons, from the strongest to the faintest.
+  // Text and icons, from the strongest to the faintest. Every text grey keeps at least 4.5:1
+  // against the fill it is drawn on, to stay legible in the sun; faint is for icons and for text
+  // on black only.
   ink: '#111111',
   body: '#333333',
   secondary: '#555555',
   muted: '#666666',
-  label: '#777777',
-  subtle: '#888888',
+  label: '#767676',
+  subtle: '#767676',
   faint: '#BBBBBB',
   // Lines and fills.
   line: '#D9D9D9',

@@ -1,0 +1,2 @@
+// The phone drives animations natively: nothing to change.
+export function runAnimationsInJs(): void {}
