@@ -350,7 +350,8 @@ describe('timers and position reports', () => {
     await flush();
     controller.start();
     await flush();
-    expect(jest.getTimerCount()).toBe(2);
+    // The poll, the position report, and the wait after which the loaded list counts as stale.
+    expect(jest.getTimerCount()).toBe(3);
     await jest.advanceTimersByTimeAsync(60_000);
     expect(currentLocation).toHaveBeenCalledTimes(2);
     expect(transport.sentTo(LIST)).toHaveLength(2 + 4);
