@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { Chaos, isChaosPath, isChaosRate, seededRandom, sendChaos } from './chaos.ts';
 import { DEFAULT_CONFIG } from './context.ts';
 import type { Ctx, ServerConfig } from './context.ts';
-import { Db } from './db.ts';
+import { Db, DbFileError } from './db.ts';
 import { devRoutes } from './dev.ts';
 import {
   BodyTooLarge,
@@ -23,6 +23,7 @@ import type { ApiCall, Reply } from './http.ts';
 import { Outbox } from './outbox.ts';
 import { API_ROUTES, RouteTable } from './routes.ts';
 import { isSeeded, seed } from './seed.ts';
+import { signInKey, signInKeyFile } from './secrets.ts';
 import { Simulator } from './simulator.ts';
 import { serveStatic } from './static.ts';
 import { parseTilePath, TileStore } from './tiles.ts';
@@ -39,6 +40,13 @@ export async function startServer(options: Partial<ServerConfig> = {}): Promise<
   const config: ServerConfig = { ...DEFAULT_CONFIG, ...options };
   if (!isChaosRate(config.chaos)) throw new RangeError('chaos takes a share from 0 to 1');
   const db = new Db(config.dbFile);
+  try {
+    // Read (or made) now, so that a key file that cannot be used stops the start, not a sign-in.
+    signInKey(db);
+  } catch (e) {
+    db.close();
+    throw new DbFileError(signInKeyFile(db) ?? config.dbFile, e);
+  }
   const ctx: Ctx = {
     db,
     config,

@@ -17,6 +17,8 @@ export class DbFileError extends Error {
 // Every statement goes through here with bound parameters; statements are prepared once and reused.
 export class Db {
   readonly raw: DatabaseSync;
+  // The database file's path, or ':memory:'.
+  readonly file: string;
   private readonly statements = new Map<string, StatementSync>();
   private txDepth = 0;
 
@@ -44,6 +46,7 @@ export class Db {
       throw new DbFileError(file, e);
     }
     this.raw = raw;
+    this.file = file;
   }
 
   private prepared(sql: string): StatementSync {

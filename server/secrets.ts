@@ -1,4 +1,5 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Db } from './db.ts';
 
 // Bearer and refresh tokens: 32 random bytes, URL-safe. Only their SHA-256 is ever stored.
@@ -42,18 +43,37 @@ export function otpCode(): string {
 }
 
 // Sign-in codes are stored as an HMAC under a key of the database's own, made when the database is
-// created: six digits are quickly guessed from a plain hash, so a copied file must not give them away.
+// created and kept beside it, not in it: six digits are quickly guessed from a plain hash, so a
+// copied database file must not give them away.
 export function otpHash(key: string, contact: string, code: string): string {
   return createHmac('sha256', Buffer.from(key, 'hex')).update(`${contact}\n${code}`, 'utf8').digest('hex');
 }
 
-const SIGN_IN_KEY = 'sign_in_key';
+// Earlier versions kept the key in the database itself; it moves out at the first use.
+const LEGACY_META_KEY = 'sign_in_key';
+const KEY_TEXT = /^[0-9a-f]{64}$/;
+const memoryKeys = new WeakMap<Db, string>();
+
+/** Where a database file's sign-in key is kept: a file of its own beside it, readable by its owner. */
+export function signInKeyFile(db: Db): string | null {
+  return db.file === ':memory:' ? null : `${db.file}.key`;
+}
 
 // The database's sign-in key, made on first use (a new database, or one from before the key).
 export function signInKey(db: Db): string {
-  const row = db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', SIGN_IN_KEY);
-  if (row) return row.value;
-  const key = randomBytes(32).toString('hex');
-  db.run('INSERT INTO meta (key, value) VALUES (?, ?)', SIGN_IN_KEY, key);
+  const remembered = memoryKeys.get(db);
+  if (remembered) return remembered;
+  const keyFile = signInKeyFile(db);
+  const legacy = db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', LEGACY_META_KEY);
+  let key: string;
+  if (keyFile !== null && existsSync(keyFile)) {
+    key = readFileSync(keyFile, 'utf8').trim();
+    if (!KEY_TEXT.test(key)) throw new Error(`the sign-in key file ${keyFile} is damaged`);
+  } else {
+    key = legacy && KEY_TEXT.test(legacy.value) ? legacy.value : randomBytes(32).toString('hex');
+    if (keyFile !== null) writeFileSync(keyFile, `${key}\n`, { mode: 0o600, flag: 'wx' });
+  }
+  if (legacy) db.run('DELETE FROM meta WHERE key = ?', LEGACY_META_KEY);
+  memoryKeys.set(db, key);
   return key;
 }

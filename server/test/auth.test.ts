@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { RunningServer } from '../app.ts';
+import { signInKey } from '../secrets.ts';
 import { ARJUN, AUTH, boot, call, FARHAN, KIRAN, LAKSHMI, lastCode, ME } from './helpers.ts';
 
 describe('sign-in codes', () => {
@@ -61,26 +65,34 @@ describe('sign-in codes', () => {
     assert.equal(me.json.rider.display_id, 'QR-R1001');
   });
 
-  test("sign-in codes are stored keyed with the database's own secret", async () => {
-    await call(base, AUTH, { body: { action: 'email_otp_send', email: ARJUN } });
-    const code = await lastCode(base, ARJUN);
-    const db = server.ctx.db;
-    const key = db.get<{ value: string }>("SELECT value FROM meta WHERE key = 'sign_in_key'")?.value;
-    assert.match(key ?? '', /^[0-9a-f]{64}$/);
-    const stored = db.get<{ code_hash: string }>(
-      'SELECT code_hash FROM otp_codes WHERE contact = ? ORDER BY id DESC LIMIT 1',
-      `email:${ARJUN}`,
-    )!.code_hash;
-    const plain = createHash('sha256').update(`email:${ARJUN}\n${code}`).digest('hex');
-    assert.notEqual(stored, plain, 'not a plain hash that a table of all codes would find');
-    const other = await boot();
+  test("sign-in codes are stored keyed with a secret of the database's own, kept outside its file", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rider-key-'));
+    const dbFile = join(dir, 'demo.sqlite');
+    const onFile = await boot({ dbFile });
     try {
-      const otherKey = other.ctx.db.get<{ value: string }>(
-        "SELECT value FROM meta WHERE key = 'sign_in_key'",
+      await call(onFile.url, AUTH, { body: { action: 'email_otp_send', email: ARJUN } });
+      const code = await lastCode(onFile.url, ARJUN);
+      const key = readFileSync(`${dbFile}.key`, 'utf8').trim();
+      assert.match(key, /^[0-9a-f]{64}$/);
+      assert.equal(statSync(`${dbFile}.key`).mode & 0o077, 0, 'readable by its owner only');
+      const db = onFile.ctx.db;
+      const stored = db.get<{ code_hash: string }>(
+        'SELECT code_hash FROM otp_codes WHERE contact = ? ORDER BY id DESC LIMIT 1',
+        `email:${ARJUN}`,
+      )!.code_hash;
+      const plain = createHash('sha256').update(`email:${ARJUN}\n${code}`).digest('hex');
+      assert.notEqual(stored, plain, 'not a plain hash that a table of all codes would find');
+      assert.equal(
+        stored,
+        createHmac('sha256', Buffer.from(key, 'hex')).update(`email:${ARJUN}\n${code}`).digest('hex'),
       );
-      assert.notEqual(otherKey?.value, key, 'each database makes its own');
+      await onFile.close();
+      const bytes = readFileSync(dbFile);
+      assert.equal(bytes.includes(Buffer.from(key)), false, 'the database file does not hold the key');
+      assert.equal(signInKey(server.ctx.db) === key, false, 'each database makes its own');
     } finally {
-      await other.close();
+      await onFile.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
