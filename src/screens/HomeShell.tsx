@@ -3,10 +3,15 @@
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { NavigationContainer, type NavigationContainerRef, DefaultTheme } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationContainerRef,
+  useIsFocused,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { AppState, StyleSheet, View } from 'react-native';
+import { AppState, BackHandler, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -124,6 +129,25 @@ function Tabs({ screens }: { screens: TabScreens }) {
   const [tab, setTab] = useState(0);
   const verified = session.rider?.isVerified === true;
   const pages = [screens.Deliveries, screens.Earnings, screens.Profile];
+  const focused = useIsFocused();
+
+  const select = (index: number) => {
+    setTab(index);
+    if (index === 0) void controller.refresh();
+  };
+
+  // Android's back key on Earnings or Profile goes to Deliveries; on Deliveries it leaves the app.
+  // Dialogs and the detail page, registered later or handled by the stack, close first.
+  useEffect(() => {
+    if (!focused || tab === 0) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      setTab(0);
+      void controller.refresh();
+      return true;
+    });
+    return () => subscription.remove();
+    // Registered once per tab change, so a dialog opened since stays ahead of it.
+  }, [focused, tab, controller]);
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
@@ -142,11 +166,7 @@ function Tabs({ screens }: { screens: TabScreens }) {
       </View>
       <BottomNavigation.Bar
         navigationState={{ index: tab, routes }}
-        onTabPress={({ route }) => {
-          const index = routes.findIndex((r) => r.key === route.key);
-          setTab(index);
-          if (index === 0) void controller.refresh();
-        }}
+        onTabPress={({ route }) => select(routes.findIndex((r) => r.key === route.key))}
         renderIcon={({ route, focused, color }) => (
           <TabIcon index={routes.findIndex((r) => r.key === route.key)} focused={focused} color={color} />
         )}
