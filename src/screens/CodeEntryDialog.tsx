@@ -2,7 +2,7 @@
 // code to the action it was given, shows the message that comes back, and closes on success.
 
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { ErrorBanner, FilledButton, RiderTextInput } from '../ui/components';
@@ -90,7 +90,7 @@ export function CodeEntryDialog(props: CodeEntryOptions & { onClose: (result: Co
           Cancel
         </Button>
         <View>
-          <FilledButton onPress={() => void submit()} busy={busy}>
+          <FilledButton onPress={() => void submit()} busy={busy} testID="code-entry-submit">
             {submitLabel}
           </FilledButton>
         </View>
@@ -147,15 +147,27 @@ export function useCodeEntryDialog(): {
     [settle, isHostShown],
   );
 
+  // Edge to edge the keyboard covers the window instead of shrinking it: the dialog centres
+  // itself in what is left above it.
   const dialog = request ? (
     <Portal>
-      <CodeEntryDialog key={request.key} {...request.options} onClose={close} />
+      <KeyboardAvoidingView
+        behavior="padding"
+        style={StyleSheet.absoluteFill}
+        pointerEvents="box-none"
+        testID="code-entry-keyboard-avoider"
+      >
+        <View style={styles.room} pointerEvents="box-none">
+          <CodeEntryDialog key={request.key} {...request.options} onClose={close} />
+        </View>
+      </KeyboardAvoidingView>
     </Portal>
   ) : null;
   return { open, dialog };
 }
 
 const styles = StyleSheet.create({
+  room: { flex: 1 },
   dialog: { backgroundColor: palette.white },
   content: { gap: 14 },
   message: { fontSize: 14 },

@@ -2,7 +2,7 @@
 // operations; a successful verification signs the rider in and the root swaps this screen out.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -139,7 +139,8 @@ export function LoginScreen({ session }: { session: SessionController }) {
 
   return (
     <SafeAreaView style={styles.page}>
-      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      {/* Edge to edge the window keeps its size when the keyboard comes up: the page makes room. */}
+      <KeyboardAvoidingView style={styles.page} behavior="padding" testID="keyboard-avoider">
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
             <Image
@@ -184,7 +185,7 @@ export function LoginScreen({ session }: { session: SessionController }) {
                     ? 'We email you a sign in code. Use the email on your rider account.'
                     : 'We text you a sign in code. Use the mobile number on your rider account.'}
                 </Text>
-                <FilledButton onPress={sendCode} busy={busy}>
+                <FilledButton onPress={sendCode} busy={busy} testID="send-code">
                   Send code
                 </FilledButton>
               </View>
@@ -208,7 +209,7 @@ export function LoginScreen({ session }: { session: SessionController }) {
                   contentStyle={styles.codeText}
                   testID="code-input"
                 />
-                <FilledButton onPress={verifyCode} busy={busy}>
+                <FilledButton onPress={verifyCode} busy={busy} testID="verify-code">
                   Verify and continue
                 </FilledButton>
                 <View style={styles.codeActions}>

@@ -287,12 +287,20 @@ function isTouchable(json: HostJson): boolean {
   return ['onClick', 'onResponderRelease', 'onPress'].some((k) => typeof json.props[k] === 'function');
 }
 
-/**
- * Every text and touchable of `tree`, laid out in a window of `metrics`, with its frame on the
- * screen. Inside a scroll view, an element's top is given at rest and its bottom scrolled to the
- * end, so the frame is where the rider can best see it.
- */
-export async function layOut(tree: HostJson | HostJson[] | null, metrics: WindowMetrics): Promise<Placed[]> {
+interface Measured {
+  json: HostJson;
+  left: number;
+  right: number;
+  top: number;
+  /** At rest. */
+  bottom: number;
+  /** How far the enclosing scroll views can move it up, added together. */
+  scrollSlack: number;
+  /** The nearest enclosing vertical scroll view's viewport on the screen. */
+  viewport: { top: number; bottom: number; maxScroll: number } | null;
+}
+
+async function measure(tree: HostJson | HostJson[] | null, metrics: WindowMetrics): Promise<Measured[]> {
   const y = await engine();
   const root = y.Node.create();
   root.setWidth(metrics.frame.width);
@@ -305,34 +313,96 @@ export async function layOut(tree: HostJson | HostJson[] | null, metrics: Window
   });
   root.calculateLayout(metrics.frame.width, metrics.frame.height);
 
-  const placed: Placed[] = [];
-  const visit = (b: Built, originLeft: number, originTop: number, scrollSlack: number) => {
+  const measured: Measured[] = [];
+  const visit = (
+    b: Built,
+    originLeft: number,
+    originTop: number,
+    scrollSlack: number,
+    viewport: Measured['viewport'],
+  ) => {
     if (b.style.display === 'none') return;
     const l = b.node.getComputedLayout();
     const left = originLeft + l.left;
     const top = originTop + l.top;
-    if (b.json.type === 'Text' || isTouchable(b.json)) {
-      if (l.width > 0 && l.height > 0) {
-        placed.push({
-          what: describe(b.json),
-          left,
-          right: left + l.width,
-          top,
-          bottom: top + l.height - scrollSlack,
-        });
-      }
+    if (l.width > 0 && l.height > 0) {
+      measured.push({
+        json: b.json,
+        left,
+        right: left + l.width,
+        top,
+        bottom: top + l.height,
+        scrollSlack,
+        viewport,
+      });
     }
     if (b.json.type === 'Text') return;
     let slack = scrollSlack;
+    let inner = viewport;
     if (b.json.type === 'RCTScrollView' && b.json.props.horizontal !== true) {
       const content = b.children[0]?.node.getComputedLayout();
-      if (content) slack += Math.max(0, content.height - l.height);
+      const maxScroll = content ? Math.max(0, content.height - l.height) : 0;
+      slack += maxScroll;
+      inner = { top, bottom: top + l.height, maxScroll };
     }
-    for (const c of b.children) visit(c, left, top, slack);
+    for (const c of b.children) visit(c, left, top, slack, inner);
   };
-  for (const b of built) visit(b, 0, 0, 0);
+  for (const b of built) visit(b, 0, 0, 0, null);
   root.freeRecursive();
-  return placed;
+  return measured;
+}
+
+/**
+ * Every text and touchable of `tree`, laid out in a window of `metrics`, with its frame on the
+ * screen. Inside a scroll view, an element's top is given at rest and its bottom scrolled to the
+ * end, so the frame is where the rider can best see it.
+ */
+export async function layOut(tree: HostJson | HostJson[] | null, metrics: WindowMetrics): Promise<Placed[]> {
+  return (await measure(tree, metrics))
+    .filter((m) => m.json.type === 'Text' || isTouchable(m.json))
+    .map((m) => ({
+      what: describe(m.json),
+      left: m.left,
+      right: m.right,
+      top: m.top,
+      bottom: m.bottom - m.scrollSlack,
+    }));
+}
+
+/** The frame on the screen of the element with `testID`, at rest. */
+export async function frameOf(tree: HostJson | HostJson[] | null, metrics: WindowMetrics, testID: string) {
+  const found = (await measure(tree, metrics)).find((m) => m.json.props.testID === testID);
+  if (!found) throw new Error(`No element ${testID} was laid out.`);
+  return { x: found.left, y: found.top, width: found.right - found.left, height: found.bottom - found.top };
+}
+
+/**
+ * Whether the elements with these test ids can be seen at once between `visibleTop` and
+ * `visibleBottom`, scrolling their scroll view as far as it goes if need be. Gives the reason
+ * when they cannot.
+ */
+export async function seenTogether(
+  tree: HostJson | HostJson[] | null,
+  metrics: WindowMetrics,
+  testIDs: string[],
+  visible: { top: number; bottom: number },
+): Promise<string | null> {
+  const all = await measure(tree, metrics);
+  const found = testIDs.map((id) => all.find((m) => m.json.props.testID === id));
+  const missing = testIDs.filter((_, i) => !found[i]);
+  if (missing.length > 0) return `not laid out: ${missing.join(', ')}`;
+  const items = found as Measured[];
+  const viewport = items[0]!.viewport;
+  const top = Math.min(...items.map((m) => m.top));
+  const bottom = Math.max(...items.map((m) => m.bottom));
+  const high = Math.max(visible.top, viewport?.top ?? -Infinity);
+  const low = Math.min(visible.bottom, viewport?.bottom ?? Infinity);
+  // A scroll offset s shows them all when top - s >= high and bottom - s <= low.
+  const from = Math.max(0, bottom - low);
+  const to = Math.min(viewport?.maxScroll ?? 0, top - high);
+  return from <= to + 0.5
+    ? null
+    : `they span ${top.toFixed(0)}..${bottom.toFixed(0)}, the view shows ${high.toFixed(0)}..${low.toFixed(0)} scrolling up to ${viewport?.maxScroll.toFixed(0) ?? 0}`;
 }
 
 /** What of `tree` lies under a system bar of `metrics` (or beyond `bottomLimit`, the keyboard). */
