@@ -255,6 +255,34 @@ describe('staying signed in for the run when the file cannot hold the pair', () 
     await expect(store.read()).resolves.toEqual(new TokenPair('acc-4', 'ref-4', ''));
   });
 
+  test.each([
+    ['is written', false],
+    ['fails', true],
+  ])('an older save that %s late does not replace a newer pair held in memory', async (_what, olderFails) => {
+    const files = new NodeFiles();
+    const write = files.writeText.bind(files);
+    let releaseOlder: () => void = () => undefined;
+    const older = new Promise<void>((resolve) => (releaseOlder = resolve));
+    jest
+      .spyOn(files, 'writeText')
+      .mockImplementationOnce(async (path, text) => {
+        await older;
+        if (olderFails) throw new FileSystemError('disk full');
+        return write(path, text);
+      })
+      .mockImplementationOnce(async () => {
+        throw new FileSystemError('disk full');
+      });
+    const store = new FileTokenStore(host(), files);
+    const newer = new TokenPair('acc-new', 'ref-new', '');
+    const saves = [store.save(new TokenPair('acc-old', 'ref-old', '')), store.save(newer)];
+    // Let the newer save run as far as it can before the older one finishes.
+    await new Promise((resolve) => setImmediate(resolve));
+    releaseOlder();
+    await Promise.all(saves);
+    await expect(store.read()).resolves.toEqual(newer);
+  });
+
   test('an older save that fails late does not overrule a newer one that was written', async () => {
     const files = new NodeFiles();
     let releaseSlow: () => void = () => undefined;

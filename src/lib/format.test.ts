@@ -37,8 +37,69 @@ describe('formatDateTime', () => {
     ['2024-01-01T00:15+01:00', '31 Dec, 11:15 PM'],
     ['2024-12-31T20:00:00-05:00', '1 Jan, 1:00 AM'],
     ['2024-04-30T23:30-01:00', '1 May, 12:30 AM'],
+    // Onto midnight itself, and over it in the middle of a month.
+    ['2024-03-05T05:30+05:30', '5 Mar, 12:00 AM'],
+    ['2024-03-05T18:30-05:30', '6 Mar, 12:00 AM'],
+    ['2024-03-05T23:00-02:00', '6 Mar, 1:00 AM'],
+    ['2024-03-05T00:59+01:00', '4 Mar, 11:59 PM'],
+    // The ends of the 30-day months, both ways, and of 31-day ones beside them.
+    ['2024-05-01T03:00+05:30', '30 Apr, 9:30 PM'],
+    ['2024-07-01T00:00+00:01', '30 Jun, 11:59 PM'],
+    ['2024-06-30T23:00-02:00', '1 Jul, 1:00 AM'],
+    ['2024-10-01T05:00+05:30', '30 Sep, 11:30 PM'],
+    ['2024-09-30T20:00-04:00', '1 Oct, 12:00 AM'],
+    ['2024-12-01T01:00+02:00', '30 Nov, 11:00 PM'],
+    ['2024-11-30T23:59-00:01', '1 Dec, 12:00 AM'],
+    ['2024-08-01T00:00+00:30', '31 Jul, 11:30 PM'],
+    ['2024-01-31T22:00-03:00', '1 Feb, 1:00 AM'],
+    // February forwards, in common, leap and century years (1900 and 2100 are not leap, 2000 is).
+    ['2023-02-28T22:00-05:00', '1 Mar, 3:00 AM'],
+    ['2024-02-28T22:00-05:00', '29 Feb, 3:00 AM'],
+    ['2024-02-29T23:30-00:45', '1 Mar, 12:15 AM'],
+    ['1900-02-28T23:00-02:00', '1 Mar, 1:00 AM'],
+    ['2000-02-28T23:00-02:00', '29 Feb, 1:00 AM'],
+    ['2100-02-28T20:00-05:00', '1 Mar, 1:00 AM'],
+    // ... and backwards.
+    ['1900-03-01T01:00+05:30', '28 Feb, 7:30 PM'],
+    ['2000-03-01T00:30+01:00', '29 Feb, 11:30 PM'],
+    ['2100-03-01T00:30+01:00', '28 Feb, 11:30 PM'],
   ])('%j gives %j in UTC', (text, expected) => {
     expect(formatDateTime(text)).toBe(expected);
+  });
+
+  test('any date and zone gives the UTC day and time of the platform calendar', () => {
+    const two = (n: number) => String(n).padStart(2, '0');
+    const utc = new Intl.DateTimeFormat('en-US', {
+      timeZone: 'UTC',
+      day: 'numeric',
+      month: 'short',
+      hour: 'numeric',
+      minute: '2-digit',
+      hour12: true,
+    });
+    const stamp = fc
+      .record({
+        year: fc.integer({ min: 1600, max: 2400 }),
+        month: fc.integer({ min: 1, max: 12 }),
+        day: fc.integer({ min: 1, max: 31 }),
+        minuteOfDay: fc.integer({ min: 0, max: 24 * 60 - 1 }),
+        offset: fc.integer({ min: -(23 * 60 + 59), max: 23 * 60 + 59 }),
+      })
+      // Only days the month has: Date.UTC rolls 31 Apr over to 1 May.
+      .filter(({ year, month, day }) => new Date(Date.UTC(year, month - 1, day)).getUTCDate() === day);
+    fc.assert(
+      fc.property(stamp, ({ year, month, day, minuteOfDay, offset }) => {
+        const zone = `${offset < 0 ? '-' : '+'}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`;
+        const text = `${year}-${two(month)}-${two(day)}T${two(Math.floor(minuteOfDay / 60))}:${two(minuteOfDay % 60)}${zone}`;
+        const at = new Date(Date.UTC(year, month - 1, day, 0, minuteOfDay - offset));
+        const parts = utc.formatToParts(at);
+        const part = (type: string) => parts.find((p) => p.type === type)!.value;
+        expect(formatDateTime(text)).toBe(
+          `${part('day')} ${part('month')}, ${part('hour')}:${part('minute')} ${part('dayPeriod')}`,
+        );
+      }),
+      { numRuns: 3000 },
+    );
   });
 
   test.each([

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { ApiException } from '../backend/apiClient';
 import { Rider } from '../backend/models';
 import { RiderApi } from '../backend/riderApi';
-import { FileTokenStore } from '../backend/tokenStore';
+import { FileTokenStore, type TokenStore } from '../backend/tokenStore';
 import { TransportError } from '../backend/transport';
 import { FakeTransport, json, type Reply } from '../test/fakeTransport';
 import { NodeFiles } from '../test/nodeFiles';
@@ -28,9 +28,14 @@ const writeTokens = (access = 'acc-1', refresh = 'ref-1') =>
     JSON.stringify({ access_token: access, refresh_token: refresh, expires_at: '' }),
   );
 
-function setup() {
+function setup(failing: Partial<TokenStore> = {}) {
   const transport = new FakeTransport();
-  const store = new FileTokenStore({ filesDir: async () => dir }, new NodeFiles());
+  const files = new FileTokenStore({ filesDir: async () => dir }, new NodeFiles());
+  const store: TokenStore = {
+    read: failing.read ?? (() => files.read()),
+    save: failing.save ?? ((pair) => files.save(pair)),
+    clear: failing.clear ?? (() => files.clear()),
+  };
   const api = new RiderApi({ store, transport, baseUrl: 'https://api.quillora.test' });
   const session = new SessionController(api, store);
   const notified = jest.fn();
@@ -84,6 +89,18 @@ describe('restore', () => {
     expect(existsSync(tokenFile())).toBe(kept);
     expect(notified).toHaveBeenCalledTimes(1);
   });
+  test('a token store that fails to read ends signed out, with one notification', async () => {
+    const { transport, session, notified } = setup({
+      read: async () => {
+        throw new TypeError('the files directory went away');
+      },
+    });
+    await expect(session.restore()).resolves.toBeUndefined();
+    expect(session.status).toBe(SessionStatus.signedOut);
+    expect(session.rider).toBeNull();
+    expect(transport.requests).toHaveLength(0);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('signing in and out', () => {
@@ -98,29 +115,40 @@ describe('signing in and out', () => {
     expect(notified).not.toHaveBeenCalled();
   });
 
-  test('a verification signs in; logout without network still signs out and deletes the file', async () => {
-    const { transport, session } = setup();
-    await session.restore();
-    transport.on(
-      `${AUTH}#otp_verify`,
-      json(200, {
-        ok: true,
-        access_token: 'a',
-        refresh_token: 'r',
-        rider: { name: 'Asha', status: 'pending' },
-      }),
-    );
-    await session.verifyPhoneOtp('9845012345', '123456');
-    expect(session.status).toBe(SessionStatus.signedIn);
-    expect(session.rider?.isVerified).toBe(false);
-    expect(existsSync(tokenFile())).toBe(true);
+  test.each<[string, string, (s: SessionController) => Promise<void>]>([
+    ['phone', 'otp_verify', (s) => s.verifyPhoneOtp('9845012345', '123456')],
+    ['e-mail', 'email_otp_verify', (s) => s.verifyEmailOtp('asha@example.in', '123456')],
+  ])(
+    'a verification by %s signs in; logout without network still signs out and deletes the file; each tells the listeners',
+    async (_by, action, verify) => {
+      const { transport, session, notified } = setup();
+      await session.restore();
+      // The root picks its screen when told, from the status as it is then.
+      const told: SessionStatus[] = [];
+      notified.mockImplementation(() => told.push(session.status));
+      transport.on(
+        `${AUTH}#${action}`,
+        json(200, {
+          ok: true,
+          access_token: 'a',
+          refresh_token: 'r',
+          rider: { name: 'Asha', status: 'pending' },
+        }),
+      );
+      await verify(session);
+      expect(session.status).toBe(SessionStatus.signedIn);
+      expect(session.rider?.isVerified).toBe(false);
+      expect(existsSync(tokenFile())).toBe(true);
+      expect(told).toEqual([SessionStatus.signedIn]);
 
-    transport.on(`${AUTH}#logout`, new TransportError('network', 'offline'));
-    await session.logout();
-    expect(session.status).toBe(SessionStatus.signedOut);
-    expect(session.rider).toBeNull();
-    expect(existsSync(tokenFile())).toBe(false);
-  });
+      transport.on(`${AUTH}#logout`, new TransportError('network', 'offline'));
+      await session.logout();
+      expect(session.status).toBe(SessionStatus.signedOut);
+      expect(session.rider).toBeNull();
+      expect(existsSync(tokenFile())).toBe(false);
+      expect(told).toEqual([SessionStatus.signedIn, SessionStatus.signedOut]);
+    },
+  );
 
   test('expire may run several times in a row, each clearing, signing out and notifying', async () => {
     const { transport, session, notified } = setup();
