@@ -199,7 +199,9 @@ CREATE TABLE IF NOT EXISTS delivery_items (
   qty INTEGER NOT NULL,
   price REAL NOT NULL
 );
-CREATE INDEX IF NOT EXISTS items_by_delivery ON delivery_items (delivery_id);
+-- Covers the items read with every list, so that they come from the index alone.
+DROP INDEX IF EXISTS items_by_delivery;
+CREATE INDEX IF NOT EXISTS items_of_delivery ON delivery_items (delivery_id, id, name, qty, price);
 CREATE TABLE IF NOT EXISTS declines (
   rider_id INTEGER NOT NULL REFERENCES riders(id),
   delivery_id INTEGER NOT NULL REFERENCES deliveries(id),
