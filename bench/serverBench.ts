@@ -42,17 +42,22 @@ export function serverRows(s: ServerFigures): string[] {
   const cap = s.capacity.requestsPerSecond;
   const pool = s.bigPool;
   const tiles = s.tileBurst;
+  const failures = Object.entries(s.failureKinds ?? {});
   return [
     `${s.riders} riders, a poll every ${s.pollEverySeconds} s and a position report every ${s.reportEverySeconds} s, ` +
       `${s.ownPerRider} own + ${s.poolPerRider} pool deliveries each: ${rate} req/s for ${st.seconds} s, ${st.requests} requests, ${st.failures} failures`,
     `  latency p50 ${ms(st.p50Ms)}, p99 ${ms(st.p99Ms)}, max ${ms(st.maxMs)}; goal p99 < ${s.goalP99Ms} ms: ${st.goalMet ? 'met' : 'not met'}`,
+    `  floor of this machine (a trivial request at the same rate): p50 ${ms(s.floor.p50Ms)}, p99 ${ms(s.floor.p99Ms)}`,
     cap === null
-      ? `  capacity: p99 over ${s.goalP99Ms} ms already at ${s.capacity.steps[0]?.rate ?? '?'} req/s`
+      ? `  capacity: p99 over ${s.goalP99Ms} ms even at ${Math.min(...s.capacity.steps.map((x) => x.rate))} req/s`
       : `  capacity: ${cap} req/s with p99 < ${s.goalP99Ms} ms (${(cap / rate).toFixed(1)}x the riders' rate; ` +
         `steps ${s.capacity.steps.map((x) => `${x.rate}: ${x.p99Ms}`).join(', ')} req/s: p99 ms)`,
     `  closed loop, ${s.closedLoop.connections} connections: ${s.closedLoop.requestsPerSecond} req/s, p50 ${ms(s.closedLoop.p50Ms)}`,
     `  a poll over ${pool.poolDeliveries} pool deliveries: p50 ${ms(pool.paired.p50Ms)} (paired rider), ${ms(pool.outside.p50Ms)} (available outside)`,
     `  polls while ${tiles.tiles} new tiles are asked for at once: p50 ${ms(tiles.duringBurst.p50Ms)}, p99 ${ms(tiles.duringBurst.p99Ms)} ` +
       `(alone p50 ${ms(tiles.quiet.p50Ms)}, p99 ${ms(tiles.quiet.p99Ms)})`,
+    ...(failures.length > 0
+      ? [`  failures by kind: ${failures.map(([k, n]) => `${k} ${n}`).join(', ')}`]
+      : []),
   ];
 }

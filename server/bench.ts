@@ -36,7 +36,9 @@ const OWN_PER_RIDER = 10;
 const POOL_PER_RIDER = 40;
 const GOAL_P99_MS = 10;
 const STEP_SECONDS = 4;
+const FLOOR_SECONDS = 5;
 const MAX_STEP_RATE = 20_000;
+const MIN_STEP_RATE = 25;
 const CLOSED_CONNECTIONS = 64;
 const CLOSED_SECONDS = 5;
 const BIG_POOL = 8000;
@@ -220,6 +222,8 @@ interface Planned {
   at: number; // ms from the start of the run
   rider: number;
   report: boolean;
+  // A trivial request instead (the server's greeting), for the floor that the machine sets.
+  trivial?: boolean;
 }
 
 interface Latencies {
@@ -253,14 +257,24 @@ function summarise(samples: number[]): Latencies {
 
 const round2 = (x: number) => Math.round(x * 100) / 100;
 
+// Why requests failed, by kind ("status 500", "timeout", ...), over the whole run.
+const failureKinds = new Map<string, number>();
+
+function countFailure(kind: string): false {
+  failureKinds.set(kind, (failureKinds.get(kind) ?? 0) + 1);
+  return false;
+}
+
 function oneRequest(u: Urls, riders: Rider[], p: Planned, round: number): Promise<boolean> {
   const rider = riders[p.rider]!;
-  const r = p.report
-    ? send(u.location, 'POST', { lat: 12.95 + (p.rider % 50) / 1000, lng: 77.6 + round / 1e5 }, rider.token)
-    : send(u.deliveries, 'GET', undefined, rider.token);
+  const r = p.trivial
+    ? send(`${u.base}/`, 'GET', undefined)
+    : p.report
+      ? send(u.location, 'POST', { lat: 12.95 + (p.rider % 50) / 1000, lng: 77.6 + round / 1e5 }, rider.token)
+      : send(u.deliveries, 'GET', undefined, rider.token);
   return r.then(
-    (a) => a.status === 200,
-    () => false,
+    (a) => a.status === 200 || countFailure(`status ${a.status}`),
+    (e: unknown) => countFailure(e instanceof Error ? e.message : String(e)),
   );
 }
 
@@ -335,7 +349,7 @@ interface Step {
   worstSendDelayMs: number;
 }
 
-// Doubles the rate until p99 crosses the goal, then halves the gap twice.
+// Doubles (or halves) the rate until p99 crosses the goal, then halves the gap twice.
 async function capacity(
   u: Urls,
   riders: Rider[],
@@ -360,11 +374,24 @@ async function capacity(
   };
   let good: number | null = null;
   let bad: number | null = null;
-  for (let rate = from; rate <= MAX_STEP_RATE; rate *= 2) {
-    if (await run(rate)) good = rate;
-    else {
+  // Up from the riders' rate while the goal holds, or down from it until it does.
+  if (await run(from)) {
+    good = from;
+    for (let rate = from * 2; rate <= MAX_STEP_RATE; rate *= 2) {
+      if (!(await run(rate))) {
+        bad = rate;
+        break;
+      }
+      good = rate;
+    }
+  } else {
+    bad = from;
+    for (let rate = Math.round(from / 2); rate >= MIN_STEP_RATE; rate = Math.round(rate / 2)) {
+      if (await run(rate)) {
+        good = rate;
+        break;
+      }
       bad = rate;
-      break;
     }
   }
   if (good !== null && bad !== null) {
@@ -510,10 +537,12 @@ export interface ServerBenchFigures {
   poolPerRider: number;
   goalP99Ms: number;
   stated: RunFigures & { goalMet: boolean };
+  floor: RunFigures;
   capacity: { requestsPerSecond: number | null; steps: Step[] };
   closedLoop: RunFigures & { connections: number };
   bigPool: BigPool;
   tileBurst: TileBurst;
+  failureKinds: Record<string, number>;
 }
 
 async function main(): Promise<void> {
@@ -544,11 +573,22 @@ async function main(): Promise<void> {
       `latency p50 ${stated.p50Ms} ms, p99 ${stated.p99Ms} ms, max ${stated.maxMs} ms: p99 < ${GOAL_P99_MS} ms ${goalMet ? 'goal met' : 'goal not met'}`,
     );
 
+    // What a request that does nothing costs here at the same rate: loopback, both processes'
+    // event loops and whatever else the machine is running.
+    const floor = await openLoop(
+      u,
+      riders,
+      ratePlan(stated.requestsPerSecond, FLOOR_SECONDS).map((p) => ({ ...p, trivial: true })),
+    );
+    console.log(
+      `floor of this machine, a trivial request at the same rate: p50 ${floor.p50Ms} ms, p99 ${floor.p99Ms} ms, max ${floor.maxMs} ms`,
+    );
+
     console.log(`capacity, stepping the open-loop rate (${STEP_SECONDS} s a step):`);
-    const cap = await capacity(u, riders, 400);
+    const cap = await capacity(u, riders, stated.requestsPerSecond);
     console.log(
       cap.requestsPerSecond === null
-        ? `capacity: p99 is over ${GOAL_P99_MS} ms even at the first step`
+        ? `capacity: p99 is over ${GOAL_P99_MS} ms even at ${Math.min(...cap.steps.map((x) => x.rate))} req/s`
         : `capacity ${cap.requestsPerSecond} req/s with p99 < ${GOAL_P99_MS} ms (${(cap.requestsPerSecond / stated.requestsPerSecond).toFixed(1)}x the riders' rate)`,
     );
 
@@ -570,6 +610,8 @@ async function main(): Promise<void> {
         `rider available outside p50 ${pool.outside.p50Ms} ms, p99 ${pool.outside.p99Ms} ms`,
     );
 
+    if (failureKinds.size > 0)
+      console.log(`failures by kind: ${[...failureKinds].map(([k, n]) => `${k} ${n}`).join(', ')}`);
     const worst = Math.max(
       stated.worstSendDelayMs,
       ...cap.steps.filter((s) => s.p99Ms < GOAL_P99_MS).map((s) => s.worstSendDelayMs),
@@ -585,10 +627,12 @@ async function main(): Promise<void> {
       poolPerRider: POOL_PER_RIDER,
       goalP99Ms: GOAL_P99_MS,
       stated: { ...stated, goalMet },
+      floor,
       capacity: cap,
       closedLoop: { ...closed, connections: CLOSED_CONNECTIONS },
       bigPool: pool,
       tileBurst: tiles,
+      failureKinds: Object.fromEntries(failureKinds),
     };
     if (JSON_OUT) writeFileSync(JSON_OUT, `${JSON.stringify(figures, null, 2)}\n`);
   } finally {
