@@ -2,11 +2,12 @@ import * as Location from 'expo-location';
 import { Linking, Vibration } from 'react-native';
 
 import { MethodChannel, MissingPluginException, setMethodCallHandler } from './channel';
-import { registerHostHandlers } from './host';
+import { LOCATION_TIMEOUT_MS, registerHostHandlers } from './host';
 import { LatLng, LocationException, NATIVE_CHANNEL, NativeBridge } from './NativeBridge';
 
 jest.mock('expo-location', () => ({
   Accuracy: { High: 4 },
+  getForegroundPermissionsAsync: jest.fn(),
   requestForegroundPermissionsAsync: jest.fn(),
   hasServicesEnabledAsync: jest.fn(),
   getCurrentPositionAsync: jest.fn(),
@@ -61,60 +62,103 @@ describe('the phone host over the channel', () => {
     expect(buzz).toHaveBeenCalledTimes(1);
   });
 
-  test('the position with its accuracy, once permission is granted and services are on', async () => {
-    location.requestForegroundPermissionsAsync.mockResolvedValue({ granted: true } as never);
-    location.hasServicesEnabledAsync.mockResolvedValue(true);
-    location.getCurrentPositionAsync.mockResolvedValue({
-      coords: { latitude: 12.97, longitude: 77.59, accuracy: 12 },
-    } as never);
-    await expect(new MethodChannel(NATIVE_CHANNEL).invokeMethod('currentLocation')).resolves.toEqual({
-      lat: 12.97,
-      lng: 77.59,
-      accuracy: 12,
-    });
-    await expect(new NativeBridge().currentLocation()).resolves.toEqual(new LatLng(12.97, 77.59));
-  });
-
   test('a method it does not know', async () => {
     await expect(new MethodChannel(NATIVE_CHANNEL).invokeMethod('torch')).rejects.toBeInstanceOf(
       MissingPluginException,
     );
   });
+});
 
-  test.each<[string, () => void, string, boolean]>([
-    [
-      'permission refused',
-      () => location.requestForegroundPermissionsAsync.mockResolvedValue({ granted: false } as never),
-      'permission_denied',
-      false,
-    ],
-    [
-      'services off',
-      () => {
-        location.requestForegroundPermissionsAsync.mockResolvedValue({ granted: true } as never);
-        location.hasServicesEnabledAsync.mockResolvedValue(false);
-      },
-      'services_disabled',
-      false,
-    ],
-    [
-      'the module failing with a code of its own',
-      () => {
-        location.requestForegroundPermissionsAsync.mockResolvedValue({ granted: true } as never);
-        location.hasServicesEnabledAsync.mockResolvedValue(true);
-        location.getCurrentPositionAsync.mockRejectedValue(
-          Object.assign(new Error('Location is unavailable.'), { code: 'E_LOCATION_UNAVAILABLE' }),
-        );
-      },
-      'E_LOCATION_UNAVAILABLE',
-      true,
-    ],
-  ])('%s is an error reply with its code and a message', async (_label, arrange, code, askedForPosition) => {
-    arrange();
-    const failure = await new NativeBridge().currentLocation().catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(LocationException);
-    expect(failure).toMatchObject({ code });
-    expect((failure as LocationException).message).not.toBe('Location failed.');
-    expect(location.getCurrentPositionAsync).toHaveBeenCalledTimes(askedForPosition ? 1 : 0);
+describe('the phone host: currentLocation', () => {
+  const FIX = { coords: { latitude: 12.97, longitude: 77.59, accuracy: 12 } };
+  type Permission = { granted: boolean; canAskAgain: boolean };
+  const undecided: Permission = { granted: false, canAskAgain: true };
+  const refusedForGood: Permission = { granted: false, canAskAgain: false };
+
+  /** The phone's permission as it stands, and what the rider answers when asked. */
+  function phone(o: { before: Permission; answer?: boolean; services?: boolean }) {
+    let state = o.before;
+    location.getForegroundPermissionsAsync.mockImplementation(async () => state as never);
+    location.requestForegroundPermissionsAsync.mockImplementation(async () => {
+      // Android lets an app ask once more after a first refusal.
+      state = { granted: o.answer ?? false, canAskAgain: true };
+      return state as never;
+    });
+    location.hasServicesEnabledAsync.mockResolvedValue(o.services ?? true);
+    location.getCurrentPositionAsync.mockResolvedValue(FIX as never);
+  }
+  const ask = () => new NativeBridge().currentLocation().catch((e: unknown) => e);
+
+  test('granted at the prompt: the position with its accuracy, and no second prompt', async () => {
+    phone({ before: undecided, answer: true });
+    await expect(new MethodChannel(NATIVE_CHANNEL).invokeMethod('currentLocation')).resolves.toEqual({
+      lat: 12.97,
+      lng: 77.59,
+      accuracy: 12,
+    });
+    await expect(ask()).resolves.toEqual(new LatLng(12.97, 77.59));
+    expect(location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['refused at the prompt', undecided, false, 1],
+    ['refused for good before', refusedForGood, undefined, 0],
+  ])(
+    '%s: permission_denied every time, asked at most once per start',
+    async (_l, before, answer, prompts) => {
+      phone({ before, answer });
+      const failures = await Promise.all([ask(), ask()]);
+      failures.push(await ask(), await ask());
+      for (const failure of failures) {
+        expect(failure).toBeInstanceOf(LocationException);
+        expect(failure).toMatchObject({ code: 'permission_denied' });
+      }
+      expect(location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(prompts);
+      expect(location.getCurrentPositionAsync).not.toHaveBeenCalled();
+
+      // The next start of the app may ask again, unless the refusal was for good.
+      registerHostHandlers();
+      await ask();
+      expect(location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(prompts === 0 ? 0 : 2);
+    },
+  );
+
+  test('a grant made later in the settings is used without a prompt', async () => {
+    phone({ before: undecided, answer: false });
+    await expect(ask()).resolves.toMatchObject({ code: 'permission_denied' });
+    location.getForegroundPermissionsAsync.mockResolvedValue({ granted: true, canAskAgain: true } as never);
+    await expect(ask()).resolves.toEqual(new LatLng(12.97, 77.59));
+    expect(location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(1);
+  });
+
+  test('services off: services_disabled, and no position asked for', async () => {
+    phone({ before: { granted: true, canAskAgain: true }, services: false });
+    await expect(ask()).resolves.toMatchObject({ code: 'services_disabled' });
+    expect(location.getCurrentPositionAsync).not.toHaveBeenCalled();
+    expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
+  });
+
+  test('a phone that gives no position in time: timeout', async () => {
+    jest.useFakeTimers();
+    phone({ before: { granted: true, canAskAgain: true } });
+    location.getCurrentPositionAsync.mockReturnValue(new Promise(() => undefined));
+    const failure = ask();
+    await jest.advanceTimersByTimeAsync(LOCATION_TIMEOUT_MS - 1);
+    let settled = false;
+    void failure.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(failure).resolves.toMatchObject({ code: 'timeout' });
+    jest.useRealTimers();
+  });
+
+  test('the module failing with a code of its own passes that code on', async () => {
+    phone({ before: { granted: true, canAskAgain: true } });
+    location.getCurrentPositionAsync.mockRejectedValue(
+      Object.assign(new Error('Location is unavailable.'), { code: 'E_LOCATION_UNAVAILABLE' }),
+    );
+    const failure = await ask();
+    expect(failure).toMatchObject({ code: 'E_LOCATION_UNAVAILABLE', message: 'Location is unavailable.' });
   });
 });

@@ -6,31 +6,69 @@ import { Linking, Vibration } from 'react-native';
 import { PlatformException } from './channel';
 import { registerHost } from './hostChannel';
 
+/** How long the phone may take for a position before the request counts as failed. */
+export const LOCATION_TIMEOUT_MS = 15_000;
+
 export function registerHostHandlers(): void {
-  registerHost({ currentLocation, filesDir, openExternal, vibrate });
+  registerHost({ currentLocation: locationService(), filesDir, openExternal, vibrate });
 }
 
 function codeOf(e: unknown, fallback: string): string {
   return e instanceof Error && 'code' in e && typeof e.code === 'string' && e.code !== '' ? e.code : fallback;
 }
 
-async function currentLocation(): Promise<unknown> {
-  try {
-    const permission = await Location.requestForegroundPermissionsAsync();
-    if (!permission.granted) {
-      throw new PlatformException('permission_denied', 'Location permission was not granted.');
+/**
+ * The position handler of one app start. It asks the rider for the foreground permission at
+ * most once: a refusal is final until the next start (a grant made later in the phone's
+ * settings is still honoured), and a refusal for good is never asked about again.
+ */
+function locationService(): () => Promise<unknown> {
+  let request: Promise<boolean> | null = null;
+
+  const permitted = async (): Promise<boolean> => {
+    const current = await Location.getForegroundPermissionsAsync();
+    if (current.granted) return true;
+    if (request === null) {
+      if (!current.canAskAgain) return false;
+      // Calls that meet while the prompt is up share its answer.
+      request = Location.requestForegroundPermissionsAsync().then(
+        (answer) => answer.granted,
+        () => false,
+      );
     }
-    if (!(await Location.hasServicesEnabledAsync())) {
-      throw new PlatformException('services_disabled', 'Location services are turned off.');
+    return request;
+  };
+
+  return async () => {
+    try {
+      if (!(await permitted())) {
+        throw new PlatformException('permission_denied', 'Location permission was not granted.');
+      }
+      if (!(await Location.hasServicesEnabledAsync())) {
+        throw new PlatformException('services_disabled', 'Location services are turned off.');
+      }
+      const { coords } = await withinTime(
+        Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High }),
+      );
+      const reply: Record<string, number> = { lat: coords.latitude, lng: coords.longitude };
+      if (typeof coords.accuracy === 'number') reply['accuracy'] = coords.accuracy;
+      return reply;
+    } catch (e) {
+      if (e instanceof PlatformException) throw e;
+      throw new PlatformException(codeOf(e, 'location_failed'), e instanceof Error ? e.message : null);
     }
-    const { coords } = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High });
-    const reply: Record<string, number> = { lat: coords.latitude, lng: coords.longitude };
-    if (typeof coords.accuracy === 'number') reply['accuracy'] = coords.accuracy;
-    return reply;
-  } catch (e) {
-    if (e instanceof PlatformException) throw e;
-    throw new PlatformException(codeOf(e, 'location_failed'), e instanceof Error ? e.message : null);
-  }
+  };
+}
+
+function withinTime<T>(work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new PlatformException('timeout', 'The phone gave no position in time.')),
+      LOCATION_TIMEOUT_MS,
+    );
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 /** The absolute path of a "file://" directory URI, without the scheme and the trailing "/". */
