@@ -246,23 +246,21 @@ test('a reply that comes after the map is gone redraws and fetches nothing', asy
   }
 });
 
-test('images on screen stay underneath until the new view has all its tiles', async () => {
+test('a new view draws its missing tiles plain grey, with nothing of the earlier view beneath', async () => {
   const { server, redraw } = await setup([drop()]);
   await layout(360, 220);
   server.answerOpen(() => 200);
   await settle();
-  expect(screen.queryAllByTestId(/^underlay-image-/)).toHaveLength(0);
 
   const rider = new OsmMarker(new GeoPoint(12.9816, 77.6046), 'You', OsmMarkerKind.rider);
   await redraw([drop(), rider]);
-  // The zoom-14 tiles are on their way: the zoom-16 picture is still drawn beneath them.
-  const under = screen.queryAllByTestId(/^underlay-image-/).map((el) => String(el.props.testID));
-  expect(under).toEqual(DROP_TILES.map((k) => `underlay-image-${k}`));
-  const waiting = drawnTiles()[0]!;
-  expect(styleOf(`tile-${waiting}`).backgroundColor).toBe('transparent');
+  // The zoom-14 tiles are on their way; the zoom-16 images are gone from the view.
+  const drawn = drawnTiles();
+  expect(drawn.every((k) => k.startsWith('14/'))).toBe(true);
+  expect(screen.queryAllByTestId(/^tile-image-/)).toHaveLength(0);
+  for (const k of drawn) expect(styleOf(`tile-${k}`).backgroundColor).toBe('#E4E4E4');
 
   server.answerOpen(() => 200);
   await settle();
-  expect(screen.queryAllByTestId(/^underlay-image-/)).toHaveLength(0);
-  expect(drawnTiles().every((k) => k.startsWith('14/'))).toBe(true);
+  expect(screen.queryAllByTestId(/^tile-image-/)).toHaveLength(drawn.length);
 });

@@ -91,12 +91,6 @@ interface MapPlan {
   pins: PlacedPin[];
 }
 
-/** Tells two drawings apart: the same zoom, tiles and offsets draw the same picture. */
-function planKey(plan: MapPlan): string {
-  const first = plan.tiles[0];
-  return `${plan.zoom}:${plan.tiles.length}:${first?.key ?? ''}@${first?.left ?? 0},${first?.top ?? 0}`;
-}
-
 function planMap(markers: readonly OsmMarker[], width: number, height: number): MapPlan | null {
   if (width === 0 || height === 0) return null;
   const usable = markers.filter((m) => isUsablePoint(m.point.lat, m.point.lng));
@@ -167,44 +161,16 @@ export function OsmMap({ markers, clientFactory, settings }: OsmMapProps) {
     for (const t of plan.tiles) void loader.fetchTile(plan.zoom, t.x, t.y);
   });
 
-  // The last drawing whose every tile had arrived. While a new one is still missing tiles, its
-  // images stay underneath, so a change of view never blanks what the rider already sees.
-  const complete =
-    plan !== null && plan.tiles.every((t) => loader.tileImageUri(plan.zoom, t.x, t.y) !== null);
-  const [settled, setSettled] = useState<MapPlan | null>(null);
-  const planId = plan === null ? '' : planKey(plan);
-  // Recorded while drawing (the way React keeps a value from an earlier render), not in an effect.
-  if (complete && plan !== null && (settled === null || planKey(settled) !== planId)) setSettled(plan);
-  const underlay = !complete && settled !== null && planKey(settled) !== planId ? settled : null;
-
   return (
     <View testID="osm-map" style={styles.map} onLayout={onLayout}>
       {plan === null ? null : (
         <>
-          {underlay?.tiles.map((t) => (
-            <Image
-              key={`under-${t.key}`}
-              testID={`underlay-image-${t.key}`}
-              source={{ uri: loader.tileImageUri(underlay.zoom, t.x, t.y) ?? '' }}
-              style={[styles.tile, { left: t.left, top: t.top }]}
-              resizeMode="stretch"
-              fadeDuration={0}
-            />
-          ))}
           {plan.tiles.map((t) => {
             const uri = loader.tileImageUri(plan.zoom, t.x, t.y);
-            // Keyed by tile, so an image on screen keeps its element and address across redraws.
+            // Keyed by tile, so an image on screen keeps its element and address while the same
+            // tile is redrawn; a tile not yet in the store is the plain grey square.
             return (
-              <View
-                key={t.key}
-                testID={`tile-${t.key}`}
-                style={[
-                  styles.tile,
-                  { left: t.left, top: t.top },
-                  // Over the earlier drawing a missing tile lets it show through instead of greying it.
-                  uri === null && underlay !== null ? styles.pending : null,
-                ]}
-              >
+              <View key={t.key} testID={`tile-${t.key}`} style={[styles.tile, { left: t.left, top: t.top }]}>
                 {uri === null ? null : (
                   <Image
                     testID={`tile-image-${t.key}`}
@@ -267,7 +233,6 @@ const styles = StyleSheet.create({
     height: TILE_SIZE,
     backgroundColor: MAP_GREY,
   },
-  pending: { backgroundColor: 'transparent' },
   tileImage: {
     width: TILE_SIZE,
     height: TILE_SIZE,
