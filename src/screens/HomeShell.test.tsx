@@ -1,6 +1,7 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
-import { AppState, type AppStateStatus, Pressable, Text } from 'react-native';
+import { AppState, type AppStateStatus, Pressable, StyleSheet, Text } from 'react-native';
 
 import { Rider } from '../backend/models';
 import { RiderApi } from '../backend/riderApi';
@@ -181,4 +182,15 @@ test('the shell opens with one profile request, whose reply reaches the switch, 
   expect(screen.getByText('RV4X9Q')).toBeOnTheScreen();
   await act(async () => jest.advanceTimersByTimeAsync(0));
   expect(transport.sentTo(PROFILE)).toHaveLength(1);
+});
+
+test('the Earnings entry is a banknote of the one icon set: outlined, and filled when selected', async () => {
+  await setup('verified');
+  const glyph = (name: keyof typeof Ionicons.glyphMap) =>
+    String.fromCodePoint(Number(Ionicons.glyphMap[name]));
+  const bar = within(screen.getByTestId('tab-bar'));
+  // The bar draws each entry's two looks and fades between them.
+  for (const name of ['cash-outline', 'cash'] as const) {
+    expect(StyleSheet.flatten(bar.getByText(glyph(name)).props.style).fontFamily).toBe('ionicons');
+  }
 });

@@ -1,8 +1,8 @@
 // The signed-in shell: three tabs kept alive together under a bottom bar, the not-verified notice,
 // and the page stack on which a delivery's detail opens. It owns the deliveries and profile holders.
 
+import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   DefaultTheme,
   NavigationContainer,
@@ -41,13 +41,8 @@ const routes = [
 function TabIcon({ index, focused, color }: { index: number; focused: boolean; color: string }) {
   if (index === 0)
     return <MaterialCommunityIcons name={focused ? 'moped' : 'moped-outline'} size={24} color={color} />;
-  if (index === 1) {
-    return focused ? (
-      <MaterialIcons name="payments" size={24} color={color} />
-    ) : (
-      <MaterialCommunityIcons name="cash" size={24} color={color} />
-    );
-  }
+  // A banknote, outlined and filled, from the one set that has both.
+  if (index === 1) return <Ionicons name={focused ? 'cash' : 'cash-outline'} size={24} color={color} />;
   return <MaterialCommunityIcons name={focused ? 'account' : 'account-outline'} size={24} color={color} />;
 }
 
