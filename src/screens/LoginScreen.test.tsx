@@ -5,7 +5,7 @@ import { SessionController, SessionStatus } from '../session/SessionController';
 import { FakeTransport, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { renderWithProviders } from '../test/renderWithProviders';
-import { filterCode, LoginScreen, normalizePhone, validateContact } from './LoginScreen';
+import { filterSignInCode, LoginScreen, normalizePhone, validateContact } from './LoginScreen';
 
 const AUTH = '/api/app/rider_auth.php';
 const sent = json(200, { ok: true });
@@ -54,8 +54,10 @@ describe('contact rules', () => {
     ['1234567', '123456'],
     [' 98 76-54 ', '987654'],
     ['０１２３', ''],
+    ['123 456', '123456'],
+    ['1 2 3 4 5 6 7', '123456'],
   ])('code input keeps %j as %j', (typed, want) => {
-    expect(filterCode(typed)).toBe(want);
+    expect(filterSignInCode(typed)).toBe(want);
   });
 });
 
@@ -158,7 +160,9 @@ describe('LoginScreen', () => {
     );
     await renderWithProviders(<LoginScreen session={session} />);
     await typeAndSend('ravi@example.in');
-    await fireEvent.changeText(screen.getByTestId('code-input'), '111111');
+    // A pasted code with a space: digits kept first, then cut, and no native limit cuts before.
+    expect(screen.getByTestId('code-input').props.maxLength).toBeUndefined();
+    await fireEvent.changeText(screen.getByTestId('code-input'), '111 111');
     await fireEvent.press(screen.getByText('Verify and continue'));
     expect(screen.getByText('That code did not match. Check the code and try again.')).toBeTruthy();
     expect(screen.getByTestId('code-input').props.value).toBe('111111');

@@ -9,6 +9,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { riderMessage } from '../backend/apiClient';
 import type { SessionController } from '../session/SessionController';
 import { ErrorBanner, FilledButton, RiderTextInput } from '../ui/components';
+import { filterCode } from './CodeEntryDialog';
 import { palette } from '../ui/theme';
 import { useStillShown } from '../lib/useStillShown';
 
@@ -29,9 +30,9 @@ export function validateContact(emailMode: boolean, text: string): string | null
   return normalizePhone(text).length === 10 ? null : 'Enter a valid 10 digit mobile number.';
 }
 
-/** Digits only, at most six: applied to typed and pasted text alike. */
-export function filterCode(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, 6);
+/** Digits only, then at most six, with the code dialog's filter: typed and pasted text alike. */
+export function filterSignInCode(text: string): string {
+  return filterCode(text, { maxLength: 6, digitsOnly: true });
 }
 
 export function LoginScreen({ session }: { session: SessionController }) {
@@ -195,11 +196,11 @@ export function LoginScreen({ session }: { session: SessionController }) {
                 <RiderTextInput
                   label="Sign in code"
                   value={code}
-                  onChangeText={(t) => setCode(filterCode(t))}
+                  onChangeText={(t) => setCode(filterSignInCode(t))}
                   disabled={busy}
                   keyboardType="number-pad"
                   inputMode="numeric"
-                  maxLength={6}
+                  // No native length limit: it would cut a pasted "123 456" before the filter.
                   autoComplete="one-time-code"
                   textContentType="oneTimeCode"
                   autoFocus
