@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { renderWithProviders } from '../test/renderWithProviders';
-import { EmptyState, FilledButton, InfoRow, StatusChip, useRiderTheme } from './components';
+import { EmptyState, FilledButton, InfoRow, RiderTextInput, StatusChip, useRiderTheme } from './components';
 import { useSnack } from './snack';
 import { buildRiderTheme } from './theme';
 
@@ -108,5 +108,26 @@ describe('showSnack', () => {
     });
     expect(screen.queryByText('Second message')).toBeNull();
     expect(screen.queryByText('First message')).toBeNull();
+  });
+});
+
+describe('the label of a text input', () => {
+  /** Colour and weight of a label layer as drawn: its own text's style over the layer's. */
+  function look(layer: 'active' | 'inactive') {
+    const outer = screen.getByTestId(`field-label-${layer}`);
+    const inner = outer.children.find((c) => typeof c !== 'string');
+    const own = StyleSheet.flatten(outer.props.style);
+    const mine = typeof inner === 'object' ? StyleSheet.flatten(inner.props.style) : null;
+    return { color: mine?.color ?? own.color, fontWeight: mine?.fontWeight ?? own.fontWeight };
+  }
+
+  test.each([
+    ['empty, without focus', '', false, ['inactive'], { color: '#555555', fontWeight: '400' }],
+    ['filled, without focus', '1234', false, ['active', 'inactive'], { color: '#111111', fontWeight: '700' }],
+    ['empty, focused', '', true, ['active', 'inactive'], { color: '#111111', fontWeight: '700' }],
+  ] as const)('%s', async (_what, value, focus, layers, want) => {
+    await renderWithProviders(<RiderTextInput label="Pickup code" value={value} testID="field" />);
+    if (focus) await fireEvent(screen.getByTestId('field'), 'focus');
+    for (const layer of layers) expect(look(layer)).toEqual(want);
   });
 });

@@ -2,7 +2,7 @@
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ComponentProps, type ReactNode, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Text as NativeText, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
 
 import { palette, type RiderTheme } from './theme';
@@ -136,12 +136,16 @@ function ActionButton({
 
 type TextInputProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'theme'>;
 
-/** Paper's outlined input in the app's look: a light fill, a thin outline that darkens on focus. */
+/**
+ * Paper's outlined input in the app's look: a light fill, a thin outline that darkens on focus,
+ * and a label that is ink and bold whenever it floats above the field (focused or filled).
+ */
 export function RiderTextInput(props: TextInputProps) {
   const { rider } = useRiderTheme();
   const input = rider.textInput;
   const [focused, setFocused] = useState(false);
-  const { onFocus, onBlur, style, ...rest } = props;
+  const { onFocus, onBlur, style, label, ...rest } = props;
+  const floated = focused || (props.value ?? '') !== '';
   return (
     <TextInput
       mode="outlined"
@@ -153,7 +157,21 @@ export function RiderTextInput(props: TextInputProps) {
         borderRadius: input.radius,
         borderWidth: focused ? input.focusedOutlineWidth : input.outlineWidth,
       }}
-      theme={{ colors: { onSurfaceVariant: input.label, primary: input.focusedOutline } }}
+      theme={{
+        colors: {
+          onSurfaceVariant: floated ? (input.floatingLabel.color as string) : input.label,
+          primary: input.focusedOutline,
+        },
+      }}
+      // Paper draws the label in two layers; a plain text of its own carries the weight to both
+      // and inherits their colour otherwise.
+      label={
+        typeof label === 'string' ? (
+          <NativeText style={floated ? input.floatingLabel : null}>{label}</NativeText>
+        ) : (
+          label
+        )
+      }
       style={[{ backgroundColor: input.fill }, style]}
       onFocus={(e) => {
         setFocused(true);
