@@ -128,7 +128,27 @@ describe('IoTransport time limit', () => {
     expect(seen[0]!.init.signal?.aborted).toBe(true);
   });
 
-  test('once the response has begun, reading the body has no limit', async () => {
+  test('the limit covers the body: a body that stops after the headers is a time-out at 20 s', async () => {
+    jest.useFakeTimers();
+    // Headers after 15 s, then a body that never ends and ignores the abort.
+    const { seen, transport } = recording(
+      () =>
+        new Promise((resolve) =>
+          setTimeout(() => resolve({ status: 200, arrayBuffer: () => new Promise(() => undefined) }), 15_000),
+        ),
+    );
+    let failure: unknown = null;
+    void transport.send('GET', 'https://api.example/list', null, {}).catch((e: unknown) => (failure = e));
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(failure).toBeNull();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect((failure as TransportError).kind).toBe('timeout');
+    expect(seen[0]!.init.signal?.aborted).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('a slow body that completes within the limit is read whole, and no timer is left', async () => {
     jest.useFakeTimers();
     let finish: (b: ArrayBuffer) => void = () => undefined;
     const { transport } = recording(async () => ({
@@ -136,9 +156,44 @@ describe('IoTransport time limit', () => {
       arrayBuffer: () => new Promise<ArrayBuffer>((resolve) => (finish = resolve)),
     }));
     const outcome = transport.send('GET', 'https://api.example/slow', null, {});
-    await jest.advanceTimersByTimeAsync(60_000);
+    await jest.advanceTimersByTimeAsync(19_000);
     finish(new TextEncoder().encode('late').buffer as ArrayBuffer);
     expect(await outcome).toEqual({ statusCode: 200, body: 'late' });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('IoTransport redirects', () => {
+  const uri = 'https://api.quillora.test/api/app/rider_auth.php';
+
+  test('asks the client not to follow redirects', async () => {
+    const { seen, transport } = recording(async () => textReply(200, '{}'));
+    await transport.send('POST', uri, '{}', {});
+    expect(seen[0]!.init.redirect).toBe('manual');
+  });
+
+  test.each<[string, HttpResponse]>([
+    ['a 307 held back', { status: 307, arrayBuffer: async () => bytes() }],
+    ['a 301 held back', { status: 301, arrayBuffer: async () => bytes() }],
+    ['the browser\'s opaque redirect', { status: 0, type: 'opaqueredirect', arrayBuffer: async () => bytes() }],
+    [
+      'a redirect the client followed anyway',
+      { status: 200, redirected: true, url: 'https://elsewhere.test/x', arrayBuffer: async () => bytes() },
+    ],
+    [
+      'a reply from another address',
+      { status: 200, url: 'https://login.wifi.test/portal', arrayBuffer: async () => bytes(0x7b, 0x7d) },
+    ],
+  ])('%s fails as a protocol TransportError', async (_what, reply) => {
+    const { transport } = recording(async () => reply);
+    const failure = await transport.send('POST', uri, '{}', {}).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect((failure as TransportError).kind).toBe('protocol');
+  });
+
+  test('a reply that names the address asked for is no redirect', async () => {
+    const { transport } = recording(async () => ({ ...textReply(200, '{}'), url: uri, redirected: false }));
+    expect(await transport.send('POST', uri, '{}', {})).toEqual({ statusCode: 200, body: '{}' });
   });
 });
 

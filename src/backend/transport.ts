@@ -30,7 +30,10 @@ export class TransportError extends Error {
   }
 }
 
-export const CONNECT_TIMEOUT_MS = 20_000;
+/** The limit on one whole exchange: connecting, waiting for the reply and reading its body. */
+export const EXCHANGE_TIMEOUT_MS = 20_000;
+
+const TIMED_OUT = 'The backend did not answer within 20 seconds.';
 
 export class IoTransport implements Transport {
   readonly clientFactory: () => HttpClient;
@@ -48,40 +51,73 @@ export class IoTransport implements Transport {
     const client = this.clientFactory();
     // Aborting this controller shuts the request down, whatever it still holds open.
     const abort = new AbortController();
-    let timedOut = false;
-    // fetch cannot tell connecting from waiting, so the limit bounds everything up to the
-    // response headers; once they are in, reading the body has no limit of its own.
-    const timer = setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, CONNECT_TIMEOUT_MS);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The limit covers the body too: a reply whose headers came and whose body then stopped would
+    // otherwise hold its caller (and every poll queued behind it) for as long as the socket lives.
+    // The race does not rely on the client honouring the abort.
+    const deadline = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(new TransportError('timeout', TIMED_OUT));
+        abort.abort();
+      }, EXCHANGE_TIMEOUT_MS);
+    });
+    deadline.catch(() => undefined);
     try {
       let response: HttpResponse;
       try {
-        response = await client.fetch(uri, {
-          method,
-          headers: { ...headers },
-          body: body === null ? undefined : body,
-          signal: abort.signal,
-          redirect: 'follow',
-        });
+        response = await Promise.race([
+          client.fetch(uri, {
+            method,
+            headers: { ...headers },
+            body: body === null ? undefined : body,
+            signal: abort.signal,
+            // A redirect would carry the request, refresh token included, to wherever it points.
+            redirect: 'manual',
+          }),
+          deadline,
+        ]);
       } catch (e) {
-        if (timedOut) throw new TransportError('timeout', 'The backend did not answer within 20 seconds.');
+        if (e instanceof TransportError) throw e;
         throw new TransportError('network', e instanceof Error ? e.message : String(e));
-      } finally {
-        clearTimeout(timer);
+      }
+      if (isRedirect(response, uri)) {
+        throw new TransportError('protocol', `The backend answered with a redirect (${response.status}).`);
       }
       let bytes: ArrayBuffer;
       try {
-        bytes = await response.arrayBuffer();
+        bytes = await Promise.race([response.arrayBuffer(), deadline]);
       } catch (e) {
+        if (e instanceof TransportError) throw e;
         throw new TransportError('protocol', e instanceof Error ? e.message : String(e));
       }
       // A malformed byte sequence is an error, not a replacement character; it passes on as it is.
       const text = decodeUtf8Strict(bytes);
       return { statusCode: response.status, body: text };
     } finally {
+      clearTimeout(timer);
       abort.abort();
     }
+  }
+}
+
+/**
+ * A redirect that was held back (a 3xx, or the browser's opaque stand-in for one), or one that a
+ * client which cannot hold them back has already followed.
+ */
+function isRedirect(response: HttpResponse, uri: string): boolean {
+  if (response.type === 'opaqueredirect') return true;
+  if (response.status >= 300 && response.status < 400) return true;
+  if (response.redirected === true) return true;
+  return typeof response.url === 'string' && response.url !== '' && sameAddress(response.url, uri) === false;
+}
+
+function sameAddress(a: string, b: string): boolean | null {
+  try {
+    const [x, y] = [new URL(a), new URL(b)];
+    x.hash = '';
+    y.hash = '';
+    return x.href === y.href;
+  } catch {
+    return null;
   }
 }

@@ -3,6 +3,11 @@
 /** What the app reads of a response. */
 export interface HttpResponse {
   readonly status: number;
+  /** "opaqueredirect" for a redirect that was not followed, where the platform tells. */
+  readonly type?: string;
+  /** True, or a final URL other than the one asked for, when the platform followed a redirect. */
+  readonly redirected?: boolean;
+  readonly url?: string;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
