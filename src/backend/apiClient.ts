@@ -37,7 +37,7 @@ export function riderMessage(e: unknown): string {
 }
 
 const SESSION_EXPIRED = 'Your session has expired. Please log in again.';
-const UNEXPECTED_REPLY = 'The server sent an unexpected reply. Try again in a moment.';
+export const UNEXPECTED_REPLY = 'The server sent an unexpected reply. Try again in a moment.';
 
 /** The JSON object of a reply body, or null when the body is not one. */
 export function parseJsonObject(body: string): JsonMap | null {
@@ -56,7 +56,8 @@ export interface ApiClientOptions {
   readTokens: () => Promise<TokenPair | null>;
   /**
    * Buys a new token pair and stores it before completing with true; false when the backend
-   * refused. Rejects with a TransportError when the backend could not be reached at all.
+   * refused. Rejects with a TransportError when the backend could not be reached at all, and with
+   * an ApiException that is not unauthorized when it was reached but could not answer.
    */
   refreshTokens: () => Promise<boolean>;
 }
@@ -148,7 +149,7 @@ export class ApiClient {
       return await this._refreshing;
     } catch (e) {
       // The backend could not be reached to refresh: the session may well still be valid, so
-      // this is a lost connection, not a lost session.
+      // this is a lost connection, not a lost session. Its ApiException passes on as it is.
       if (e instanceof TransportError) throw networkFailure();
       throw e;
     }

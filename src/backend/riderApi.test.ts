@@ -9,6 +9,7 @@ import { ApiException } from './apiClient';
 import { RiderApi } from './riderApi';
 import { FileTokenStore, TokenPair } from './tokenStore';
 import { TransportError } from './transport';
+import { Utf8Error } from '../lib/utf8';
 
 const BASE = 'https://api.quillora.test';
 const AUTH = '/api/app/rider_auth.php';
@@ -246,22 +247,82 @@ describe('token refresh', () => {
     expect(storedTokens().refresh_token).toBe('ref-1');
   });
 
+  const html = (statusCode: number, text: string): Reply => ({ statusCode, body: `<html>${text}</html>` });
+
   test.each<[string, Reply]>([
-    ['status 201 with a valid pair', { ...renewed, statusCode: 201 }],
+    ['401 and a refusal', json(401, { ok: false, error: 'invalid_token' })],
+    ['400 and an HTML page', html(400, 'Bad request')],
+    ['429 and no body', { statusCode: 429, body: '' }],
+    ['200 and "ok" false', json(200, { ok: false, error: 'invalid_token' })],
     [
-      '"ok" true with an empty refresh token',
+      '200, "ok" true and an empty refresh token',
       json(200, { ok: true, access_token: 'acc-2', refresh_token: '' }),
     ],
-    ['an HTML page', { statusCode: 200, body: '<html></html>' }],
-    ['"ok" as the text true', json(200, { ok: 'true', access_token: 'acc-2', refresh_token: 'ref-2' })],
-  ])('a refresh answered with %s counts as refused and stores nothing', async (_what, reply) => {
+    [
+      '200 and "ok" as the text true',
+      json(200, { ok: 'true', access_token: 'acc-2', refresh_token: 'ref-2' }),
+    ],
+    ['201 and a valid pair', { ...renewed, statusCode: 201 }],
+  ])('a refresh answered with %s is a refusal: unauthorized, nothing stored', async (_what, reply) => {
     const { transport, api } = setup();
     writeTokens('acc-1', 'ref-1');
     transport.on(LIST, expired).on(`${AUTH}#refresh`, reply);
     const e = await api.deliveries().catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(ApiException);
     expect((e as ApiException).isUnauthorized).toBe(true);
     expect(storedTokens()).toMatchObject({ access_token: 'acc-1', refresh_token: 'ref-1' });
   });
+
+  const SERVER = 'The server hit a problem. Try again in a moment.';
+  const UNEXPECTED = 'The server sent an unexpected reply. Try again in a moment.';
+  test.each<[string, Reply, string, number, string]>([
+    ['503 and a JSON refusal', json(503, { ok: false, error: 'maintenance' }), 'server_error', 503, SERVER],
+    ['502 from a gateway', html(502, 'Bad Gateway'), 'server_error', 502, SERVER],
+    [
+      '500 and "invalid_token"',
+      json(500, { ok: false, error: 'invalid_token' }),
+      'server_error',
+      500,
+      SERVER,
+    ],
+    ['200 and no body', { statusCode: 200, body: '' }, 'bad_response', 200, UNEXPECTED],
+    ['200 and a Wi-Fi login page', html(200, 'Sign in to the network'), 'bad_response', 200, UNEXPECTED],
+    ['200 and a JSON list', { statusCode: 200, body: '[]' }, 'bad_response', 200, UNEXPECTED],
+    [
+      '200 and a cut-off body',
+      { statusCode: 200, body: '{"ok":true,"access_tok' },
+      'bad_response',
+      200,
+      UNEXPECTED,
+    ],
+    [
+      'a body that is not UTF-8',
+      new Utf8Error('The data is not valid UTF-8.'),
+      'bad_response',
+      0,
+      UNEXPECTED,
+    ],
+  ])(
+    'a refresh answered with %s is no answer: %s %d, the pair kept, and the next call refreshes again',
+    async (_what, reply, code, statusCode, message) => {
+      const { transport, api } = setup();
+      writeTokens('acc-1', 'ref-1');
+      transport.on(LIST, listByToken).on(`${AUTH}#refresh`, reply, renewed);
+      const e = await api.deliveries().catch((err: unknown) => err);
+      expect(e).toBeInstanceOf(ApiException);
+      expect(e).toMatchObject({ code, statusCode, message });
+      expect((e as ApiException).isUnauthorized).toBe(false);
+      expect(storedTokens()).toMatchObject({ access_token: 'acc-1', refresh_token: 'ref-1' });
+
+      expect(await api.deliveries()).toEqual([]);
+      const refreshes = transport.sentTo(`${AUTH}#refresh`);
+      expect(refreshes.map((r) => r.body)).toEqual([
+        '{"action":"refresh","refresh_token":"ref-1"}',
+        '{"action":"refresh","refresh_token":"ref-1"}',
+      ]);
+      expect(storedTokens()).toMatchObject({ access_token: 'acc-2', refresh_token: 'ref-2' });
+    },
+  );
 
   test('a refresh that cannot reach the backend is a lost connection, and the token file stays', async () => {
     const { transport, api } = setup();

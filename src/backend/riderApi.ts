@@ -1,11 +1,13 @@
 // The backend's endpoints, and the session's tokens on the wire: stored after a sign-in,
 // refreshed on a 401, deleted on sign-out.
 
-import { ApiClient, ApiException, parseJsonObject } from './apiClient';
+import { ApiClient, ApiException, parseJsonObject, UNEXPECTED_REPLY } from './apiClient';
+import { friendlyError } from './errors';
 import { asJsonList, asJsonMap, type JsonMap, sInt, sStr } from '../lib/json';
 import { AuthResult, Delivery, type DeliveryAction, Rider, RiderProfile } from './models';
 import { TokenPair, type TokenStore } from './tokenStore';
 import { type Transport, TransportError } from './transport';
+import { Utf8Error } from '../lib/utf8';
 
 export const AUTH_PATH = '/api/app/rider_auth.php';
 export const DELIVERIES_PATH = '/api/app/rider_deliveries.php';
@@ -109,9 +111,11 @@ export class RiderApi {
 
   /**
    * Buys a new pair with the stored refresh token; true once it is stored. It goes straight to
-   * the transport, so a refresh never triggers another. A refusal, or any odd reply, is false and
-   * leaves the old pair in place; a backend that cannot be reached at all rejects with the
-   * TransportError, so that the caller can tell a lost connection from a lost session.
+   * the transport, so a refresh never triggers another. Only a deliberate refusal is false (a 4xx
+   * whatever its body, or a JSON object below 500 that is not a usable "ok" pair): the caller then
+   * ends the session. A backend that could not answer (a 5xx, a gateway's or a Wi-Fi login page,
+   * an empty or cut-off body) rejects with an ApiException that is not unauthorized, and one that
+   * cannot be reached with the TransportError; either way the old pair stays for the next try.
    */
   private async _refresh(): Promise<boolean> {
     const stored = await this.store.read();
@@ -123,15 +127,22 @@ export class RiderApi {
         JSON.stringify({ action: 'refresh', refresh_token: stored.refreshToken }),
         { Accept: 'application/json', 'Content-Type': 'application/json' },
       );
-      if (response.statusCode !== 200) return false;
+      const status = response.statusCode;
+      if (status >= 400 && status <= 499) return false;
+      if (status >= 500) {
+        throw new ApiException('server_error', friendlyError('server_error', { statusCode: status }), status);
+      }
       const reply = parseJsonObject(response.body);
-      if (reply === null || reply.ok !== true) return false;
+      if (reply === null) throw new ApiException('bad_response', UNEXPECTED_REPLY, status);
+      if (status !== 200 || reply.ok !== true) return false;
       const pair = TokenPair.fromJson(reply);
       if (!pair.isUsable) return false;
       await this.store.save(pair);
       return true;
     } catch (e) {
-      if (e instanceof TransportError) throw e;
+      if (e instanceof TransportError || e instanceof ApiException) throw e;
+      // A body that is not UTF-8 was no answer either.
+      if (e instanceof Utf8Error) throw new ApiException('bad_response', UNEXPECTED_REPLY, 0);
       return false;
     }
   }

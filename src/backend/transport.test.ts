@@ -175,7 +175,10 @@ describe('IoTransport redirects', () => {
   test.each<[string, HttpResponse]>([
     ['a 307 held back', { status: 307, arrayBuffer: async () => bytes() }],
     ['a 301 held back', { status: 301, arrayBuffer: async () => bytes() }],
-    ['the browser\'s opaque redirect', { status: 0, type: 'opaqueredirect', arrayBuffer: async () => bytes() }],
+    [
+      "the browser's opaque redirect",
+      { status: 0, type: 'opaqueredirect', arrayBuffer: async () => bytes() },
+    ],
     [
       'a redirect the client followed anyway',
       { status: 200, redirected: true, url: 'https://elsewhere.test/x', arrayBuffer: async () => bytes() },
