@@ -38,6 +38,34 @@ class FlakyFiles extends NodeFiles {
   }
 }
 
+/** Real files whose next write waits at a gate, then lands or fails with a file-system error. */
+class GatedFiles extends NodeFiles {
+  private _held: { failure: string | null; open: Promise<void>; opened: () => void } | null = null;
+  private _release: () => void = () => undefined;
+  opened: Promise<void> = Promise.resolve();
+
+  gate(failure: string | null): void {
+    let opened: () => void = () => undefined;
+    this.opened = new Promise((resolve) => (opened = resolve));
+    const open = new Promise<void>((resolve) => (this._release = resolve));
+    this._held = { failure, open, opened };
+  }
+
+  release(): void {
+    this._release();
+  }
+
+  override async writeText(path: string, text: string): Promise<void> {
+    const held = this._held;
+    this._held = null;
+    if (held === null) return super.writeText(path, text);
+    held.opened();
+    await held.open;
+    if (held.failure !== null) throw new FileSystemError(held.failure);
+    return super.writeText(path, text);
+  }
+}
+
 const PAIR = new TokenPair('acc-1', 'ref-1', '2030-01-01T00:00:00Z');
 
 describe('TokenPair', () => {
@@ -283,26 +311,39 @@ describe('staying signed in for the run when the file cannot hold the pair', () 
     await expect(store.read()).resolves.toEqual(newer);
   });
 
-  test('an older save that fails late does not overrule a newer one that was written', async () => {
-    const files = new NodeFiles();
-    let releaseSlow: () => void = () => undefined;
-    const slow = new Promise<void>((resolve) => {
-      releaseSlow = resolve;
-    });
-    const write = files.writeText.bind(files);
-    jest
-      .spyOn(files, 'writeText')
-      .mockImplementationOnce(async () => {
-        await slow;
-        throw new FileSystemError('disk full');
-      })
-      .mockImplementation(write);
+  test('an older save that fails late does not overrule a newer one', async () => {
+    const files = new GatedFiles();
     const store = new FileTokenStore(host(), files);
+    files.gate('disk full');
     const older = store.save(new TokenPair('old', 'old', ''));
     const newer = new TokenPair('new', 'new', '');
-    await store.save(newer);
-    releaseSlow();
-    await older;
+    const saved = store.save(newer);
+    await files.opened;
+    files.release();
+    await Promise.all([older, saved]);
     await expect(store.read()).resolves.toEqual(newer);
+    await expect(fs.readFile(file, 'utf8')).resolves.toBe(JSON.stringify(newer.toJson()));
+  });
+});
+
+describe('a sign-out during a save', () => {
+  test.each<[string, string | null]>([
+    ['lands after the sign-out began', null],
+    ['fails after the sign-out began', 'disk full'],
+  ])('leaves no file and no pair when the write %s', async (_what, failure) => {
+    const files = new GatedFiles();
+    const store = new FileTokenStore(host(), files);
+    await store.save(PAIR);
+    files.gate(failure);
+    const saving = store.save(new TokenPair('acc-2', 'ref-2', ''));
+    await files.opened;
+    const clearing = store.clear();
+    // The clear waits its turn while the write is held.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    files.release();
+    await Promise.all([saving, clearing]);
+    await expect(store.read()).resolves.toBeNull();
+    await expect(fs.readdir(dir)).resolves.toEqual([]);
+    await expect(new FileTokenStore(host(), new NodeFiles()).read()).resolves.toBeNull();
   });
 });

@@ -46,15 +46,34 @@ export class FileTokenStore implements TokenStore {
   // The last saved pair, only while the file could not take it (no files directory, or the write
   // failed): without it the rider would lose the session at the very next request.
   private _unsaved: TokenPair | null = null;
-  // Numbers the saves and clears, so that a late-finishing older save cannot overrule a newer one.
-  private _lastChange = 0;
+  // Reads, saves and clears run one after another, in the order they were asked for: a sign-out
+  // that starts while a save is still writing must not be undone when that write lands.
+  private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(bridge: { filesDir(): Promise<string | null> }, files?: SmallFiles) {
     this.bridge = bridge;
     this._files = files ?? defaultFiles();
   }
 
-  async read(): Promise<TokenPair | null> {
+  read(): Promise<TokenPair | null> {
+    return this._inTurn(() => this._read());
+  }
+
+  save(pair: TokenPair): Promise<void> {
+    return this._inTurn(() => this._save(pair));
+  }
+
+  clear(): Promise<void> {
+    return this._inTurn(() => this._clear());
+  }
+
+  private _inTurn<T>(op: () => Promise<T>): Promise<T> {
+    const turn = this._queue.then(op);
+    this._queue = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async _read(): Promise<TokenPair | null> {
     const file = await this._resolveFile();
     if (this._unsaved) return this._unsaved.isUsable ? this._unsaved : null;
     if (file === null) return null;
@@ -72,24 +91,22 @@ export class FileTokenStore implements TokenStore {
     }
   }
 
-  async save(pair: TokenPair): Promise<void> {
-    const change = ++this._lastChange;
+  private async _save(pair: TokenPair): Promise<void> {
     const file = await this._resolveFile();
     if (file === null) {
-      if (change === this._lastChange) this._unsaved = pair;
+      this._unsaved = pair;
       return;
     }
     try {
       await this._files.writeText(file, JSON.stringify(pair.toJson()));
-      if (change === this._lastChange) this._unsaved = null;
+      this._unsaved = null;
     } catch (e) {
       if (!(e instanceof FileSystemError)) throw e;
-      if (change === this._lastChange) this._unsaved = pair;
+      this._unsaved = pair;
     }
   }
 
-  async clear(): Promise<void> {
-    ++this._lastChange;
+  private async _clear(): Promise<void> {
     this._unsaved = null;
     const file = await this._resolveFile();
     if (file === null) return;
