@@ -7,7 +7,7 @@ import { Rider } from '../backend/models';
 import { RiderApi } from '../backend/riderApi';
 import { FileTokenStore, type TokenStore } from '../backend/tokenStore';
 import { TransportError } from '../backend/transport';
-import { FakeTransport, json, type Reply } from '../test/fakeTransport';
+import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { NodeFiles } from '../test/nodeFiles';
 import { SessionController, SessionStatus } from './SessionController';
 
@@ -74,19 +74,28 @@ describe('restore', () => {
     expect(session.status).toBe(SessionStatus.signedIn);
   });
 
-  test.each<[string, boolean, Reply]>([
-    ['no network', true, new TransportError('network', 'offline')],
-    ['a server error', true, json(500, { error: 'db_down' })],
-    ['a garbled reply', true, { statusCode: 200, body: '<html>' }],
-    ['a rejected session', false, rejected],
-  ])('with %s: signed out, and the token file kept: %s', async (_what, kept, reply) => {
+  test.each<[string, boolean, Reply, Reply]>([
+    ['no network', true, new TransportError('network', 'offline'), rejected],
+    ['a server error', true, json(500, { error: 'db_down' }), rejected],
+    ['a garbled reply', true, { statusCode: 200, body: '<html>' }, rejected],
+    [
+      'a refresh the backend could not answer',
+      true,
+      rejected,
+      json(503, { ok: false, error: 'maintenance' }),
+    ],
+    ['a refresh answered by a login page', true, rejected, { statusCode: 200, body: '<html>Wi-Fi</html>' }],
+    ['a rejected session', false, rejected, rejected],
+    ['a refused refresh', false, rejected, json(200, { ok: false, error: 'invalid_token' })],
+  ])('with %s: signed out; the token file and the kept state: %s', async (_what, kept, me, refresh) => {
     const { transport, session, notified } = setup();
     writeTokens();
-    transport.on(`${AUTH}#me`, reply).on(`${AUTH}#refresh`, json(401, { ok: false }));
+    transport.on(`${AUTH}#me`, me).on(`${AUTH}#refresh`, refresh);
     await session.restore();
     expect(session.status).toBe(SessionStatus.signedOut);
     expect(session.rider).toBeNull();
     expect(existsSync(tokenFile())).toBe(kept);
+    expect(session.sessionKept).toBe(kept);
     expect(notified).toHaveBeenCalledTimes(1);
   });
   test('a token store that fails to read ends signed out, with one notification', async () => {
@@ -100,6 +109,93 @@ describe('restore', () => {
     expect(session.rider).toBeNull();
     expect(transport.requests).toHaveLength(0);
     expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  test('without a token file nothing is kept', async () => {
+    const { session } = setup();
+    await session.restore();
+    expect(session.sessionKept).toBe(false);
+  });
+});
+
+describe('restoring again while signed out', () => {
+  const offline = new TransportError('network', 'offline');
+  const statuses = (session: SessionController) => {
+    const seen: string[] = [];
+    session.addListener(() => seen.push(session.status));
+    return seen;
+  };
+
+  test('once the backend answers, signs in without passing through unknown', async () => {
+    const { transport, session } = setup();
+    writeTokens();
+    transport.on(`${AUTH}#me`, offline);
+    await session.restore();
+    expect(session.sessionKept).toBe(true);
+    const seen = statuses(session);
+    await session.restore();
+    expect(session.sessionKept).toBe(true);
+    transport.on(`${AUTH}#me`, riderReply('Ravi Kumar'));
+    await session.restore();
+    expect(session.status).toBe(SessionStatus.signedIn);
+    expect(session.rider?.name).toBe('Ravi Kumar');
+    expect(session.sessionKept).toBe(false);
+    expect(seen).toEqual([SessionStatus.signedOut, SessionStatus.signedIn]);
+    // Signed in, a further call does nothing.
+    await session.restore();
+    expect(transport.sentTo(`${AUTH}#me`)).toHaveLength(3);
+  });
+
+  test('reads the store again: a session rejected on the retry loses its file and the kept state', async () => {
+    const { transport, session } = setup();
+    writeTokens();
+    transport.on(`${AUTH}#me`, offline);
+    await session.restore();
+    transport.on(`${AUTH}#me`, rejected).on(`${AUTH}#refresh`, rejected);
+    await session.restore();
+    expect(session.sessionKept).toBe(false);
+    expect(existsSync(tokenFile())).toBe(false);
+    await session.restore();
+    expect(transport.sentTo(`${AUTH}#me`)).toHaveLength(2);
+  });
+
+  test('calls made together share one attempt', async () => {
+    const { transport, session } = setup();
+    writeTokens();
+    transport.on(`${AUTH}#me`, offline);
+    await session.restore();
+    await Promise.all([session.restore(), session.restore(), session.restore()]);
+    expect(transport.sentTo(`${AUTH}#me`)).toHaveLength(2);
+  });
+
+  test('a sign-in with a code ends the kept state, and an attempt that ends after it changes nothing', async () => {
+    const { transport, session } = setup();
+    writeTokens();
+    transport.on(`${AUTH}#me`, offline);
+    await session.restore();
+    const late = heldReply(offline);
+    transport.on(`${AUTH}#me`, late.answer);
+    const retry = session.restore();
+    transport.on(
+      `${AUTH}#email_otp_verify`,
+      json(200, { ok: true, access_token: 'a', refresh_token: 'r', rider: { name: 'Asha' } }),
+    );
+    await session.verifyEmailOtp('asha@example.in', '123456');
+    expect(session.sessionKept).toBe(false);
+    late.release();
+    await retry;
+    expect(session.status).toBe(SessionStatus.signedIn);
+    expect(session.rider?.name).toBe('Asha');
+    expect(session.sessionKept).toBe(false);
+  });
+
+  test('logout and expire end the kept state', async () => {
+    const { transport, session } = setup();
+    writeTokens();
+    transport.on(`${AUTH}#me`, offline);
+    await session.restore();
+    await session.expire();
+    expect(session.sessionKept).toBe(false);
   });
 });
 

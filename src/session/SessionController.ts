@@ -19,6 +19,10 @@ export class SessionController extends Listenable {
   readonly store: TokenStore;
   private _status: SessionStatus = SessionStatus.unknown;
   private _rider: Rider | null = null;
+  private _sessionKept = false;
+  private _restoring: Promise<void> | null = null;
+  // Counts sign-ins and sign-outs, so that a restore that ends after one of them changes nothing.
+  private _changes = 0;
 
   constructor(api: RiderApi, store: TokenStore) {
     super();
@@ -34,26 +38,50 @@ export class SessionController extends Listenable {
     return this._rider;
   }
 
-  /** Decides the first status from the token file and the backend. Never fails. */
-  async restore(): Promise<void> {
+  /**
+   * True while signed out because the backend could not confirm a session whose tokens are still
+   * stored: the rider has not been signed out, the phone could only not reach the backend.
+   */
+  get sessionKept(): boolean {
+    return this._sessionKept;
+  }
+
+  /**
+   * Decides the status from the token file and the backend: at start, and again while signed out
+   * when the session was kept. Never fails; calls made while one is under way share it.
+   */
+  restore(): Promise<void> {
+    if (this._status === SessionStatus.signedIn) return Promise.resolve();
+    this._restoring ??= this._restore().finally(() => {
+      this._restoring = null;
+    });
+    return this._restoring;
+  }
+
+  private async _restore(): Promise<void> {
+    const changes = this._changes;
+    let rider: Rider | null = null;
+    let kept = false;
     try {
       const pair = await this.store.read();
-      if (pair === null) {
-        this._set(SessionStatus.signedOut, null);
-        return;
-      }
-      try {
-        this._set(SessionStatus.signedIn, await this.api.me());
-      } catch (e) {
-        // Only a rejected session loses its tokens; anything else is tried again at the next start.
-        if (e instanceof ApiException && e.isUnauthorized) await this._clearQuietly();
-        this._set(SessionStatus.signedOut, null);
+      if (pair !== null) {
+        try {
+          rider = await this.api.me();
+        } catch (e) {
+          // Only a rejected session loses its tokens; anything else is tried again later.
+          if (!(e instanceof ApiException && e.isUnauthorized)) kept = true;
+          else if (changes === this._changes) await this._clearQuietly();
+        }
       }
     } catch {
-      this._set(SessionStatus.signedOut, null);
-    } finally {
-      this.notifyListeners();
+      // The store could not be read: signed out, with nothing known to keep.
     }
+    // A sign-in with a code while this was under way has the last word.
+    if (changes === this._changes) {
+      this._set(rider === null ? SessionStatus.signedOut : SessionStatus.signedIn, rider);
+      this._sessionKept = kept;
+    }
+    this.notifyListeners();
   }
 
   sendPhoneOtp(phone: string): Promise<void> {
@@ -66,13 +94,13 @@ export class SessionController extends Listenable {
 
   async verifyPhoneOtp(phone: string, code: string): Promise<void> {
     const result = await this.api.verifyPhoneOtp(phone, code);
-    this._set(SessionStatus.signedIn, result.rider);
+    this._decide(SessionStatus.signedIn, result.rider);
     this.notifyListeners();
   }
 
   async verifyEmailOtp(email: string, code: string): Promise<void> {
     const result = await this.api.verifyEmailOtp(email, code);
-    this._set(SessionStatus.signedIn, result.rider);
+    this._decide(SessionStatus.signedIn, result.rider);
     this.notifyListeners();
   }
 
@@ -81,7 +109,7 @@ export class SessionController extends Listenable {
     try {
       await this.api.logout();
     } finally {
-      this._set(SessionStatus.signedOut, null);
+      this._decide(SessionStatus.signedOut, null);
       this.notifyListeners();
     }
   }
@@ -91,7 +119,7 @@ export class SessionController extends Listenable {
     try {
       await this.store.clear();
     } finally {
-      this._set(SessionStatus.signedOut, null);
+      this._decide(SessionStatus.signedOut, null);
       this.notifyListeners();
     }
   }
@@ -106,11 +134,18 @@ export class SessionController extends Listenable {
     this._rider = rider;
   }
 
+  /** A sign-in or sign-out decided by the rider or the backend: the kept state ends. */
+  private _decide(status: SessionStatus, rider: Rider | null): void {
+    this._changes += 1;
+    this._sessionKept = false;
+    this._set(status, rider);
+  }
+
   private async _clearQuietly(): Promise<void> {
     try {
       await this.store.clear();
     } catch {
-      // The session ends here either way; a file that could not be deleted is rejected again next start.
+      // The session ends here either way; a file that could not be deleted is rejected again later.
     }
   }
 }
