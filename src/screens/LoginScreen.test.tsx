@@ -1,11 +1,19 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { RiderApi } from '../backend/riderApi';
 import { SessionController, SessionStatus } from '../session/SessionController';
-import { FakeTransport, json, type Reply } from '../test/fakeTransport';
+import { TransportError } from '../backend/transport';
+import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { renderWithProviders } from '../test/renderWithProviders';
-import { filterSignInCode, LoginScreen, normalizePhone, validateContact } from './LoginScreen';
+import {
+  filterSignInCode,
+  KEPT_SESSION_NOTICE,
+  LoginScreen,
+  normalizePhone,
+  validateContact,
+} from './LoginScreen';
 
 const AUTH = '/api/app/rider_auth.php';
 const sent = json(200, { ok: true });
@@ -217,5 +225,107 @@ describe('LoginScreen', () => {
     expect(screen.queryByText('Enter a valid email address.')).toBeNull();
     expect(screen.getByTestId('contact-input').props.value).toBe('98450 12345');
     expect(screen.getAllByText('Mobile number').length).toBeGreaterThan(0);
+  });
+});
+
+describe('LoginScreen while the session is kept', () => {
+  const offline = new TransportError('network', 'offline');
+  const riderReply = json(200, { ok: true, rider: { name: 'Ravi', status: 'verified' } });
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** A session whose start met no backend, on a screen whose foreground changes the test drives. */
+  async function keptSetup(...replies: [string, ...Reply[]][]) {
+    const transport = new FakeTransport().on(`${AUTH}#me`, offline);
+    for (const [route, ...r] of replies) transport.on(route, ...r);
+    const store = new MemoryTokenStore();
+    const session = new SessionController(
+      new RiderApi({ store, transport, baseUrl: 'https://api.quillora.test' }),
+      store,
+    );
+    await session.restore();
+    let onAppState: (state: AppStateStatus) => void = () => undefined;
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      onAppState = listener as (state: AppStateStatus) => void;
+      return { remove: jest.fn() };
+    });
+    const view = await renderWithProviders(<LoginScreen session={session} />);
+    const tries = () => transport.sentTo(`${AUTH}#me`).length - 1;
+    return { transport, session, store, view, tries, appState: (s: AppStateStatus) => onAppState(s) };
+  }
+
+  test('no notice without a kept session', async () => {
+    const { session } = setup();
+    await session.restore();
+    await renderWithProviders(<LoginScreen session={session} />);
+    expect(screen.queryByText(KEPT_SESSION_NOTICE)).toBeNull();
+    expect(screen.queryByText('Try again')).toBeNull();
+  });
+
+  test('"Try again" shows a spinner while trying; a failed try keeps the notice, a good one signs in', async () => {
+    const { transport, session, tries } = await keptSetup();
+    expect(
+      screen.getByText('Quillora could not be reached. You are still signed in on this phone.'),
+    ).toBeTruthy();
+    expect(screen.getByText('Send code')).toBeTruthy();
+
+    const failing = heldReply(offline);
+    transport.on(`${AUTH}#me`, failing.answer);
+    await fireEvent.press(screen.getByText('Try again'));
+    expect(screen.queryByText('Try again')).toBeNull();
+    expect(screen.getByTestId('kept-session-retry')).toBeDisabled();
+    await fireEvent.press(screen.getByTestId('kept-session-retry'));
+    expect(tries()).toBe(1);
+    await act(async () => failing.release());
+    expect(screen.getByText(KEPT_SESSION_NOTICE)).toBeTruthy();
+    expect(screen.getByText('Try again')).toBeTruthy();
+    expect(session.status).toBe(SessionStatus.signedOut);
+
+    transport.on(`${AUTH}#me`, riderReply);
+    await fireEvent.press(screen.getByText('Try again'));
+    expect(session.status).toBe(SessionStatus.signedIn);
+    expect(session.rider?.name).toBe('Ravi');
+  });
+
+  test('tries by itself every 15 s and on return to the foreground, and not while a send is in flight', async () => {
+    const sending = heldReply(json(200, { ok: true }));
+    const { tries, appState, view } = await keptSetup([`${AUTH}#email_otp_send`, sending.answer]);
+    await act(async () => jest.advanceTimersByTime(14_999));
+    expect(tries()).toBe(0);
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(tries()).toBe(1);
+    await act(async () => appState('background'));
+    expect(tries()).toBe(1);
+    await act(async () => appState('active'));
+    expect(tries()).toBe(2);
+
+    await typeAndSend('ravi@example.in');
+    expect(screen.getByTestId('kept-session-retry')).toBeDisabled();
+    await act(async () => jest.advanceTimersByTime(15_000));
+    await act(async () => appState('active'));
+    expect(tries()).toBe(2);
+    await act(async () => sending.release());
+    await act(async () => jest.advanceTimersByTime(15_000));
+    expect(tries()).toBe(3);
+
+    await view.unmount();
+    await act(async () => jest.advanceTimersByTime(60_000));
+    expect(tries()).toBe(3);
+  });
+
+  test('signing in with a code ends the kept state and the notice', async () => {
+    const { session, store } = await keptSetup(
+      [`${AUTH}#email_otp_send`, sent],
+      [`${AUTH}#email_otp_verify`, signedIn],
+    );
+    await typeAndSend('ravi@example.in');
+    expect(screen.getByText(KEPT_SESSION_NOTICE)).toBeTruthy();
+    await fireEvent.changeText(screen.getByTestId('code-input'), '123456');
+    await fireEvent.press(screen.getByText('Verify and continue'));
+    expect(session.status).toBe(SessionStatus.signedIn);
+    expect(session.sessionKept).toBe(false);
+    expect(store.pair?.accessToken).toBe('a');
+    expect(screen.queryByText(KEPT_SESSION_NOTICE)).toBeNull();
   });
 });

@@ -2,18 +2,21 @@
 // operations; a successful verification signs the rider in and the root swaps this screen out.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { AppState, Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { riderMessage } from '../backend/apiClient';
 import type { SessionController } from '../session/SessionController';
-import { ErrorBanner, FilledButton, RiderTextInput } from '../ui/components';
+import { ErrorBanner, FilledButton, NoticeStrip, OutlinedButton, RiderTextInput } from '../ui/components';
 import { filterCode } from './CodeEntryDialog';
 import { palette } from '../ui/theme';
+import { useListenable } from '../lib/Listenable';
 import { useStillShown } from '../lib/useStillShown';
 
 const RESEND_SECONDS = 30;
+export const KEPT_SESSION_NOTICE = 'Quillora could not be reached. You are still signed in on this phone.';
+const KEPT_RETRY_MS = 15_000;
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 /** The ten-digit national number in whatever the rider typed: +91, a leading 0 and separators go. */
@@ -36,6 +39,7 @@ export function filterSignInCode(text: string): string {
 }
 
 export function LoginScreen({ session }: { session: SessionController }) {
+  useListenable(session);
   const [contact, setContact] = useState('');
   const [code, setCode] = useState('');
   const [emailMode, setEmailMode] = useState(true);
@@ -155,6 +159,8 @@ export function LoginScreen({ session }: { session: SessionController }) {
             </Text>
             <Text style={styles.subtitle}>Delivery partner sign in</Text>
 
+            {session.sessionKept ? <KeptSessionNotice session={session} busy={busy} /> : null}
+
             <View style={styles.modeBar} accessibilityRole="tablist">
               <ModeButton label="Email OTP" selected={emailMode} onPress={() => switchMode(true)} />
               <ModeButton label="Phone OTP" selected={!emailMode} onPress={() => switchMode(false)} />
@@ -235,6 +241,51 @@ export function LoginScreen({ session }: { session: SessionController }) {
   );
 }
 
+/**
+ * The backend could not confirm the stored session at start: the rider is still signed in, so the
+ * app keeps trying, by hand, on return to the foreground and every 15 seconds.
+ */
+function KeptSessionNotice({ session, busy }: { session: SessionController; busy: boolean }) {
+  const [trying, setTrying] = useState(false);
+  const isShown = useStillShown();
+  const attempt = useRef(false);
+  // A send or verify in flight holds the automatic tries back as it holds the button.
+  const held = useRef(busy);
+  useEffect(() => {
+    held.current = busy;
+  }, [busy]);
+
+  const tryAgain = useCallback(() => {
+    if (attempt.current || held.current) return;
+    attempt.current = true;
+    setTrying(true);
+    void session.restore().finally(() => {
+      attempt.current = false;
+      if (isShown()) setTrying(false);
+    });
+  }, [session, isShown]);
+
+  useEffect(() => {
+    const timer = setInterval(tryAgain, KEPT_RETRY_MS);
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') tryAgain();
+    });
+    return () => {
+      clearInterval(timer);
+      subscription.remove();
+    };
+  }, [tryAgain]);
+
+  return (
+    <View style={styles.kept}>
+      <NoticeStrip message={KEPT_SESSION_NOTICE} />
+      <OutlinedButton onPress={tryAgain} busy={trying} disabled={busy} testID="kept-session-retry">
+        Try again
+      </OutlinedButton>
+    </View>
+  );
+}
+
 function ModeButton({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
   return (
     <Pressable
@@ -255,6 +306,7 @@ const styles = StyleSheet.create({
   logo: { height: 88, width: '100%', alignSelf: 'center' },
   title: { textAlign: 'center', fontWeight: '900', color: palette.black },
   subtitle: { textAlign: 'center', color: palette.muted, marginTop: -8 },
+  kept: { gap: 10 },
   modeBar: {
     flexDirection: 'row',
     borderWidth: 1,
