@@ -76,13 +76,24 @@ export async function startBackendOnOwnBuild(options: Partial<ServerConfig>, por
   return startBackendIn(join(root, '.e2e', `web-${port}`), options, port);
 }
 
+/** The web build of its own for an app that talks to `http://127.0.0.1:PORT` (in .e2e/web-PORT). */
+export function ownBuildFor(port: number): string {
+  const webDir = join(root, '.e2e', `web-${port}`);
+  buildWeb(webDir, `http://127.0.0.1:${port}`);
+  return webDir;
+}
+
+function buildWeb(webDir: string, url: string): void {
+  execFileSync('node', [join(root, 'scripts/build-web.mjs'), webDir, url], { stdio: 'inherit', cwd: root });
+}
+
 async function startBackendIn(
   webDir: string,
   options: Partial<ServerConfig>,
   chosen: number,
 ): Promise<Backend> {
   const url = `http://127.0.0.1:${chosen}`;
-  execFileSync('node', [join(root, 'scripts/build-web.mjs'), webDir, url], { stdio: 'inherit', cwd: root });
+  buildWeb(webDir, url);
   const server = await startServer({
     port: chosen,
     dbFile: ':memory:',
