@@ -3,10 +3,10 @@
 // forwards everything else to the backend, and can cut the reply to one chosen request after the
 // backend has answered it, or stall one reply's body half-way.
 
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-
-import { resolveStatic, sendFile } from '../server/static.ts';
+import { extname, join, normalize } from 'node:path';
 
 export interface ProxiedRequest {
   method: string;
@@ -39,6 +39,38 @@ export interface FlakyProxy {
 }
 
 const FORWARDED = /^\/(api|dev|tiles)\//;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+};
+
+/** A file of the web build, or its index page for a route of the app. */
+async function serveBuild(webDir: string, path: string, res: ServerResponse): Promise<void> {
+  const relative = normalize(decodeURIComponent(path)).replace(/^([/\\.])+/, '');
+  let file = join(webDir, relative);
+  const found = await stat(file).catch(() => null);
+  if (!found?.isFile()) {
+    if (extname(relative) !== '') {
+      res.writeHead(404).end();
+      return;
+    }
+    file = join(webDir, 'index.html');
+  }
+  const bytes = await readFile(file);
+  res.writeHead(200, {
+    'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+    'Content-Length': String(bytes.length),
+    'Cache-Control': 'no-cache',
+  });
+  res.end(bytes);
+}
 
 export async function startFlakyProxy(o: {
   port: number;
@@ -92,9 +124,7 @@ export async function startFlakyProxy(o: {
   const server: Server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
     if (!FORWARDED.test(path)) {
-      const file = resolveStatic(o.webDir, path);
-      if (file) sendFile(res, file, req.method === 'HEAD');
-      else res.writeHead(404).end();
+      serveBuild(o.webDir, path, res).catch(() => res.writeHead(500).end());
       return;
     }
     const chunks: Buffer[] = [];
