@@ -36,6 +36,8 @@ const OWN_PER_RIDER = 10;
 const POOL_PER_RIDER = 40;
 const GOAL_P99_MS = 10;
 const STEP_SECONDS = 4;
+// Enough requests in a step for its p99 to mean something at low rates.
+const STEP_MIN_REQUESTS = 200;
 const FLOOR_SECONDS = 5;
 const MAX_STEP_RATE = 20_000;
 const MIN_STEP_RATE = 25;
@@ -357,7 +359,7 @@ async function capacity(
 ): Promise<{ steps: Step[]; requestsPerSecond: number | null }> {
   const steps: Step[] = [];
   const run = async (rate: number): Promise<boolean> => {
-    const r = await openLoop(u, riders, ratePlan(rate, STEP_SECONDS));
+    const r = await openLoop(u, riders, ratePlan(rate, Math.max(STEP_SECONDS, STEP_MIN_REQUESTS / rate)));
     steps.push({
       rate,
       p50Ms: r.p50Ms,
@@ -584,7 +586,9 @@ async function main(): Promise<void> {
       `floor of this machine, a trivial request at the same rate: p50 ${floor.p50Ms} ms, p99 ${floor.p99Ms} ms, max ${floor.maxMs} ms`,
     );
 
-    console.log(`capacity, stepping the open-loop rate (${STEP_SECONDS} s a step):`);
+    console.log(
+      `capacity, stepping the open-loop rate (${STEP_SECONDS} s a step, at least ${STEP_MIN_REQUESTS} requests):`,
+    );
     const cap = await capacity(u, riders, stated.requestsPerSecond);
     console.log(
       cap.requestsPerSecond === null
