@@ -56,6 +56,9 @@ export function serverRows(s: ServerFigures): string[] {
     `  a poll over ${pool.poolDeliveries} pool deliveries: p50 ${ms(pool.paired.p50Ms)} (paired rider), ${ms(pool.outside.p50Ms)} (available outside)`,
     `  polls while ${tiles.tiles} new tiles are asked for at once: p50 ${ms(tiles.duringBurst.p50Ms)}, p99 ${ms(tiles.duringBurst.p99Ms)} ` +
       `(alone p50 ${ms(tiles.quiet.p50Ms)}, p99 ${ms(tiles.quiet.p99Ms)})`,
+    ...(st.worstSendDelayMs > 5
+      ? [`  (the machine held the load generator up to ${ms(st.worstSendDelayMs)} past a planned send)`]
+      : []),
     ...(failures.length > 0
       ? [`  failures by kind: ${failures.map(([k, n]) => `${k} ${n}`).join(', ')}`]
       : []),

@@ -1,7 +1,8 @@
 // Load test of the demo backend over loopback. Riders poll their deliveries every 15 s and report
 // their position every 30 s; requests go out at their planned times whatever the replies do (an
-// open loop), and each latency counts from the planned time, so a stalled server cannot hide its
-// queue. Then: the request rate at which p99 crosses the goal, a closed-loop throughput, and two
+// open loop), so a stalled server cannot hide its queue by slowing the senders down. Each latency
+// counts from the moment its request went out; how late the generator itself sent (when the
+// machine stalls it) is reported apart. Then: the request rate at which p99 crosses the goal, a closed-loop throughput, and two
 // known hot spots (a large pool, a burst of new map tiles).
 // node server/bench.ts [--seconds 30] [--riders 2000] [--json FILE]
 import { spawn } from 'node:child_process';
@@ -305,8 +306,9 @@ function openLoop(u: Urls, riders: Rider[], plan: Planned[]): Promise<RunFigures
       while (sent < plan.length && plan[sent]!.at <= now) {
         const p = plan[sent++]!;
         worstDelay = Math.max(worstDelay, now - p.at);
+        const sentAt = performance.now();
         void oneRequest(u, riders, p, sent).then((ok) => {
-          latencies.push(performance.now() - start - p.at);
+          latencies.push(performance.now() - sentAt);
           if (!ok) failures++;
           if (++done === plan.length) finish();
         });
@@ -488,13 +490,13 @@ async function tileBursts(u: Urls, riders: Rider[]): Promise<TileBurst> {
   const pollEvery = (ms: number, spacing: number) =>
     new Promise<number[]>((resolve) => {
       const samples: number[] = [];
-      const start = performance.now();
       const n = Math.floor(ms / spacing);
       let done = 0;
       for (let i = 0; i < n; i++) {
         setTimeout(() => {
+          const sentAt = performance.now();
           void send(u.deliveries, 'GET', undefined, rider.token).then(() => {
-            samples.push(performance.now() - start - i * spacing);
+            samples.push(performance.now() - sentAt);
             if (++done === n) resolve(samples);
           });
         }, i * spacing);
@@ -616,12 +618,9 @@ async function main(): Promise<void> {
 
     if (failureKinds.size > 0)
       console.log(`failures by kind: ${[...failureKinds].map(([k, n]) => `${k} ${n}`).join(', ')}`);
-    const worst = Math.max(
-      stated.worstSendDelayMs,
-      ...cap.steps.filter((s) => s.p99Ms < GOAL_P99_MS).map((s) => s.worstSendDelayMs),
-    );
+    const worst = Math.max(stated.worstSendDelayMs, ...cap.steps.map((s) => s.worstSendDelayMs));
     if (worst > 5)
-      console.log(`note: the load generator sent up to ${worst} ms late; figures include that delay`);
+      console.log(`note: the machine held the load generator up to ${worst} ms past a planned send`);
 
     const figures: ServerBenchFigures = {
       riders: RIDERS,
