@@ -328,7 +328,7 @@ test('chaos: a backend that answers a third of requests with garbage never crash
         'flip the availability switch',
         'deliveries',
         async () => {
-          const toggle = page.getByTestId('availability-switch');
+          const toggle = page.getByTestId('availability-row');
           if ((await toggle.count()) > 0 && (await toggle.isEnabled())) await toggle.click();
         },
       ],

@@ -3,9 +3,9 @@
 
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
 
-import { ErrorBanner, FilledButton, RiderTextInput } from '../ui/components';
+import { ErrorBanner, FilledButton, RiderTextInput, TextButton } from '../ui/components';
 import { palette } from '../ui/theme';
 import { useStillShown } from '../lib/useStillShown';
 
@@ -86,9 +86,9 @@ export function CodeEntryDialog(props: CodeEntryOptions & { onClose: (result: Co
         {error !== null ? <ErrorBanner message={error} /> : null}
       </Dialog.Content>
       <Dialog.Actions style={styles.actions}>
-        <Button mode="text" onPress={() => onClose(false)} disabled={busy} textColor={palette.ink}>
+        <TextButton onPress={() => onClose(false)} disabled={busy}>
           Cancel
-        </Button>
+        </TextButton>
         <View>
           <FilledButton onPress={() => void submit()} busy={busy} testID="code-entry-submit">
             {submitLabel}

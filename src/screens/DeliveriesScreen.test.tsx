@@ -288,9 +288,20 @@ describe('cards', () => {
 });
 
 describe('availability', () => {
-  const availabilitySwitch = () => screen.getByTestId('availability-switch');
+  // Hidden from screen readers: the row stands for it.
+  const availabilitySwitch = () => screen.getByTestId('availability-switch', { includeHiddenElements: true });
+  // The one control a screen reader finds: the whole row.
+  const row = () => screen.getByRole('switch', { name: 'Available for outside deliveries' });
   // Android's switch carries its position as `on`.
   const isOn = () => availabilitySwitch().props.on as boolean;
+
+  test('the switch inside the row is no control of its own for a screen reader', async () => {
+    const { transport, controller } = await setup();
+    transport.on(PROFILE, json(200, { ok: true, rider: { available_outside: 1 } }));
+    await act(() => controller.loadAvailability());
+    expect(screen.getAllByRole('switch')).toHaveLength(1);
+    expect(row()).toBeChecked();
+  });
 
   test('no row until the profile has been read, and none when reading it failed', async () => {
     const { transport, controller } = await setup();
@@ -321,17 +332,29 @@ describe('availability', () => {
       const { transport, controller } = await setup();
       transport.on(PROFILE, json(200, { ok: true, rider: { available_outside: 0 } }));
       await act(() => controller.loadAvailability());
-      expect(availabilitySwitch()).toBeEnabled();
+      expect(row()).toBeEnabled();
+      expect(row()).not.toBeChecked();
+      expect(screen.queryByTestId('availability-busy')).toBeNull();
       const change = held(reply);
       transport.on(AVAILABILITY, change.answer);
 
-      await fireEvent(availabilitySwitch(), 'valueChange', true);
+      // A tap on the label counts as much as one on the switch.
+      await fireEvent.press(screen.getByText('Available for outside deliveries'));
       expect(isOn()).toBe(false);
+      expect(row()).toBeDisabled();
+      expect(row()).toBeBusy();
       expect(availabilitySwitch()).toBeDisabled();
+      expect(screen.getByTestId('availability-busy')).toBeOnTheScreen();
+      await fireEvent.press(row()); // a second tap while in flight asks for nothing
+      expect(transport.sentTo(AVAILABILITY)).toHaveLength(1);
       await change.release();
 
       expect(isOn()).toBe(after);
-      expect(availabilitySwitch()).toBeEnabled();
+      expect(row()).toBeEnabled();
+      expect(row()).not.toBeBusy();
+      if (after) expect(row()).toBeChecked();
+      else expect(row()).not.toBeChecked();
+      expect(screen.queryByTestId('availability-busy')).toBeNull();
       if (snack !== null) expect(screen.getByText(snack)).toBeOnTheScreen();
     },
   );

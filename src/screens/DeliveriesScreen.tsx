@@ -3,7 +3,7 @@
 
 import { type ComponentType, useCallback, useMemo, useState } from 'react';
 import { FlatList, Image, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
-import { Switch, Text } from 'react-native-paper';
+import { ActivityIndicator, Switch, Text, TouchableRipple } from 'react-native-paper';
 
 import type { Delivery } from '../backend/models';
 import type { DeliveriesController } from '../deliveries/DeliveriesController';
@@ -185,25 +185,44 @@ function AvailabilityRow(props: {
     if (message !== null && isShown()) showSnack(message);
   };
 
+  // The whole strip is the one control, so a gloved thumb can hit the label as well as the switch;
+  // the switch inside only shows the position and is hidden from screen readers.
   return (
-    <View style={styles.availability}>
-      <View style={styles.availabilityText}>
-        <Text style={styles.availabilityTitle}>Available for outside deliveries</Text>
-        <Text style={styles.availabilityHint}>Restaurants beyond your paired ones can assign you.</Text>
+    <TouchableRipple
+      onPress={() => void toggle(!value)}
+      disabled={toggling}
+      accessibilityRole="switch"
+      accessibilityLabel="Available for outside deliveries"
+      accessibilityHint="Restaurants beyond your paired ones can assign you."
+      accessibilityState={{ checked: value, disabled: toggling, busy: toggling }}
+      style={styles.availability}
+      testID="availability-row"
+    >
+      <View style={styles.availabilityInner}>
+        <View style={styles.availabilityText}>
+          <Text style={styles.availabilityTitle}>Available for outside deliveries</Text>
+          <Text style={styles.availabilityHint}>Restaurants beyond your paired ones can assign you.</Text>
+        </View>
+        {toggling ? <ActivityIndicator size={16} color={rider.progress} testID="availability-busy" /> : null}
+        <View
+          pointerEvents="none"
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+        >
+          <Switch
+            value={value}
+            disabled={toggling}
+            // Paper hands `color` to the browser's switch as the thumb colour when on; the explicit
+            // thumb and track colours below override Paper's own on every platform.
+            color={colours.onThumb}
+            thumbColor={value ? colours.onThumb : colours.offThumb}
+            trackColor={{ true: colours.onTrack, false: colours.offTrack }}
+            testID="availability-switch"
+          />
+        </View>
       </View>
-      <Switch
-        value={value}
-        disabled={toggling}
-        onValueChange={(next) => void toggle(next)}
-        accessibilityLabel="Available for outside deliveries"
-        // Paper hands `color` to the browser's switch as the thumb colour when on; the explicit
-        // thumb and track colours below override Paper's own on every platform.
-        color={colours.onThumb}
-        thumbColor={value ? colours.onThumb : colours.offThumb}
-        trackColor={{ true: colours.onTrack, false: colours.offTrack }}
-        testID="availability-switch"
-      />
-    </View>
+    </TouchableRipple>
   );
 }
 
@@ -215,14 +234,12 @@ const styles = StyleSheet.create({
   gap: { height: 12 },
   emptyGap: { height: 120 },
   availability: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderBottomWidth: 1,
     borderBottomColor: palette.rule,
   },
+  availabilityInner: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   availabilityText: { flex: 1 },
   availabilityTitle: { fontWeight: '700', color: palette.ink },
   availabilityHint: { fontSize: 12, color: palette.muted },

@@ -174,7 +174,7 @@ test('the shell opens with one profile request, whose reply reaches the switch, 
 
   expect(transport.sentTo(PROFILE)).toHaveLength(1);
   // Android's switch carries its position as `on`.
-  expect(screen.getByTestId('availability-switch').props.on).toBe(true);
+  expect(screen.getByTestId('availability-switch', { includeHiddenElements: true }).props.on).toBe(true);
   await fireEvent.press(screen.getByLabelText('Earnings'));
   expect(screen.getByText('₹2,150')).toBeOnTheScreen();
   await fireEvent.press(screen.getByLabelText('Profile'));

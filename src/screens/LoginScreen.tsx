@@ -3,12 +3,20 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { riderMessage } from '../backend/apiClient';
 import type { SessionController } from '../session/SessionController';
-import { ErrorBanner, FilledButton, NoticeStrip, OutlinedButton, RiderTextInput } from '../ui/components';
+import {
+  ErrorBanner,
+  FilledButton,
+  MIN_TOUCH,
+  NoticeStrip,
+  OutlinedButton,
+  RiderTextInput,
+  TextButton,
+} from '../ui/components';
 import { filterCode } from './CodeEntryDialog';
 import { palette } from '../ui/theme';
 import { useListenable } from '../lib/Listenable';
@@ -220,17 +228,12 @@ export function LoginScreen({ session }: { session: SessionController }) {
                   Verify and continue
                 </FilledButton>
                 <View style={styles.codeActions}>
-                  <Button mode="text" onPress={editContact} disabled={busy} textColor={palette.ink}>
+                  <TextButton onPress={editContact} disabled={busy}>
                     Change contact
-                  </Button>
-                  <Button
-                    mode="text"
-                    onPress={sendCode}
-                    disabled={busy || resendIn > 0}
-                    textColor={palette.ink}
-                  >
+                  </TextButton>
+                  <TextButton onPress={sendCode} disabled={busy || resendIn > 0}>
                     {resendIn > 0 ? `Resend in ${resendIn}s` : 'Resend code'}
-                  </Button>
+                  </TextButton>
                 </View>
               </View>
             )}
@@ -317,7 +320,7 @@ const styles = StyleSheet.create({
   },
   modeButton: {
     flex: 1,
-    minHeight: 46,
+    minHeight: MIN_TOUCH,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: palette.white,

@@ -5,7 +5,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Divider, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Dialog, Divider, Portal, Text } from 'react-native-paper';
 
 import type { Rider } from '../backend/models';
 import { useListenable } from '../lib/Listenable';
@@ -20,6 +20,7 @@ import {
   OutlinedButton,
   RiderTextInput,
   StatusChip,
+  TextButton,
   TitleAction,
   TitleBar,
   useRiderTheme,
@@ -185,12 +186,8 @@ export function ProfileView({
             <Text>You will need to sign in with a fresh code next time.</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button textColor={palette.ink} onPress={() => setConfirmingLogout(false)}>
-              Cancel
-            </Button>
-            <Button textColor={palette.ink} onPress={logout}>
-              Log out
-            </Button>
+            <TextButton onPress={() => setConfirmingLogout(false)}>Cancel</TextButton>
+            <TextButton onPress={logout}>Log out</TextButton>
           </Dialog.Actions>
         </Dialog>
       </Portal>

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { renderWithProviders } from '../test/renderWithProviders';
 import { EmptyState, FilledButton, InfoRow, RiderTextInput, StatusChip, useRiderTheme } from './components';
@@ -52,6 +52,32 @@ test('a busy button cannot be pressed and shows a spinner instead of its label',
   expect(screen.queryByText('Send code')).toBeNull();
   await fireEvent.press(screen.getByRole('button'));
   expect(onPress).not.toHaveBeenCalled();
+});
+
+test('a busy button keeps the width its label gave it', async () => {
+  function Submit() {
+    const [busy, setBusy] = useState(false);
+    return (
+      <View style={{ flexDirection: 'row' }}>
+        <Pressable onPress={() => setBusy((b) => !b)}>
+          <Text>toggle</Text>
+        </Pressable>
+        <FilledButton onPress={() => undefined} busy={busy} testID="submit">
+          Mark delivered
+        </FilledButton>
+      </View>
+    );
+  }
+  await renderWithProviders(<Submit />);
+  const surface = () => screen.getByTestId('submit-container');
+  const minWidth = () => StyleSheet.flatten(surface().props.style).minWidth;
+  await fireEvent(surface(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 164, height: 50 } } });
+  expect(minWidth()).not.toBe(164); // Paper's own least width
+  await fireEvent.press(screen.getByText('toggle'));
+  expect(screen.queryByText('Mark delivered')).toBeNull();
+  expect(minWidth()).toBe(164);
+  await fireEvent.press(screen.getByText('toggle'));
+  expect(minWidth()).not.toBe(164);
 });
 
 test('the theme is the same each time it is built, and a hook outside it says so', async () => {

@@ -114,6 +114,9 @@ function ActionButton({
   const look = filled ? rider.filledButton : rider.outlinedButton;
   const ink = filled ? palette.white : palette.ink;
   const off = disabled || busy;
+  // The spinner is narrower than most labels: a button that is not stretched keeps the width
+  // its label gave it, so nothing beside it moves while it is busy.
+  const [idleWidth, setIdleWidth] = useState<number | null>(null);
   return (
     <Button
       mode={filled ? 'contained' : 'outlined'}
@@ -122,14 +125,43 @@ function ActionButton({
       icon={busy ? undefined : icon}
       testID={testID}
       accessibilityState={{ disabled: !!off, busy: !!busy }}
+      onLayout={busy ? undefined : (e) => setIdleWidth(e.nativeEvent.layout.width)}
       // A busy filled button stays black behind its spinner; anything else off is dimmed.
-      style={[look.style, off && !(busy && filled) ? styles.disabled : null]}
+      style={[
+        look.style,
+        off && !(busy && filled) ? styles.disabled : null,
+        busy && idleWidth !== null ? { minWidth: idleWidth } : null,
+      ]}
       contentStyle={look.content}
       labelStyle={look.label}
       buttonColor={filled ? palette.black : undefined}
       textColor={ink}
     >
       {busy ? <ActivityIndicator size={18} color={ink} /> : children}
+    </Button>
+  );
+}
+
+// Every control takes taps over at least 48 x 48, whatever its drawing needs.
+export const MIN_TOUCH = 48;
+
+/** A text button (dialog actions, small links): ink label, nothing drawn around it at rest. */
+export function TextButton(props: {
+  onPress: () => void;
+  children: ReactNode;
+  disabled?: boolean;
+  testID?: string;
+}) {
+  return (
+    <Button
+      mode="text"
+      onPress={props.onPress}
+      disabled={props.disabled}
+      textColor={palette.ink}
+      contentStyle={styles.textButton}
+      testID={props.testID}
+    >
+      {props.children}
     </Button>
   );
 }
@@ -228,6 +260,9 @@ const styles = StyleSheet.create({
   // minWidth 0 lets a long unbroken value wrap instead of widening the row past the screen.
   infoValue: { flex: 1, minWidth: 0, fontSize: 14, fontWeight: '600' },
   disabled: { opacity: 0.5 },
+  textButton: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH },
+  // Paper's icon buttons are 40 across with 6 around; 48 across with 2 around keeps their place.
+  iconAction: { width: MIN_TOUCH, height: MIN_TOUCH, margin: 2 },
   titleSlot: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, paddingLeft: 8 },
 });
 
@@ -250,7 +285,12 @@ export function TitleBar({
       style={{ backgroundColor: rider.titleBar.background }}
     >
       {back ? (
-        <Appbar.BackAction onPress={back} color={rider.titleBar.foreground} accessibilityLabel="Back" />
+        <Appbar.BackAction
+          onPress={back}
+          color={rider.titleBar.foreground}
+          accessibilityLabel="Back"
+          style={styles.iconAction}
+        />
       ) : null}
       {typeof title === 'string' ? (
         <Appbar.Content title={title} titleStyle={rider.titleBar.title} color={rider.titleBar.foreground} />
@@ -278,6 +318,7 @@ export function TitleAction(props: {
         color={rider.titleBar.foreground}
         disabled={props.disabled}
         onPress={props.onPress}
+        style={styles.iconAction}
       />
     </Tooltip>
   );

@@ -1,0 +1,130 @@
+// Every control of every page is at least 48 x 48 CSS pixels, at a large phone's width and at the
+// narrowest one, so that a gloved thumb finds it; and the pages print nothing to the console.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { type Backend, journeySetup, openPhone, PHONE, shellShown } from './harness.ts';
+
+const SMALL_PHONE = { width: 320, height: 640 };
+const MIN_TARGET = 48;
+const ARJUN = 'arjun.rao@example.com';
+
+/** The controls of the page that are drawn, each smaller than 48 x 48 with its size. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const selector = [
+      'button',
+      'a[href]',
+      'input',
+      'textarea',
+      '[role="button"]',
+      '[role="switch"]',
+      '[role="tab"]',
+      '[role="link"]',
+      '[role="checkbox"]',
+      '[role="radio"]',
+      '[tabindex="0"]',
+    ].join(',');
+    const found: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue; // not drawn: a hidden tab, a closed page
+      if (el.closest('[aria-hidden="true"]')) continue;
+      const style = getComputedStyle(el);
+      // A disabled control counts: it takes taps again later.
+      if (style.visibility === 'hidden') continue;
+      if (box.width >= min && box.height >= min) continue;
+      const name =
+        el.getAttribute('aria-label') ||
+        el.textContent?.trim().slice(0, 40) ||
+        el.getAttribute('placeholder') ||
+        el.getAttribute('data-testid') ||
+        el.tagName;
+      found.push(`"${name}" ${Math.round(box.width)}x${Math.round(box.height)}`);
+    }
+    return found;
+  }, MIN_TARGET);
+}
+
+async function newOrder(
+  backend: Backend,
+  body: Record<string, unknown>,
+): Promise<{ id: number; order_no: number }> {
+  const reply = await backend.dev<{ ok: boolean; delivery: { id: number; order_no: number } }>(
+    'POST',
+    '/dev/orders',
+    body,
+  );
+  assert.ok(reply.ok, 'the order was created');
+  return reply.delivery;
+}
+
+describe('touch targets', () => {
+  const journey = journeySetup();
+
+  for (const size of [PHONE, SMALL_PHONE]) {
+    test(`every control of every page is at least 48 x 48 at ${size.width} x ${size.height}`, async () => {
+      const { backend, browser } = journey;
+      const pool = await newOrder(backend, { rider: ARJUN, assign: false, status: 'ready' });
+      const ready = await newOrder(backend, { rider: ARJUN, assign: true, status: 'ready', dropoff: true });
+      const { page, context, errors, console: printed } = await openPhone(browser, backend, size);
+      const small: string[] = [];
+      const check = async (where: string) => {
+        for (const target of await smallTargets(page)) small.push(`${where}: ${target}`);
+      };
+      try {
+        await page.getByTestId('contact-input').waitFor();
+        await check('sign in by e-mail');
+        await page.getByRole('tab', { name: 'Phone OTP' }).click();
+        await check('sign in by phone');
+        await page.getByRole('tab', { name: 'Email OTP' }).click();
+        await page.getByTestId('contact-input').fill(ARJUN);
+        await page.getByText('Send code', { exact: true }).click();
+        await page.getByTestId('code-input').waitFor();
+        await check('the code step');
+        await page.getByTestId('code-input').fill(await backend.lastCode(ARJUN));
+        await page.getByText('Verify and continue', { exact: true }).click();
+        await shellShown(page);
+        await page.getByTestId(`delivery-card-${ready.id}`).waitFor();
+        await page.getByTestId('availability-switch').waitFor();
+        await check('deliveries');
+
+        await page.getByTestId(`delivery-card-${pool.id}`).click();
+        await page.getByText('Accept delivery', { exact: true }).waitFor();
+        await check('a pool delivery');
+        await page.getByRole('button', { name: 'Back' }).click();
+
+        await page.getByTestId(`delivery-card-${ready.id}`).click();
+        await page.getByText('Mark delivered', { exact: true }).waitFor();
+        await check('a delivery ready for pickup');
+        await page.getByText('Mark delivered', { exact: true }).click();
+        await page.getByTestId('code-entry-input').waitFor();
+        await check('the code dialog');
+        await page.getByText('Cancel', { exact: true }).click();
+        await page.getByTestId('code-entry-input').waitFor({ state: 'detached' });
+        await page.getByRole('button', { name: 'Back' }).click();
+
+        await page.getByRole('tab', { name: 'Earnings' }).click();
+        await page.getByText('Total earnings').waitFor();
+        await check('earnings');
+        await page.getByRole('tab', { name: 'Profile' }).click();
+        await page.getByText('Paired restaurants').waitFor();
+        await check('profile');
+        await page.getByText('Log out', { exact: true }).click();
+        await page.getByText('Log out?').waitFor();
+        await check('the log out dialog');
+      } finally {
+        await context.close();
+      }
+      assert.deepEqual(small, [], 'controls smaller than 48 x 48');
+      assert.deepEqual(errors, []);
+      assert.deepEqual(
+        printed.filter((line) => line.startsWith('warning')),
+        [],
+        'warnings in the console',
+      );
+    });
+  }
+});
