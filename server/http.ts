@@ -134,7 +134,8 @@ export function sendJson(
   if (acceptEncoding !== undefined && text.length >= GZIP_MIN_BYTES) {
     extra = withVary(headers, 'Accept-Encoding');
     if (acceptsGzip(acceptEncoding)) {
-      payload = gzipSync(text);
+      // The fastest level: on a poll it halves the time of the default level for a few percent more bytes.
+      payload = gzipSync(text, { level: 1 });
       extra['Content-Encoding'] = 'gzip';
     }
   }
