@@ -49,6 +49,8 @@ describe('working a delivery', () => {
 
     await page.getByTestId(`delivery-card-${order.id}`).click();
     await page.getByText('This delivery is in the pool. Accept it to take responsibility for it.').waitFor();
+    // The browser's tab keeps the app's name on every page.
+    assert.equal(await page.title(), 'Quillora Rider');
     await page.getByText('Accept delivery', { exact: true }).click();
     await page.getByText('Delivery accepted.').waitFor();
 
@@ -78,6 +80,7 @@ describe('working a delivery', () => {
     assert.ok(total >= 1000, 'enough to show the grouping');
     // The Earnings tab shows the backend's total, grouped the Indian way.
     await page.getByText(formatInr(total), { exact: true }).waitFor();
+    assert.equal(await page.title(), 'Quillora Rider');
     assert.match(formatInr(total), /^₹\d{1,2}(,\d{2})*,\d{3}(\.\d{2})?$/);
     assert.deepEqual(errors, []);
     await context.close();

@@ -86,6 +86,8 @@ test('no earnings yet: the total card, the heading and the empty line, and the l
   ).toBeOnTheScreen();
   expect(screen.getByText('₹0')).toBeOnTheScreen();
   expect(screen.getByText('Recent deliveries')).toBeOnTheScreen();
+  // The pull indicator is ink, like the deliveries list's.
+  expect(pullControl().props.colors).toEqual(['#111111']);
 
   await pull();
   expect(await screen.findByText('₹30')).toBeOnTheScreen();

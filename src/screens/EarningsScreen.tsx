@@ -47,7 +47,9 @@ export function EarningsView({ controller }: { controller: ProfileController }) 
         // Grows to the full height so that a short list can still be pulled.
         contentContainerStyle={styles.content}
         alwaysBounceVertical
-        refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} />}
+        refreshControl={
+          <RefreshControl refreshing={pulling} onRefresh={() => void pull()} colors={[palette.ink]} />
+        }
       >
         <TotalCard total={profile.earningsTotal} />
         <Text style={styles.heading}>Recent deliveries</Text>

@@ -32,6 +32,8 @@ export const NOT_VERIFIED_NOTICE =
 
 const Stack = createNativeStackNavigator<ShellStackParams>();
 
+const DOCUMENT_TITLE = { formatter: () => 'Quillora Rider' };
+
 const routes = [
   { key: 'deliveries', title: 'Deliveries', accessibilityLabel: 'Deliveries' },
   { key: 'earnings', title: 'Earnings', accessibilityLabel: 'Earnings' },
@@ -107,7 +109,8 @@ export function HomeShell(props: {
 
   return (
     <ShellContext.Provider value={shell}>
-      <NavigationContainer ref={navigation} theme={navigationTheme}>
+      {/* In the browser the page keeps the app's title on every page. */}
+      <NavigationContainer ref={navigation} theme={navigationTheme} documentTitle={DOCUMENT_TITLE}>
         <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.page }}>
           <Stack.Screen name="Tabs">{() => <Tabs screens={screens} />}</Stack.Screen>
           <Stack.Screen name="Delivery" component={screens.Detail} />

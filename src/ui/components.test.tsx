@@ -50,6 +50,12 @@ test('a busy button cannot be pressed and shows a spinner instead of its label',
     </FilledButton>,
   );
   expect(screen.queryByText('Send code')).toBeNull();
+  expect(StyleSheet.flatten(screen.getByTestId('button-spinner').props.style)).toMatchObject({
+    width: 18,
+    height: 18,
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
+  });
   await fireEvent.press(screen.getByRole('button'));
   expect(onPress).not.toHaveBeenCalled();
 });

@@ -1,8 +1,8 @@
 // Small display components shared by the screens. Each draws what it is given and holds no state.
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { type ComponentProps, type ReactNode, useState } from 'react';
-import { Text as NativeText, StyleSheet, View } from 'react-native';
+import { type ComponentProps, type ReactNode, useEffect, useState } from 'react';
+import { Animated, Easing, Text as NativeText, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
 
 import { palette, type RiderTheme } from './theme';
@@ -137,7 +137,7 @@ function ActionButton({
       buttonColor={filled ? palette.black : undefined}
       textColor={ink}
     >
-      {busy ? <ActivityIndicator size={18} color={ink} /> : children}
+      {busy ? <ButtonSpinner color={ink} /> : children}
     </Button>
   );
 }
@@ -163,6 +163,32 @@ export function TextButton(props: {
     >
       {props.children}
     </Button>
+  );
+}
+
+const SPINNER_SIZE = 18;
+const SPINNER_STROKE = 2;
+
+/**
+ * The small spinner of a busy button: 18 across with a stroke of 2, which the toolkit's own
+ * indicator (its stroke a tenth of its size) cannot draw.
+ */
+function ButtonSpinner({ color }: { color: string }) {
+  const [turn] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const spin = Animated.loop(
+      Animated.timing(turn, { toValue: 1, duration: 900, easing: Easing.linear, useNativeDriver: true }),
+    );
+    spin.start();
+    return () => spin.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View
+      accessibilityRole="progressbar"
+      testID="button-spinner"
+      style={[styles.spinner, { borderColor: color, borderTopColor: 'transparent', transform: [{ rotate }] }]}
+    />
   );
 }
 
@@ -263,6 +289,12 @@ const styles = StyleSheet.create({
   textButton: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH },
   // Paper's icon buttons are 40 across with 6 around; 48 across with 2 around keeps their place.
   iconAction: { width: MIN_TOUCH, height: MIN_TOUCH, margin: 2 },
+  spinner: {
+    width: SPINNER_SIZE,
+    height: SPINNER_SIZE,
+    borderRadius: SPINNER_SIZE / 2,
+    borderWidth: SPINNER_STROKE,
+  },
   titleSlot: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, paddingLeft: 8 },
 });
 
