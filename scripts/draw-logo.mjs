@@ -1,10 +1,16 @@
-// Draws the app's logo, a black two-wheeler mark on a transparent ground, into assets/logo.png.
+// Draws the app's logo, a black two-wheeler mark on a transparent ground, into assets/logo.png,
+// and the foreground of the Android adaptive icon, the same mark shrunk into the icon's safe
+// zone (the middle 61 % that every launcher mask keeps), into assets/adaptive-icon.png.
 // Run: node scripts/draw-logo.mjs [size]
 import { writeFileSync } from 'node:fs';
 import { Buffer } from 'node:buffer';
 import { deflateSync } from 'node:zlib';
 
 const size = Number(process.argv[2] ?? 512);
+const outputs = [
+  { file: 'logo.png', size, scale: 1 },
+  { file: 'adaptive-icon.png', size: 1024, scale: 0.56 },
+];
 const SS = 4; // supersampling per axis, for smooth edges
 
 // Shapes in a 100 x 100 design space; a point is ink when any shape covers it.
@@ -65,53 +71,55 @@ const ink = [
   circle(78.5, 33, 3.6), // headlamp
 ];
 
-const px = new Uint8Array(size * size * 4);
-for (let y = 0; y < size; y++) {
-  for (let x = 0; x < size; x++) {
-    let hits = 0;
-    for (let sy = 0; sy < SS; sy++) {
-      for (let sx = 0; sx < SS; sx++) {
-        const u = ((x + (sx + 0.5) / SS) / size) * 100;
-        const v = ((y + (sy + 0.5) / SS) / size) * 100;
-        if (ink.some((covers) => covers(u, v))) hits++;
+for (const { file, size, scale } of outputs) {
+  const px = new Uint8Array(size * size * 4);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      let hits = 0;
+      for (let sy = 0; sy < SS; sy++) {
+        for (let sx = 0; sx < SS; sx++) {
+          const u = 50 + (((x + (sx + 0.5) / SS) / size) * 100 - 50) / scale;
+          const v = 50 + (((y + (sy + 0.5) / SS) / size) * 100 - 50) / scale;
+          if (ink.some((covers) => covers(u, v))) hits++;
+        }
       }
+      px[(y * size + x) * 4 + 3] = Math.round((hits / (SS * SS)) * 255);
     }
-    px[(y * size + x) * 4 + 3] = Math.round((hits / (SS * SS)) * 255);
   }
-}
 
-// PNG: 8-bit RGBA, one filter byte per row.
-const raw = Buffer.alloc(size * (size * 4 + 1));
-for (let y = 0; y < size; y++)
-  Buffer.from(px.buffer, y * size * 4, size * 4).copy(raw, y * (size * 4 + 1) + 1);
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-const crc = (buf) => {
-  let c = 0xffffffff;
-  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-};
-const chunk = (type, data) => {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const c = Buffer.alloc(4);
-  c.writeUInt32BE(crc(td));
-  return Buffer.concat([len, td, c]);
-};
-const ihdr = Buffer.alloc(13);
-ihdr.writeUInt32BE(size, 0);
-ihdr.writeUInt32BE(size, 4);
-ihdr[8] = 8;
-ihdr[9] = 6;
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  chunk('IHDR', ihdr),
-  chunk('IDAT', deflateSync(raw, { level: 9 })),
-  chunk('IEND', Buffer.alloc(0)),
-]);
-writeFileSync(new URL('../assets/logo.png', import.meta.url), png);
-console.log(`assets/logo.png: ${size}x${size}, ${png.length} bytes`);
+  // PNG: 8-bit RGBA, one filter byte per row.
+  const raw = Buffer.alloc(size * (size * 4 + 1));
+  for (let y = 0; y < size; y++)
+    Buffer.from(px.buffer, y * size * 4, size * 4).copy(raw, y * (size * 4 + 1) + 1);
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type, data) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const c = Buffer.alloc(4);
+    c.writeUInt32BE(crc(td));
+    return Buffer.concat([len, td, c]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 6;
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  writeFileSync(new URL(`../assets/${file}`, import.meta.url), png);
+  console.log(`assets/${file}: ${size}x${size}, ${png.length} bytes`);
+}
