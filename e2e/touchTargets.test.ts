@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { type Backend, journeySetup, openPhone, PHONE, shellShown } from './harness.ts';
+import { type Backend, journeySetup, openPhone, PHONE, shellShown, signInByEmail } from './harness.ts';
 
 const SMALL_PHONE = { width: 320, height: 640 };
 const MIN_TARGET = 48;
@@ -46,6 +46,29 @@ function smallTargets(page: Page): Promise<string[]> {
     }
     return found;
   }, MIN_TARGET);
+}
+
+/** The controls that the transient message showing `text` is drawn over. */
+function coveredBySnack(page: Page, text: string): Promise<string[]> {
+  return page.evaluate((message) => {
+    const label = [...document.querySelectorAll<HTMLElement>('div')].find(
+      (el) => el.textContent === message && el.children.length === 0,
+    );
+    if (!label) return [`no message "${message}"`];
+    // The message's own padding lies around its text.
+    const m = label.getBoundingClientRect();
+    const snack = { top: m.top - 12, bottom: m.bottom + 12, left: m.left - 12, right: m.right + 12 };
+    const covered: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('[role="button"], [role="tab"], button')) {
+      const b = el.getBoundingClientRect();
+      if (b.width === 0 || b.height === 0 || b.bottom <= 0 || b.top >= window.innerHeight) continue;
+      const overlaps =
+        b.top < snack.bottom && b.bottom > snack.top && b.left < snack.right && b.right > snack.left;
+      if (overlaps)
+        covered.push(el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 40) || el.tagName);
+    }
+    return covered;
+  }, text);
 }
 
 async function newOrder(
@@ -127,4 +150,40 @@ describe('touch targets', () => {
       );
     });
   }
+
+  test("transient messages sit above the bottom bar and the detail page's buttons", async () => {
+    const { backend, browser } = journey;
+    const { page, context } = await openPhone(browser, backend, SMALL_PHONE);
+    const covered: string[] = [];
+    const check = async (where: string, message: string) => {
+      await page.getByText(message, { exact: true }).waitFor();
+      for (const name of await coveredBySnack(page, message)) covered.push(`${where}: "${name}"`);
+    };
+    const orders = [];
+    for (const status of ['ready', 'accepted']) {
+      orders.push(await newOrder(backend, { rider: ARJUN, assign: false, status, dropoff: true }));
+    }
+    try {
+      await signInByEmail(page, backend, ARJUN);
+      await shellShown(page);
+      await page.getByRole('tab', { name: 'Profile' }).click();
+      await page.getByTestId('pair-button').click();
+      await check('profile', 'Enter the 6 character code from the restaurant.');
+
+      await page.getByRole('tab', { name: 'Deliveries' }).click();
+      for (const order of orders) {
+        const card = page.getByTestId(`delivery-card-${order.id}`);
+        await card.click();
+        // The last buttons at the bottom edge of the window, where a message would cover them.
+        const decline = page.getByText('Decline', { exact: true });
+        await decline.scrollIntoViewIfNeeded();
+        await page.getByText('Accept delivery', { exact: true }).click();
+        await check(`order ${order.order_no}`, 'Delivery accepted.');
+        await page.getByRole('button', { name: 'Back' }).click();
+      }
+    } finally {
+      await context.close();
+    }
+    assert.deepEqual(covered, [], 'controls under a transient message');
+  });
 });

@@ -3,8 +3,8 @@
 // controller's list the screen says so.
 
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
-import { useEffect, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { type HostInstance, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -26,13 +26,16 @@ import {
 } from '../ui/components';
 import { formatDateTime, formatPhone, formatRupeesPlain, statusLabel } from '../lib/format';
 import { useStillShown } from '../lib/useStillShown';
-import { useSnack } from '../ui/snack';
+import { useSnack, useSnackClearance } from '../ui/snack';
 import { palette } from '../ui/theme';
 import { type CodeEntryOptions, useCodeEntryDialog } from './CodeEntryDialog';
 import { navigationLink, telLink } from './deliveryLinks';
 import { type ShellStackParams, useShell } from './shellContext';
 
 export const FIX_PERIOD_MS = 15_000;
+
+// About what a transient message takes at the bottom of the window, its margins included.
+const SNACK_ROOM = 80;
 
 // The header's timestamp grey, which the palette has no role for.
 
@@ -165,6 +168,19 @@ export function DeliveryDetail({
     if (!opened && isShown()) showSnack(failure);
   };
 
+  // A transient message never covers the action block: when the block reaches down into the
+  // message's place, the message sits above it.
+  const { height: windowHeight } = useWindowDimensions();
+  const actionsRef = useRef<HostInstance>(null);
+  const [actionsClearance, setActionsClearance] = useState(0);
+  const measureActions = () => {
+    actionsRef.current?.measureInWindow((_x, y, _width, height) => {
+      const reachesDown = y < windowHeight && y + height > windowHeight - SNACK_ROOM;
+      setActionsClearance(reachesDown ? Math.ceil(windowHeight - y) : 0);
+    });
+  };
+  useSnackClearance(delivery === null ? 0 : actionsClearance);
+
   if (delivery === null) {
     return (
       <SafeAreaView style={styles.page}>
@@ -187,7 +203,12 @@ export function DeliveryDetail({
   return (
     <SafeAreaView style={styles.page}>
       <TitleBar title={`Order #${d.orderNo}`} back={onBack} />
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView
+        contentContainerStyle={styles.column}
+        onScroll={measureActions}
+        onMomentumScrollEnd={measureActions}
+        scrollEventThrottle={100}
+      >
         <View style={styles.header}>
           <StatusChip label={statusLabel(d.status)} strong />
           {d.dist !== '' ? <StatusChip label={d.dist} strong={false} /> : null}
@@ -258,7 +279,7 @@ export function DeliveryDetail({
           </View>
         ) : null}
 
-        <View style={styles.actions}>
+        <View style={styles.actions} ref={actionsRef} onLayout={measureActions}>
           {d.unassigned ? (
             <>
               <NoticeStrip message="This delivery is in the pool. Accept it to take responsibility for it." />
@@ -321,7 +342,8 @@ function MapCard(props: {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
-  column: { padding: 16, gap: 16 },
+  // Room below the last button for a transient message, once scrolled to the end.
+  column: { padding: 16, paddingBottom: 16 + SNACK_ROOM, gap: 16 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   spacer: { flex: 1 },
   time: { fontSize: 12, color: palette.subtle },

@@ -5,13 +5,15 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   DefaultTheme,
+  type InitialState,
+  type LinkingOptions,
   NavigationContainer,
   type NavigationContainerRef,
   useIsFocused,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { AppState, BackHandler, StyleSheet, View } from 'react-native';
+import { AppState, BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -23,6 +25,7 @@ import type { NativeBridge } from '../native/NativeBridge';
 import { ProfileController } from '../profile/ProfileController';
 import type { SessionController } from '../session/SessionController';
 import { NoticeStrip, useRiderTheme } from '../ui/components';
+import { useSnackClearance } from '../ui/snack';
 import { palette } from '../ui/theme';
 import { appScreens } from './appScreens';
 import { type Shell, ShellContext, type ShellStackParams, type TabScreens, useShell } from './shellContext';
@@ -52,6 +55,15 @@ const navigationTheme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, background: palette.white, card: palette.white, text: palette.ink },
 };
+
+// In a browser the page stack keeps the browser's history, so its Back closes the detail page.
+// A reload always starts from the list: the detail page opens from the card that was tapped.
+const linking: LinkingOptions<ShellStackParams> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  config: { screens: { Tabs: '', Delivery: { path: 'delivery/:id', parse: { id: Number } } } },
+};
+const START: InitialState = { routes: [{ name: 'Tabs' }] };
 
 export function HomeShell(props: {
   session: SessionController;
@@ -110,7 +122,13 @@ export function HomeShell(props: {
   return (
     <ShellContext.Provider value={shell}>
       {/* In the browser the page keeps the app's title on every page. */}
-      <NavigationContainer ref={navigation} theme={navigationTheme} documentTitle={DOCUMENT_TITLE}>
+      <NavigationContainer
+        ref={navigation}
+        theme={navigationTheme}
+        documentTitle={DOCUMENT_TITLE}
+        linking={linking}
+        initialState={START}
+      >
         <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.page }}>
           <Stack.Screen name="Tabs">{() => <Tabs screens={screens} />}</Stack.Screen>
           <Stack.Screen name="Delivery" component={screens.Detail} />
@@ -128,6 +146,9 @@ function Tabs({ screens }: { screens: TabScreens }) {
   const verified = session.rider?.isVerified === true;
   const pages = [screens.Deliveries, screens.Earnings, screens.Profile];
   const focused = useIsFocused();
+  // Transient messages sit above the bottom bar.
+  const [barHeight, setBarHeight] = useState(0);
+  useSnackClearance(barHeight);
 
   const select = (index: number) => {
     setTab(index);
@@ -162,29 +183,31 @@ function Tabs({ screens }: { screens: TabScreens }) {
           </View>
         ))}
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: tab, routes }}
-        onTabPress={({ route }) => select(routes.findIndex((r) => r.key === route.key))}
-        renderIcon={({ route, focused, color }) => (
-          <TabIcon index={routes.findIndex((r) => r.key === route.key)} focused={focused} color={color} />
-        )}
-        renderLabel={({ route, focused }) => (
-          <Text
-            style={[
-              styles.label,
-              focused ? rider.navigationBar.activeLabel : rider.navigationBar.inactiveLabel,
-            ]}
-          >
-            {route.title}
-          </Text>
-        )}
-        activeColor={rider.navigationBar.activeIcon}
-        inactiveColor={rider.navigationBar.inactiveIcon}
-        activeIndicatorStyle={{ backgroundColor: rider.navigationBar.marker }}
-        style={{ backgroundColor: rider.navigationBar.background }}
-        shifting={false}
-        testID="tab-bar"
-      />
+      <View onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}>
+        <BottomNavigation.Bar
+          navigationState={{ index: tab, routes }}
+          onTabPress={({ route }) => select(routes.findIndex((r) => r.key === route.key))}
+          renderIcon={({ route, focused, color }) => (
+            <TabIcon index={routes.findIndex((r) => r.key === route.key)} focused={focused} color={color} />
+          )}
+          renderLabel={({ route, focused }) => (
+            <Text
+              style={[
+                styles.label,
+                focused ? rider.navigationBar.activeLabel : rider.navigationBar.inactiveLabel,
+              ]}
+            >
+              {route.title}
+            </Text>
+          )}
+          activeColor={rider.navigationBar.activeIcon}
+          inactiveColor={rider.navigationBar.inactiveIcon}
+          activeIndicatorStyle={{ backgroundColor: rider.navigationBar.marker }}
+          style={{ backgroundColor: rider.navigationBar.background }}
+          shifting={false}
+          testID="tab-bar"
+        />
+      </View>
     </SafeAreaView>
   );
 }

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { renderWithProviders } from '../test/renderWithProviders';
 import { EmptyState, FilledButton, InfoRow, RiderTextInput, StatusChip, useRiderTheme } from './components';
-import { useSnack } from './snack';
+import { useSnack, useSnackClearance } from './snack';
 import { buildRiderTheme } from './theme';
 
 describe('EmptyState', () => {
@@ -140,6 +140,50 @@ describe('showSnack', () => {
     });
     expect(screen.queryByText('Second message')).toBeNull();
     expect(screen.queryByText('First message')).toBeNull();
+  });
+
+  test('a message sits above what the page shown last keeps clear; a closed page hands it back', async () => {
+    function Page({ clear }: { clear: number }) {
+      useSnackClearance(clear);
+      return null;
+    }
+    function Pages() {
+      const showSnack = useSnack();
+      const [detail, setDetail] = useState<number | null>(null);
+      return (
+        <>
+          <Page clear={80} />
+          {detail !== null ? <Page clear={detail} /> : null}
+          <Pressable onPress={() => showSnack('Saved.')}>
+            <Text>show</Text>
+          </Pressable>
+          <Pressable onPress={() => setDetail(0)}>
+            <Text>open</Text>
+          </Pressable>
+          <Pressable onPress={() => setDetail(130)}>
+            <Text>reach down</Text>
+          </Pressable>
+          <Pressable onPress={() => setDetail(null)}>
+            <Text>close</Text>
+          </Pressable>
+        </>
+      );
+    }
+    // The message's wrapper is its nearest ancestor placed at the bottom of the window.
+    const lift = () => {
+      let node = screen.getByText('Saved.').parent;
+      while (node && StyleSheet.flatten(node.props.style)?.position !== 'absolute') node = node.parent;
+      return StyleSheet.flatten(node?.props.style)?.bottom;
+    };
+    await renderWithProviders(<Pages />);
+    await fireEvent.press(screen.getByText('show'));
+    expect(lift()).toBe(80); // above the bottom bar
+    await fireEvent.press(screen.getByText('open'));
+    expect(lift()).toBe(0); // a page without a bar, its last button clear of the message
+    await fireEvent.press(screen.getByText('reach down'));
+    expect(lift()).toBe(130); // above the page's last button
+    await fireEvent.press(screen.getByText('close'));
+    expect(lift()).toBe(80);
   });
 });
 
