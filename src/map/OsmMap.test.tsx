@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import type { HttpClient, HttpResponse } from '../lib/http';
 import { markerKindText, OsmMap, OsmMarker, OsmMarkerKind, type OsmMapSettings } from './OsmMap';
 import { GeoPoint, worldPixel } from './tileGeometry';
+import { appTileStore } from './tileLoader';
 
 const SETTINGS: OsmMapSettings = {
   tileBaseUrl: 'https://tiles.test/',
@@ -95,6 +96,28 @@ const imageUri = (key: string) => {
 };
 
 const drop = () => new OsmMarker(DROP, 'Drop', OsmMarkerKind.dropoff);
+
+// The tiles outlive a map view in the app's store; each test starts with none.
+beforeEach(() => appTileStore.clear());
+
+test('a view that comes back draws its tiles from memory at once and fetches none', async () => {
+  const { server, view } = await setup([drop()]);
+  await layout(360, 220);
+  server.answerOpen(() => 200);
+  await settle();
+  expect(server.requests).toHaveLength(6);
+
+  // Another key is another map view: the first one goes with its state, the new one starts empty.
+  const later = fakeTileServer();
+  await view.rerender(
+    <OsmMap key="again" markers={[drop()]} clientFactory={later.clientFactory} settings={SETTINGS} />,
+  );
+  expect(drawnTiles()).toEqual([]);
+  await layout(360, 220);
+  expect(DROP_TILES.map(imageUri)).toEqual(DROP_TILES.map(() => PNG_URI));
+  await settle();
+  expect(later.requests).toHaveLength(0);
+});
 
 test('the kind has its text form', () => {
   expect([OsmMarkerKind.dropoff, OsmMarkerKind.rider].map(markerKindText)).toEqual([

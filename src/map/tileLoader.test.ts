@@ -1,5 +1,5 @@
 import type { HttpClient, HttpResponse } from '../lib/http';
-import { base64FromBytes, TileLoader, tileUserAgent } from './tileLoader';
+import { base64FromBytes, TileLoader, TileStore, tileUserAgent } from './tileLoader';
 
 const BASE = 'https://tiles.test/';
 const UA = tileUserAgent('4.1.0', 'riders@example.in');
@@ -46,9 +46,12 @@ function fakeServer() {
   return { sent, clientFactory, clients: () => clients };
 }
 
-function setup() {
+function setup(store = new TileStore()) {
   const server = fakeServer();
-  const loader = new TileLoader({ clientFactory: server.clientFactory, tileBaseUrl: BASE, userAgent: UA });
+  const loader = new TileLoader(
+    { clientFactory: server.clientFactory, tileBaseUrl: BASE, userAgent: UA },
+    store,
+  );
   const notified = jest.fn();
   loader.addListener(notified);
   return { server, loader, notified };
@@ -125,4 +128,59 @@ test('base64 encoding matches the platform encoder at every padding length and b
     expect(base64FromBytes(bytes)).toBe(Buffer.from(bytes).toString('base64'));
   }
   expect(base64FromBytes(all)).toBe(Buffer.from(all).toString('base64'));
+});
+
+test('a view that comes back draws from the store, and two views fetch a tile once', async () => {
+  const store = new TileStore();
+  const first = setup(store);
+  const done = first.loader.fetchTile(16, 46892, 30385);
+  // A second view of the same place while the tile is on its way: no second request, but it is told.
+  const second = new TileLoader(
+    { clientFactory: first.server.clientFactory, tileBaseUrl: BASE, userAgent: UA },
+    store,
+  );
+  const secondNotified = jest.fn();
+  second.addListener(secondNotified);
+  const waiting = second.fetchTile(16, 46892, 30385);
+  expect(first.server.sent).toHaveLength(1);
+  first.server.sent[0]!.answer({ status: 200 });
+  await Promise.all([done, waiting]);
+  expect(secondNotified).toHaveBeenCalledTimes(1);
+
+  // The first view is gone; a new one for the same delivery has the tile before asking.
+  const again = new TileLoader(
+    { clientFactory: first.server.clientFactory, tileBaseUrl: BASE, userAgent: UA },
+    store,
+  );
+  expect(again.tileImageUri(16, 46892, 30385)).toBe(first.loader.tileImageUri(16, 46892, 30385));
+  await again.fetchTile(16, 46892, 30385);
+  expect(first.server.sent).toHaveLength(1);
+
+  // Another tile server's tile of the same key is another picture.
+  const elsewhere = new TileLoader(
+    { clientFactory: first.server.clientFactory, tileBaseUrl: 'https://other.test/', userAgent: UA },
+    store,
+  );
+  expect(elsewhere.tileBytes(16, 46892, 30385)).toBeNull();
+});
+
+test('the store keeps the most recently used tiles up to its bound', async () => {
+  const { server, loader } = setup(new TileStore(3));
+  for (const x of [1, 2, 3]) {
+    const done = loader.fetchTile(5, x, 0);
+    server.sent.at(-1)!.answer({ status: 200, bytes: new Uint8Array([x]) });
+    await done;
+  }
+  // Reading tile 1 makes tile 2 the least recently used, which a fourth tile pushes out.
+  expect(loader.tileBytes(5, 1, 0)).toEqual(new Uint8Array([1]));
+  const fourth = loader.fetchTile(5, 4, 0);
+  server.sent.at(-1)!.answer({ status: 200, bytes: new Uint8Array([4]) });
+  await fourth;
+  expect([1, 2, 3, 4].map((x) => loader.tileBytes(5, x, 0)?.[0] ?? null)).toEqual([1, null, 3, 4]);
+
+  // A dropped tile is fetched again when a view asks for it.
+  void loader.fetchTile(5, 2, 0);
+  expect(server.sent.at(-1)!.uri).toBe('https://tiles.test/5/2/0.png');
+  expect(server.sent).toHaveLength(5);
+  expect(() => new TileStore(0)).toThrow(RangeError);
 });
