@@ -45,7 +45,7 @@ function layerRules() {
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.tools/*', '.expo/*', '.e2e/*', 'coverage/*', 'docs/*'],
+    ignores: ['dist/*', '.tools/*', '.expo/*', '.e2e/*', '.bench/*', 'coverage/*', 'docs/*'],
   },
   {
     rules: {

@@ -1,11 +1,14 @@
-// The web builds the benchmark measures: the app (through the project's own build script) and the
-// floor of the stack, a blank app on the same libraries, generated into a temporary folder.
+// The builds the benchmark measures: the app's web build and the floor of the stack (a blank app on
+// the same libraries, generated into a temporary folder), both through the project's own build
+// script, and the app's Android export.
 
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+
+import { productionExportEnv } from '../scripts/export-env.mjs';
 
 const run = promisify(execFile);
 
@@ -54,55 +57,43 @@ function App() {
 registerRootComponent(App);
 `;
 
-async function expoExport(
-  projectDir: string,
-  outDir: string,
-  env: Record<string, string>,
-  sourceMaps: boolean,
-) {
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
-  if (sourceMaps) args.push('--source-maps');
+/** The project's web build script, which builds every web export the benchmark measures. */
+async function buildWeb(outDir: string, backendUrl: string, extra: string[]): Promise<void> {
   try {
-    await run('npx', args, {
-      cwd: projectDir,
-      env: { ...process.env, ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-      maxBuffer: 64 * 1024 * 1024,
-    });
-  } catch (e) {
-    const failure = e as { stdout?: string; stderr?: string; message: string };
-    throw new Error(
-      `expo export failed in ${projectDir}:\n${failure.stdout ?? ''}${failure.stderr ?? failure.message}`,
-    );
-  }
-}
-
-/** The settings the project's build script inlines for a backend URL, so both app builds match. */
-function appEnv(backendUrl: string): Record<string, string> {
-  return {
-    EXPO_PUBLIC_API_BASE_URL: backendUrl,
-    EXPO_PUBLIC_TILE_BASE_URL: `${backendUrl}/tiles/`,
-    EXPO_PUBLIC_TILE_CONTACT_EMAIL: process.env.EXPO_PUBLIC_TILE_CONTACT_EMAIL ?? '',
-  };
-}
-
-/** The app as the browser journeys build it (rebuilt only when its inputs changed). */
-export async function buildApp(outDir: string, backendUrl: string): Promise<void> {
-  try {
-    await run('node', [join(root, 'scripts', 'build-web.mjs'), outDir, backendUrl], {
+    await run('node', [join(root, 'scripts', 'build-web.mjs'), outDir, backendUrl, ...extra], {
       cwd: root,
       maxBuffer: 64 * 1024 * 1024,
     });
   } catch (e) {
     const failure = e as { stdout?: string; stderr?: string; message: string };
-    throw new Error(
-      `the app's web build failed:\n${failure.stdout ?? ''}${failure.stderr ?? failure.message}`,
-    );
+    throw new Error(`a web build failed:\n${failure.stdout ?? ''}${failure.stderr ?? failure.message}`);
   }
+}
+
+/** The app as the browser journeys build it (rebuilt only when its inputs changed). */
+export async function buildApp(outDir: string, backendUrl: string): Promise<void> {
+  await buildWeb(outDir, backendUrl, []);
 }
 
 /** The same app exported with source maps, for the breakdown by module. */
 export async function buildAppWithMaps(outDir: string, backendUrl: string): Promise<void> {
-  await expoExport(root, outDir, appEnv(backendUrl), true);
+  await buildWeb(outDir, backendUrl, ['--source-maps']);
+}
+
+/** The app's Android export (Hermes bytecode), built as a release build would be. */
+export async function buildAndroid(outDir: string): Promise<void> {
+  try {
+    await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outDir, '--clear'], {
+      cwd: root,
+      env: { ...process.env, ...productionExportEnv },
+      maxBuffer: 64 * 1024 * 1024,
+    });
+  } catch (e) {
+    const failure = e as { stdout?: string; stderr?: string; message: string };
+    throw new Error(
+      `the Android export failed:\n${failure.stdout ?? ''}${failure.stderr ?? failure.message}`,
+    );
+  }
 }
 
 /** Writes the floor app into a new temporary folder, on the project's installed packages. */
@@ -142,11 +133,17 @@ export function generateFloor(): string {
   return projectDir;
 }
 
+/** The floor, built by the same script with the same settings as the app. */
 export async function buildFloor(
   projectDir: string,
   outDir: string,
   o: { sourceMaps: boolean },
 ): Promise<void> {
   mkdirSync(outDir, { recursive: true });
-  await expoExport(projectDir, outDir, {}, o.sourceMaps);
+  // The backend URL is the app's setting; the floor reads none.
+  await buildWeb(outDir, 'http://127.0.0.1', [
+    '--project',
+    projectDir,
+    ...(o.sourceMaps ? ['--source-maps'] : []),
+  ]);
 }

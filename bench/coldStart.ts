@@ -6,10 +6,15 @@ import { type BrowserContext, errors, type Page } from 'playwright-core';
 export const CPU_SLOWDOWN = 4;
 export const NETWORK = { latencyMs: 150, downKbit: 1600, upKbit: 750 };
 
-/** What the page waits for: an element that is shown, and for an input also enabled. */
+/**
+ * What the page waits for: an element that is shown, and for an input also enabled. When the
+ * screen shows icons, `icons` names where they are and how many: the screen counts as usable once
+ * that many icon glyphs are drawn there, so their fonts' download counts before it.
+ */
 export interface Target {
   selector: string;
   input: boolean;
+  icons?: { within: string; count: number };
 }
 
 interface ProbeState {
@@ -41,11 +46,23 @@ function installProbe(targets: Record<string, Target>): void {
     for (const e of list.getEntries()) state.tasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
 
+  // Icon sets draw a glyph of a private use area only once their font has loaded (an empty text before).
+  const glyph = /[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]|[\u{100000}-\u{10FFFD}]/u;
+  const iconsDrawn = (icons: { within: string; count: number }): boolean => {
+    const box = document.querySelector(icons.within);
+    if (!box) return false;
+    let drawn = 0;
+    const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n !== null; n = walker.nextNode())
+      if (glyph.test(n.nodeValue ?? '')) drawn++;
+    return drawn >= icons.count;
+  };
   const usable = (target: Target): boolean => {
     const el = document.querySelector(target.selector);
     if (!el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
     const box = el.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
+    if (target.icons && !iconsDrawn(target.icons)) return false;
     if (!target.input) return true;
     const readOnly = (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) && el.readOnly;
     return !el.matches(':disabled') && !readOnly && el.getAttribute('aria-disabled') !== 'true';
@@ -74,12 +91,19 @@ export async function addProbe(context: BrowserContext, targets: Record<string, 
   await context.addInitScript(installProbe, targets);
 }
 
-/** A slowed CPU, a shaped network, and no HTTP cache, for the page's next load. */
-export async function shape(page: Page): Promise<void> {
+/**
+ * A slowed CPU and a shaped network for the page's next load; a cold load has no HTTP cache, a
+ * repeat visit keeps what the earlier load of its browser context left there.
+ */
+export async function shape(page: Page, visit: Visit): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Network.clearBrowserCache');
+  if (visit === 'cold') {
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.clearBrowserCache');
+  } else {
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
@@ -89,14 +113,16 @@ export async function shape(page: Page): Promise<void> {
   });
 }
 
+export type Visit = 'cold' | 'repeat';
+
 export interface LoadFigures {
   /** Navigation start to the target being usable. */
   readyMs: number;
   fcpMs: number | null;
   /** The last largest-contentful-paint candidate once the page settled. */
   lcpMs: number | null;
-  /** Long tasks after first contentful paint, clipped to [FCP, ready], each beyond 50 ms. */
-  tbtMs: number | null;
+  /** Long tasks from navigation start to the target being usable, each beyond 50 ms. */
+  tbtMs: number;
   /** Every long task up to the target, from navigation start: the main thread's start-up work. */
   longTaskMs: number;
   longestTaskMs: number;
@@ -107,6 +133,17 @@ export interface LoadFigures {
   /** Backend calls answered by then, and when the last of them was. */
   apiCallsBeforeReady: number;
   lastApiReplyMs: number | null;
+  /** Fonts the page downloaded until it settled: bytes on the wire, and their size unpacked. */
+  fontBytes: number;
+  fontBodyBytes: number;
+  /** The backend calls until it settled, ms from navigation start, in the order sent. */
+  apiTimeline: ApiCall[];
+}
+
+export interface ApiCall {
+  path: string;
+  startMs: number;
+  endMs: number;
 }
 
 interface PageReport {
@@ -114,13 +151,14 @@ interface PageReport {
   fcp: number | null;
   lcp: number[];
   tasks: [number, number][];
-  resources: { name: string; end: number; bytes: number }[];
+  resources: { name: string; start: number; end: number; bytes: number; bodyBytes: number }[];
 }
 
-export function totalBlockingTime(tasks: [number, number][], fcp: number, until: number): number {
+/** The main thread's blocking between two moments: what each long task in it spends beyond 50 ms. */
+export function totalBlockingTime(tasks: [number, number][], from: number, until: number): number {
   let sum = 0;
   for (const [start, duration] of tasks) {
-    const blocked = Math.min(start + duration, until) - Math.max(start, fcp);
+    const blocked = Math.min(start + duration, until) - Math.max(start, from);
     if (blocked > 50) sum += blocked - 50;
   }
   return sum;
@@ -130,27 +168,37 @@ const SETTLE_QUIET_MS = 1000;
 const SETTLE_LIMIT_MS = 15_000;
 
 /** Loads `url` in a shaped page and measures the way to the target named `name`. */
-export async function measureLoad(page: Page, url: string, name: string): Promise<LoadFigures> {
-  await shape(page);
+export async function measureLoad(
+  page: Page,
+  url: string,
+  name: string,
+  visit: Visit = 'cold',
+): Promise<LoadFigures> {
+  await shape(page, visit);
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction((n) => window.__coldStart?.ready[n] !== undefined, name, {
     polling: 100,
     timeout: 180_000,
   });
-  // LCP candidates keep coming while images and fonts arrive: wait for a quiet second after load.
+  // Settled once the page painted, has a largest contentful paint, and no new candidate came for
+  // a quiet second after load: candidates keep coming while images and fonts arrive.
   try {
     await page.waitForFunction(
       (quiet) => {
         const p = window.__coldStart;
         return (
-          document.readyState === 'complete' && p !== undefined && performance.now() - p.lastLcpAt > quiet
+          document.readyState === 'complete' &&
+          p !== undefined &&
+          p.fcp !== null &&
+          p.lcp.length > 0 &&
+          performance.now() - p.lastLcpAt > quiet
         );
       },
       SETTLE_QUIET_MS,
       { polling: 250, timeout: SETTLE_LIMIT_MS },
     );
   } catch (e) {
-    // Still loading after the limit: take the candidates seen so far.
+    // Still loading after the limit: take what was seen so far (a missing paint stays missing).
     if (!(e instanceof errors.TimeoutError)) throw e;
   }
   const report: PageReport = await page.evaluate((n) => {
@@ -164,26 +212,33 @@ export async function measureLoad(page: Page, url: string, name: string): Promis
       tasks: p.tasks,
       resources: [...nav, ...resources].map((r) => ({
         name: r.name,
+        start: r.startTime,
         end: r.responseEnd,
         bytes: r.transferSize,
+        bodyBytes: r.decodedBodySize,
       })),
     };
   }, name);
   const before = report.tasks.filter(([start]) => start < report.ready);
   const scripts = report.resources.filter((r) => /\.js(\?|$)/.test(r.name));
-  const api = report.resources.filter(
-    (r) => new URL(r.name).pathname.startsWith('/api/') && r.end <= report.ready,
-  );
+  const allApi = report.resources.filter((r) => new URL(r.name).pathname.startsWith('/api/'));
+  const api = allApi.filter((r) => r.end <= report.ready);
+  const fonts = report.resources.filter((r) => /\.(ttf|otf|woff2?)(\?|$)/.test(new URL(r.name).pathname));
   return {
     readyMs: report.ready,
     fcpMs: report.fcp,
     lcpMs: report.lcp.length > 0 ? report.lcp[report.lcp.length - 1]! : null,
-    tbtMs: report.fcp === null ? null : totalBlockingTime(report.tasks, report.fcp, report.ready),
+    tbtMs: totalBlockingTime(report.tasks, 0, report.ready),
     longTaskMs: before.reduce((sum, [start, d]) => sum + Math.min(d, report.ready - start), 0),
     longestTaskMs: before.reduce((max, [, d]) => Math.max(max, d), 0),
     scriptsDoneMs: scripts.length > 0 ? Math.max(...scripts.map((r) => r.end)) : null,
     bytesBeforeReady: report.resources.filter((r) => r.end <= report.ready).reduce((s, r) => s + r.bytes, 0),
     apiCallsBeforeReady: api.length,
     lastApiReplyMs: api.length > 0 ? Math.max(...api.map((r) => r.end)) : null,
+    fontBytes: fonts.reduce((s, r) => s + r.bytes, 0),
+    fontBodyBytes: fonts.reduce((s, r) => s + r.bodyBytes, 0),
+    apiTimeline: allApi
+      .map((r) => ({ path: new URL(r.name).pathname, startMs: r.start, endMs: r.end }))
+      .sort((a, b) => a.startMs - b.startMs),
   };
 }

@@ -1,4 +1,5 @@
-// Runs the list benchmark under Jest (it needs the component test environment) and reads its figures.
+// Runs the list and map benchmarks under Jest (they need the component test environment) and reads
+// their figures.
 
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -34,9 +35,22 @@ export interface ListFigures {
   redraw: ListRedraw[];
 }
 
-export async function listBench(): Promise<ListFigures> {
+export interface MapFigures {
+  fits: number;
+  maxFetchesPerFit: number;
+  maxTilesPerFit: number;
+  fetchedTwice: number;
+  revisits: number;
+  revisitFetches: number;
+  revisitTiles: number;
+  revisitDrawnAtOnce: number;
+  storeCapacity: number;
+}
+
+export async function componentBenches(): Promise<{ list: ListFigures; map: MapFigures }> {
   const dir = mkdtempSync(join(tmpdir(), 'quillora-list-'));
   const out = join(dir, 'figures.json');
+  const mapOut = join(dir, 'map.json');
   try {
     try {
       await run(
@@ -47,15 +61,22 @@ export async function listBench(): Promise<ListFigures> {
           join(root, 'bench', 'jest.config.js'),
           '--ci',
         ],
-        { cwd: root, env: { ...process.env, BENCH_LIST_OUT: out }, maxBuffer: 16 * 1024 * 1024 },
+        {
+          cwd: root,
+          env: { ...process.env, BENCH_LIST_OUT: out, BENCH_MAP_OUT: mapOut },
+          maxBuffer: 16 * 1024 * 1024,
+        },
       );
     } catch (e) {
       const failure = e as { stdout?: string; stderr?: string; message: string };
       throw new Error(
-        `the list benchmark failed:\n${failure.stdout ?? ''}${failure.stderr ?? failure.message}`,
+        `the list and map benchmarks failed:\n${failure.stdout ?? ''}${failure.stderr ?? failure.message}`,
       );
     }
-    return JSON.parse(readFileSync(out, 'utf8')) as ListFigures;
+    return {
+      list: JSON.parse(readFileSync(out, 'utf8')) as ListFigures,
+      map: JSON.parse(readFileSync(mapOut, 'utf8')) as MapFigures,
+    };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,18 +1,19 @@
 // npm run bench: start-up against the stack's floor, bundle weight, the deliveries list under
-// polling and the demo backend's load test, printed as a table and written to bench/results.json.
+// polling, the map's tile traffic and the demo backend's load test, printed as a table with every
+// goal met or not, and written to bench/results.json.
 // node bench/run.ts [--runs 5] [--server-seconds 20]
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { beyondFloor, breakdown, type BundleSize, bundleSize, largest, type ModuleShare } from './bundle.ts';
-import { buildApp, buildAppWithMaps, buildFloor, generateFloor, root } from './builds.ts';
-import { CPU_SLOWDOWN, type LoadFigures, NETWORK } from './coldStart.ts';
-import { type ListFigures, listBench } from './listBench.ts';
+import { buildAndroid, buildApp, buildAppWithMaps, buildFloor, generateFloor, root } from './builds.ts';
+import { type ApiCall, CPU_SLOWDOWN, type LoadFigures, NETWORK } from './coldStart.ts';
+import { componentBenches, type ListFigures, type MapFigures } from './listBench.ts';
 import { type ServerFigures, serverBench, serverRows } from './serverBench.ts';
-import { measureStartup } from './startup.ts';
+import { measureStartup, type Scenario, type Visits } from './startup.ts';
 
 function flag(name: string, fallback: number): number {
   const i = process.argv.indexOf(name);
@@ -27,8 +28,9 @@ const SERVER_SECONDS = flag('--server-seconds', 20);
 // A port of its own, kept across runs so that an unchanged app is not built again; the browser
 // journeys use another.
 const PREFERRED_APP_PORT = 18740;
-// The app's build for that port survives between runs; everything else goes with the run.
-const APP_WEB_DIR = join(tmpdir(), 'quillora-bench-web');
+// The app's build for that port survives between runs, in this checkout (another checkout has
+// other sources); everything else goes with the run.
+const APP_WEB_DIR = join(root, '.bench', 'web');
 
 const progress = (line: string) => process.stderr.write(`${line}\n`);
 
@@ -55,7 +57,7 @@ async function appPort(): Promise<number> {
 }
 
 type Figure = keyof LoadFigures;
-const FIGURES: Figure[] = [
+const FIGURES: Exclude<Figure, 'apiTimeline'>[] = [
   'readyMs',
   'fcpMs',
   'lcpMs',
@@ -66,6 +68,8 @@ const FIGURES: Figure[] = [
   'bytesBeforeReady',
   'apiCallsBeforeReady',
   'lastApiReplyMs',
+  'fontBytes',
+  'fontBodyBytes',
 ];
 
 function median(xs: number[]): number | null {
@@ -75,16 +79,30 @@ function median(xs: number[]): number | null {
   return s.length % 2 === 1 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
-type Medians = Record<Figure, number | null>;
+type Medians = Record<Exclude<Figure, 'apiTimeline'>, number | null>;
 
 /** The median of each figure; null when a run lacked it, since a median of the rest would mislead. */
 function medians(runs: LoadFigures[]): Medians {
   const out = {} as Medians;
   for (const f of FIGURES) {
-    const values = runs.map((r) => r[f]);
+    const values = runs.map((r) => r[f]) as (number | null)[];
     out[f] = values.every((v) => v !== null) ? median(values as number[]) : null;
   }
   return out;
+}
+
+/** The backend calls of the run whose time to usable was the median one. */
+function medianTimeline(runs: LoadFigures[]): ApiCall[] {
+  const sorted = [...runs].sort((a, b) => a.readyMs - b.readyMs);
+  return sorted[Math.floor((sorted.length - 1) / 2)]?.apiTimeline ?? [];
+}
+
+/** One goal of the app's speed and weight, its measured figure, and whether it is met. */
+export interface Goal {
+  goal: string;
+  figure: string;
+  /** null when the figure could not be measured. */
+  met: boolean | null;
 }
 
 interface Results {
@@ -93,8 +111,10 @@ interface Results {
   coldStart: {
     conditions: string;
     runs: number;
-    medians: { signIn: Medians; savedSession: Medians; floor: Medians };
-    runsSeen: { signIn: LoadFigures[]; savedSession: LoadFigures[]; floor: LoadFigures[] };
+    medians: Record<Scenario, Record<keyof Visits, Medians>>;
+    /** The saved session's backend calls in its median cold load. */
+    savedSessionTimeline: ApiCall[];
+    runsSeen: Record<Scenario, Visits[]>;
   } | null;
   bundle: {
     app: BundleSize;
@@ -105,8 +125,12 @@ interface Results {
     appOwnCodeBytes: number | null;
     mapCheck: { totalBytes: number; attributedBytes: number; unmappedBytes: number } | null;
   } | null;
+  /** The Android export's JavaScript (Hermes bytecode). */
+  android: { files: string[]; bytes: number } | null;
   list: ListFigures | null;
+  map: MapFigures | null;
   server: ServerFigures | null;
+  goals: Goal[];
   notMeasured: string[];
 }
 
@@ -120,10 +144,24 @@ const results: Results = {
   },
   coldStart: null,
   bundle: null,
+  android: null,
   list: null,
+  map: null,
   server: null,
+  goals: [],
   notMeasured: [],
 };
+
+/** The JavaScript files of an Android export and their bytes. */
+function androidBundle(outDir: string): { files: string[]; bytes: number } {
+  const dir = join(outDir, '_expo', 'static', 'js', 'android');
+  const files = readdirSync(dir).filter((f) => f.endsWith('.hbc') || f.endsWith('.js'));
+  if (files.length === 0) throw new Error(`no Android bundle in ${dir}`);
+  return {
+    files: files.map((f) => `_expo/static/js/android/${f}`),
+    bytes: files.reduce((sum, f) => sum + statSync(join(dir, f)).size, 0),
+  };
+}
 
 /** Runs one part; a failure is recorded and shown, and the other parts still run. */
 async function part<T>(what: string, work: () => Promise<T>): Promise<T | null> {
@@ -147,6 +185,7 @@ try {
   const floorWeb = join(work, 'floor-web');
   const appMaps = join(work, 'app-maps');
   const floorMaps = join(work, 'floor-maps');
+  const androidOut = join(work, 'android');
 
   progress(`building the app for ${appUrl} and the floor app ...`);
   const appBuilt = await part('the app build', () => buildApp(APP_WEB_DIR, appUrl).then(() => true));
@@ -184,25 +223,37 @@ try {
     );
     if (startup) {
       results.machine.chromium = startup.chromium;
+      const both = (runs: Visits[]) => ({
+        cold: medians(runs.map((r) => r.cold)),
+        repeat: medians(runs.map((r) => r.repeat)),
+      });
       results.coldStart = {
         conditions:
           `headless Chromium ${startup.chromium}, 390x844, CPU ${CPU_SLOWDOWN}x slower, ` +
-          `${NETWORK.latencyMs} ms RTT, ${NETWORK.downKbit / 1000} Mbit/s down, ${NETWORK.upKbit} kbit/s up, no HTTP cache`,
+          `${NETWORK.latencyMs} ms RTT, ${NETWORK.downKbit / 1000} Mbit/s down, ${NETWORK.upKbit} kbit/s up`,
         runs: RUNS,
         medians: {
-          signIn: medians(startup.signIn),
-          savedSession: medians(startup.savedSession),
-          floor: medians(startup.floor),
+          signIn: both(startup.runs.signIn),
+          savedSession: both(startup.runs.savedSession),
+          floor: both(startup.runs.floor),
         },
-        runsSeen: { signIn: startup.signIn, savedSession: startup.savedSession, floor: startup.floor },
+        savedSessionTimeline: medianTimeline(startup.runs.savedSession.map((r) => r.cold)),
+        runsSeen: startup.runs,
       };
     }
   } else {
     results.notMeasured.push('cold start and bundle: no build to measure');
   }
 
-  progress('deliveries list under polling (Jest) ...');
-  results.list = await part('the list benchmark', listBench);
+  progress('Android export ...');
+  results.android = await part('the Android bundle', async () => {
+    await buildAndroid(androidOut);
+    return androidBundle(androidOut);
+  });
+  progress('deliveries list under polling and map tiles (Jest) ...');
+  const components = await part('the list and map benchmarks', componentBenches);
+  results.list = components?.list ?? null;
+  results.map = components?.map ?? null;
   progress(`demo backend load test (${SERVER_SECONDS} s) ...`);
   results.server = await part('the server benchmark', () => serverBench(SERVER_SECONDS));
 } finally {
@@ -210,14 +261,123 @@ try {
   rmSync(floorProject, { recursive: true, force: true });
 }
 
+results.goals = goals(results);
 writeFileSync(join(root, 'bench', 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
 printTable(results);
 console.log(`\n(${((performance.now() - started) / 1000).toFixed(0)} s; figures in bench/results.json)`);
-// A property the list is built to keep, broken, fails the command as a missing figure does.
+// A property the list or the map is built to keep, broken, fails the command as a missing figure
+// does; speed and weight goals not met are reported in the table.
 const listBroken = (results.list?.commits ?? []).some(
   (c) => c.unchangedPollCommits.length !== 0 || c.oneChangedPollCommits.length !== 1,
 );
-process.exitCode = results.notMeasured.length > 0 || listBroken ? 1 : 0;
+const mapBroken = results.map !== null && !mapGoalsMet(results.map);
+process.exitCode = results.notMeasured.length > 0 || listBroken || mapBroken ? 1 : 0;
+
+// ---- the goals ----
+
+const KIB = 1024;
+const KB = 1000;
+const MB = 1000 * 1000;
+
+function mapGoalsMet(m: MapFigures): boolean {
+  return (
+    m.maxFetchesPerFit <= 6 &&
+    m.fetchedTwice === 0 &&
+    m.revisitFetches === 0 &&
+    m.revisitDrawnAtOnce === m.revisitTiles
+  );
+}
+
+function goals(r: Results): Goal[] {
+  const out: Goal[] = [];
+  const add = (goal: string, figure: string | null, met: boolean | null) =>
+    out.push({ goal, figure: figure ?? 'not measured', met: figure === null ? null : met });
+  const cold = r.coldStart?.medians;
+  const signIn = cold?.signIn.cold;
+  const saved = cold?.savedSession.cold;
+  const floor = cold?.floor.cold;
+  const known = (...xs: (number | null | undefined)[]): boolean =>
+    xs.every((x) => x !== null && x !== undefined);
+
+  const [si, fl] = [signIn?.readyMs, floor?.readyMs];
+  add(
+    'sign-in usable <= 1.0x the floor',
+    known(si, fl)
+      ? `${Math.round(si!)} ms = ${(si! / fl!).toFixed(2)}x the floor's ${Math.round(fl!)} ms`
+      : null,
+    known(si, fl) && si! <= fl!,
+  );
+  const sc = saved?.readyMs;
+  const limit = known(fl) ? 1.2 * fl! + NETWORK.latencyMs : null;
+  add(
+    `saved session first card <= 1.2x the floor + one round trip (${NETWORK.latencyMs} ms)`,
+    known(sc, limit) ? `${Math.round(sc!)} ms against ${Math.round(limit!)} ms` : null,
+    known(sc, limit) && sc! <= limit!,
+  );
+  const lcp = signIn?.lcpMs;
+  add(
+    'sign-in largest contentful paint <= 2.5 s',
+    known(lcp) ? `${Math.round(lcp!)} ms` : null,
+    known(lcp) && lcp! <= 2500,
+  );
+  const [tbtSignIn, tbtSaved] = [signIn?.tbtMs, saved?.tbtMs];
+  add(
+    'total blocking time <= 200 ms, both paths',
+    known(tbtSignIn, tbtSaved)
+      ? `sign-in ${Math.round(tbtSignIn!)} ms, saved session ${Math.round(tbtSaved!)} ms`
+      : null,
+    known(tbtSignIn, tbtSaved) && Math.max(tbtSignIn!, tbtSaved!) <= 200,
+  );
+  const gzip = r.bundle?.app.gzipBytes;
+  add(
+    'web JavaScript gzip <= 300 KiB',
+    known(gzip) ? `${(gzip! / KIB).toFixed(1)} KiB` : null,
+    known(gzip) && gzip! <= 300 * KIB,
+  );
+  // The fonts that a start of either path downloads, at their full size (their bytes on the wire
+  // are fewer when compressed).
+  const fonts = known(signIn?.fontBodyBytes, saved?.fontBodyBytes)
+    ? Math.max(signIn!.fontBodyBytes!, saved!.fontBodyBytes!)
+    : null;
+  const fontsWire = known(signIn?.fontBytes, saved?.fontBytes)
+    ? Math.max(signIn!.fontBytes!, saved!.fontBytes!)
+    : null;
+  add(
+    'icon fonts downloaded at start <= 100 KB together',
+    known(fonts, fontsWire)
+      ? `${(fonts! / KB).toFixed(1)} KB (${(fontsWire! / KB).toFixed(1)} KB on the wire)`
+      : null,
+    known(fonts) && fonts! <= 100 * KB,
+  );
+  const android = r.android?.bytes;
+  add(
+    'Android bundle (Hermes) <= 2.8 MB',
+    known(android) ? `${(android! / MB).toFixed(2)} MB` : null,
+    known(android) && android! <= 2.8 * MB,
+  );
+  const c500 = r.list?.commits.find((c) => c.deliveries === 500);
+  add(
+    'list: a poll of 500 with one change commits one card, an unchanged one none',
+    c500
+      ? `one changed: ${c500.oneChangedPollCommits.length}, none changed: ${c500.unchangedPollCommits.length}`
+      : null,
+    c500 !== undefined && c500.oneChangedPollCommits.length === 1 && c500.unchangedPollCommits.length === 0,
+  );
+  const m = r.map;
+  add(
+    'map: at most 6 tile fetches per fit, none twice',
+    m ? `at most ${m.maxFetchesPerFit} per fit over ${m.fits} fits, ${m.fetchedTwice} fetched twice` : null,
+    m !== null && m.maxFetchesPerFit <= 6 && m.fetchedTwice === 0,
+  );
+  add(
+    'map: a view that comes back draws from memory, fetching nothing',
+    m
+      ? `${m.revisitDrawnAtOnce} of ${m.revisitTiles} tiles drawn at once, ${m.revisitFetches} fetched (store of ${m.storeCapacity})`
+      : null,
+    m !== null && m.revisitFetches === 0 && m.revisitDrawnAtOnce === m.revisitTiles,
+  );
+  return out;
+}
 
 // ---- the table ----
 
@@ -235,61 +395,78 @@ function printTable(r: Results): void {
 
   heading('Cold start (web build, served by the demo backend)');
   if (r.coldStart) {
-    const { signIn, savedSession, floor } = r.coldStart.medians;
+    const m = r.coldStart.medians;
     console.log(`${r.coldStart.conditions}; median of ${r.coldStart.runs} runs, ms from navigation start`);
     const w = [34, 10, 12, 8, 10, 12];
-    console.log(row(['', 'sign-in', 'saved sess.', 'floor', 'sign-in/', 'saved sess./'], w));
-    console.log(row(['', '', '', '', 'floor', 'floor'], w));
-    const lines: [string, Figure][] = [
-      ['first screen usable', 'readyMs'],
-      ['first contentful paint', 'fcpMs'],
-      ['largest contentful paint', 'lcpMs'],
-      ['total blocking time', 'tbtMs'],
-      ['long tasks before it, total', 'longTaskMs'],
-      ['longest long task', 'longestTaskMs'],
-      ['JavaScript arrived', 'scriptsDoneMs'],
-      ['last backend reply before it', 'lastApiReplyMs'],
-    ];
-    for (const [label, f] of lines) {
+    const visitTable = (visit: 'cold' | 'repeat') => {
+      const [signIn, savedSession, floor] = [m.signIn[visit], m.savedSession[visit], m.floor[visit]];
+      console.log(row(['', 'sign-in', 'saved sess.', 'floor', 'sign-in/', 'saved sess./'], w));
+      console.log(row(['', '', '', '', 'floor', 'floor'], w));
+      const lines: [string, keyof Medians][] = [
+        ['first screen usable', 'readyMs'],
+        ['first contentful paint', 'fcpMs'],
+        ['largest contentful paint', 'lcpMs'],
+        ['total blocking time', 'tbtMs'],
+        ['long tasks before it, total', 'longTaskMs'],
+        ['longest long task', 'longestTaskMs'],
+        ['JavaScript arrived', 'scriptsDoneMs'],
+        ['last backend reply before it', 'lastApiReplyMs'],
+      ];
+      for (const [label, f] of lines) {
+        console.log(
+          row(
+            [
+              label,
+              ms(signIn[f]),
+              ms(savedSession[f]),
+              ms(floor[f]),
+              ratio(signIn[f], floor[f]),
+              ratio(savedSession[f], floor[f]),
+            ],
+            w,
+          ),
+        );
+      }
+      const calls = 'apiCallsBeforeReady';
       console.log(
         row(
-          [
-            label,
-            ms(signIn[f]),
-            ms(savedSession[f]),
-            ms(floor[f]),
-            ratio(signIn[f], floor[f]),
-            ratio(savedSession[f], floor[f]),
-          ],
+          ['backend calls before it', ms(signIn[calls]), ms(savedSession[calls]), ms(floor[calls]), '', ''],
           w,
         ),
       );
-    }
-    const calls: Figure = 'apiCallsBeforeReady';
+      for (const [label, b] of [
+        ['bytes received by then', 'bytesBeforeReady'],
+        ['fonts downloaded (on the wire)', 'fontBytes'],
+      ] as const) {
+        console.log(
+          row(
+            [
+              label,
+              kb(signIn[b]),
+              kb(savedSession[b]),
+              kb(floor[b]),
+              ratio(signIn[b], floor[b]),
+              ratio(savedSession[b], floor[b]),
+            ],
+            w,
+          ),
+        );
+      }
+    };
+    console.log('\nFirst visit, no HTTP cache');
+    visitTable('cold');
+    console.log('\nRepeat visit, HTTP cache on (what the first visit cached)');
+    visitTable('repeat');
     console.log(
-      row(
-        ['backend calls before it', ms(signIn[calls]), ms(savedSession[calls]), ms(floor[calls]), '', ''],
-        w,
-      ),
+      'first screen: sign-in = contact input shown and enabled; saved sess. = first delivery card with\n' +
+        "the tab bar's icons drawn; floor = its one text. TBT counts long tasks from navigation start to\n" +
+        'that point, 50 ms each excepted.',
     );
-    const b: Figure = 'bytesBeforeReady';
-    console.log(
-      row(
-        [
-          'bytes received by then',
-          kb(signIn[b]),
-          kb(savedSession[b]),
-          kb(floor[b]),
-          ratio(signIn[b], floor[b]),
-          ratio(savedSession[b], floor[b]),
-        ],
-        w,
-      ),
-    );
-    console.log(
-      'first screen: sign-in = contact input shown and enabled; saved sess. = first delivery card;\n' +
-        'floor = its one text. TBT counts long tasks between FCP and that point, 50 ms each excepted.',
-    );
+    console.log("\nThe saved session's backend calls (its median first visit), ms from navigation start");
+    for (const call of r.coldStart.savedSessionTimeline)
+      console.log(
+        `  ${call.path.padEnd(40)} ${ms(call.startMs).padStart(6)} -> ${ms(call.endMs).padStart(6)}`,
+      );
   } else {
     console.log('not measured (see below)');
   }
@@ -423,9 +600,42 @@ function printTable(r: Results): void {
     console.log('not measured (see below)');
   }
 
+  heading('Android bundle (npx expo export --platform android, Hermes bytecode)');
+  if (r.android) {
+    console.log(
+      `${(r.android.bytes / (1000 * 1000)).toFixed(2)} MB (${r.android.bytes} bytes): ${r.android.files.join(', ')}`,
+    );
+    if (r.bundle)
+      console.log(
+        `the web bundle beside it: ${kb(r.bundle.app.rawBytes)} raw, ${kb(r.bundle.app.gzipBytes)} gzip`,
+      );
+  } else {
+    console.log('not measured (see below)');
+  }
+
+  heading('Map tiles (Jest): deliveries opened one after another, the first again');
+  if (r.map) {
+    const m = r.map;
+    console.log(
+      `${m.fits} fits at phone widths, 220 high: at most ${m.maxTilesPerFit} tiles and ${m.maxFetchesPerFit} fetches per fit, ${m.fetchedTwice} tiles fetched twice`,
+    );
+    console.log(
+      `views that came back: ${m.revisits}, ${m.revisitTiles} tiles, ${m.revisitDrawnAtOnce} drawn at once from memory, ${m.revisitFetches} fetched`,
+    );
+  } else {
+    console.log('not measured (see below)');
+  }
+
   heading('Demo backend load test (server/bench.ts, loopback, open loop)');
   if (r.server) for (const line of serverRows(r.server)) console.log(line);
   else console.log('not measured (see below)');
+
+  heading('Goals');
+  const gw = Math.max(...r.goals.map((g) => g.goal.length));
+  for (const g of r.goals) {
+    const verdict = g.met === null ? 'NOT MEASURED' : g.met ? 'met' : 'NOT MET';
+    console.log(`${g.goal.padEnd(gw)}  ${verdict.padEnd(12)}  ${g.figure}`);
+  }
 
   if (r.notMeasured.length > 0) {
     heading('Not measured');

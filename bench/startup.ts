@@ -14,21 +14,32 @@ import {
 } from '../e2e/harness.ts';
 import { startServer } from '../server/app.ts';
 import { FLOOR_TEXT_ID } from './builds.ts';
-import { addProbe, type LoadFigures, measureLoad, type Target } from './coldStart.ts';
+import { addProbe, type LoadFigures, measureLoad, type Target, type Visit } from './coldStart.ts';
 
 const TARGETS = {
   signIn: { selector: '[data-testid="contact-input"]', input: true },
-  card: { selector: '[data-testid^="delivery-card-"]', input: false },
+  // The shell shows its three tab icons beside the first card.
+  card: {
+    selector: '[data-testid^="delivery-card-"]',
+    input: false,
+    icons: { within: '[data-testid="tab-bar"]', count: 3 },
+  },
   floor: { selector: `[data-testid="${FLOOR_TEXT_ID}"]`, input: false },
 } satisfies Record<string, Target>;
 type TargetName = keyof typeof TARGETS;
 
 const SAVED_RIDER = 'arjun.rao@example.com';
 
+export type Scenario = 'signIn' | 'savedSession' | 'floor';
+
+/** A cold load (no HTTP cache) and then a repeat visit (what the cold load cached, kept). */
+export interface Visits {
+  cold: LoadFigures;
+  repeat: LoadFigures;
+}
+
 export interface StartupRuns {
-  signIn: LoadFigures[];
-  savedSession: LoadFigures[];
-  floor: LoadFigures[];
+  runs: Record<Scenario, Visits[]>;
   chromium: string;
 }
 
@@ -38,11 +49,25 @@ async function phoneContext(browser: Browser, target: TargetName): Promise<Brows
   return context;
 }
 
-/** One cold load in a context of its own, so nothing of an earlier run is kept. */
-async function freshLoad(browser: Browser, url: string, target: TargetName): Promise<LoadFigures> {
+/** A cold load and a repeat visit, each on a page of its own in `context`. */
+async function visits(context: BrowserContext, url: string, target: TargetName): Promise<Visits> {
+  const load = async (visit: Visit) => {
+    const page = await context.newPage();
+    try {
+      return await measureLoad(page, url, target, visit);
+    } finally {
+      await page.close();
+    }
+  };
+  const cold = await load('cold');
+  return { cold, repeat: await load('repeat') };
+}
+
+/** Visits in a context of their own, so nothing of an earlier run is kept. */
+async function freshVisits(browser: Browser, url: string, target: TargetName): Promise<Visits> {
   const context = await phoneContext(browser, target);
   try {
-    return await measureLoad(await context.newPage(), url, target);
+    return await visits(context, url, target);
   } finally {
     await context.close();
   }
@@ -76,20 +101,17 @@ export async function measureStartup(o: {
     await phone.page.close();
     await addProbe(phone.context, { card: TARGETS.card });
 
-    const result: StartupRuns = { signIn: [], savedSession: [], floor: [], chromium: browser.version() };
-    const loads: Record<keyof Omit<StartupRuns, 'chromium'>, () => Promise<LoadFigures>> = {
-      floor: () => freshLoad(browser, floorServer.url, 'floor'),
-      signIn: () => freshLoad(browser, appServer.url, 'signIn'),
-      savedSession: async () => {
-        const page = await phone.context.newPage();
-        try {
-          return await measureLoad(page, appServer.url, 'card');
-        } finally {
-          await page.close();
-        }
-      },
+    const result: StartupRuns = {
+      runs: { signIn: [], savedSession: [], floor: [] },
+      chromium: browser.version(),
     };
-    const order = Object.keys(loads) as (keyof typeof loads)[];
+    const loads: Record<Scenario, () => Promise<Visits>> = {
+      floor: () => freshVisits(browser, floorServer.url, 'floor'),
+      signIn: () => freshVisits(browser, appServer.url, 'signIn'),
+      // The token file stays; the cold load clears the context's HTTP cache first.
+      savedSession: () => visits(phone.context, appServer.url, 'card'),
+    };
+    const order = Object.keys(loads) as Scenario[];
     // One load of each first, not counted: it fills the server's and the system's file caches. The
     // order turns at each run so that no scenario always comes first.
     for (let run = 0; run <= o.runs; run++) {
@@ -97,7 +119,7 @@ export async function measureStartup(o: {
       for (let k = 0; k < order.length; k++) {
         const name = order[(run + k) % order.length]!;
         const figures = await loads[name]();
-        if (run > 0) result[name].push(figures);
+        if (run > 0) result.runs[name].push(figures);
       }
     }
     await phone.context.close();
