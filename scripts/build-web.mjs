@@ -1,18 +1,26 @@
 // Builds the web app into a folder for a given backend URL, only when its inputs changed since
-// the last build there. Usage: node scripts/build-web.mjs OUT_DIR BACKEND_URL
+// the last build there. Usage: node scripts/build-web.mjs OUT_DIR BACKEND_URL [--source-maps]
+// [--project DIR]; --project builds another Expo project the same way (always, no up-to-date check).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 
 import { precompressDir } from '../server/precompress.ts';
+import { productionExportEnv } from './export-env.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const [outDir, backend] = process.argv.slice(2);
-if (!outDir || !backend) {
-  console.error('usage: node scripts/build-web.mjs OUT_DIR BACKEND_URL');
+const { values: options, positionals } = parseArgs({
+  allowPositionals: true,
+  options: { 'source-maps': { type: 'boolean', default: false }, project: { type: 'string' } },
+});
+const [outDir, backend] = positionals;
+if (!outDir || !backend || positionals.length > 2) {
+  console.error('usage: node scripts/build-web.mjs OUT_DIR BACKEND_URL [--source-maps] [--project DIR]');
   process.exit(2);
 }
+const project = options.project === undefined ? null : resolve(options.project);
 
 const env = {
   EXPO_PUBLIC_API_BASE_URL: backend.replace(/\/+$/, ''),
@@ -29,9 +37,9 @@ function* files(dir) {
 }
 
 const hash = createHash('sha256');
-hash.update(JSON.stringify(env));
-for (const input of ['index.ts', 'app.json', 'package-lock.json', 'tsconfig.json'])
-  hash.update(readFileSync(join(root, input)));
+hash.update(JSON.stringify({ env, productionExportEnv, sourceMaps: options['source-maps'] }));
+for (const input of ['index.ts', 'app.json', 'package-lock.json', 'tsconfig.json', 'metro.config.js'])
+  if (existsSync(join(root, input))) hash.update(readFileSync(join(root, input)));
 for (const dir of ['src', 'assets']) {
   for (const path of files(join(root, dir))) {
     hash.update(relative(root, path));
@@ -40,7 +48,12 @@ for (const dir of ['src', 'assets']) {
 }
 const digest = hash.digest('hex');
 const stamp = join(outDir, '.build-inputs');
-if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest && existsSync(join(outDir, 'index.html'))) {
+if (
+  project === null &&
+  existsSync(stamp) &&
+  readFileSync(stamp, 'utf8') === digest &&
+  existsSync(join(outDir, 'index.html'))
+) {
   console.log(`Web build in ${relative(root, outDir) || outDir} is up to date.`);
   // Builds from before precompression get their copies here; fresh ones are left alone.
   await precompressDir(outDir);
@@ -48,11 +61,13 @@ if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest && existsSync(jo
 }
 
 console.log(`Building the web app for ${env.EXPO_PUBLIC_API_BASE_URL} ...`);
-const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-  cwd: root,
+const args = ['expo', 'export', '--platform', 'web', '--output-dir', resolve(outDir), '--clear'];
+if (options['source-maps']) args.push('--source-maps');
+const result = spawnSync('npx', args, {
+  cwd: project ?? root,
   encoding: 'utf8',
   stdio: ['ignore', 'pipe', 'pipe'],
-  env: { ...process.env, ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  env: { ...process.env, ...env, ...productionExportEnv },
 });
 if (result.status !== 0) {
   process.stdout.write(result.stdout ?? '');
@@ -61,4 +76,4 @@ if (result.status !== 0) {
 }
 // Brotli and gzip copies for the demo backend to send, made once here rather than per request.
 await precompressDir(outDir);
-writeFileSync(stamp, digest);
+if (project === null) writeFileSync(stamp, digest);
