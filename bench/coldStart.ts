@@ -46,17 +46,29 @@ function installProbe(targets: Record<string, Target>): void {
     for (const e of list.getEntries()) state.tasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
 
-  // Icon sets draw a glyph of a private use area only once their font has loaded (an empty text before).
+  // Icon sets draw a glyph of a private use area once their font has loaded, or once the browser
+  // gave up waiting for it; an icon counts as drawn only in a font face that has loaded.
   const glyph = /[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]|[\u{100000}-\u{10FFFD}]/u;
+  const unquote = (family: string) => family.trim().replace(/^["']|["']$/g, '');
+  const faceLoaded = (family: string): boolean => {
+    for (const face of document.fonts)
+      if (unquote(face.family) === family && face.status === 'loaded') return true;
+    return false;
+  };
   const iconsDrawn = (icons: { within: string; count: number }): boolean => {
     const box = document.querySelector(icons.within);
     if (!box) return false;
     let drawn = 0;
     const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n !== null; n = walker.nextNode())
-      if (glyph.test(n.nodeValue ?? '')) drawn++;
+    for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
+      if (!glyph.test(n.nodeValue ?? '') || !n.parentElement) continue;
+      const family = unquote(getComputedStyle(n.parentElement).fontFamily.split(',')[0] ?? '');
+      if (faceLoaded(family)) drawn++;
+    }
     return drawn >= icons.count;
   };
+  // A font that finishes loading changes no DOM: look again then.
+  document.fonts.addEventListener('loadingdone', () => check());
   const usable = (target: Target): boolean => {
     const el = document.querySelector(target.selector);
     if (!el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
@@ -180,8 +192,9 @@ export async function measureLoad(
     polling: 100,
     timeout: 180_000,
   });
-  // Settled once the page painted, has a largest contentful paint, and no new candidate came for
-  // a quiet second after load: candidates keep coming while images and fonts arrive.
+  // Settled once the page painted, has a largest contentful paint, loads no font, and no new
+  // candidate came for a quiet second after load: candidates keep coming while images and fonts
+  // arrive.
   try {
     await page.waitForFunction(
       (quiet) => {
@@ -191,6 +204,7 @@ export async function measureLoad(
           p !== undefined &&
           p.fcp !== null &&
           p.lcp.length > 0 &&
+          document.fonts.status === 'loaded' &&
           performance.now() - p.lastLcpAt > quiet
         );
       },

@@ -23,6 +23,10 @@ function flag(name: string, fallback: number): number {
   return v;
 }
 
+const KIB = 1024;
+const KB = 1000;
+const MB = 1000 * 1000;
+
 const RUNS = flag('--runs', 5);
 const SERVER_SECONDS = flag('--server-seconds', 20);
 // A port of its own, kept across runs so that an unchanged app is not built again; the browser
@@ -274,10 +278,6 @@ const mapBroken = results.map !== null && !mapGoalsMet(results.map);
 process.exitCode = results.notMeasured.length > 0 || listBroken || mapBroken ? 1 : 0;
 
 // ---- the goals ----
-
-const KIB = 1024;
-const KB = 1000;
-const MB = 1000 * 1000;
 
 function mapGoalsMet(m: MapFigures): boolean {
   return (
