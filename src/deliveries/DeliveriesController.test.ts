@@ -229,14 +229,14 @@ describe('availability', () => {
     ['a profile', profile(1), true],
     ['a failure', new Error('offline'), null],
   ])(
-    'shares the shell’s first profile load, with %s, and is not moved by the holder’s later loads',
+    'makes the holder’s first load after the list, with %s, and is not moved by its later loads',
     async (_what, first, available) => {
       const { transport, controller, profiles, onUnauthorized } = setup({ profile: 'shared' });
       transport.on(PROFILE, first, profile(0)).on(LIST, list());
-      profiles!.start();
       controller.start();
       await flush();
-      expect(transport.sentTo(PROFILE)).toHaveLength(1);
+      // The list goes first; the holder's first load follows it and serves the availability.
+      expect(transport.requests.map((r) => r.path)).toEqual([LIST, PROFILE]);
       expect(controller.availableOutside).toBe(available);
 
       await profiles!.load();

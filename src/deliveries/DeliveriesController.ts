@@ -48,7 +48,7 @@ export interface DeliveriesControllerOptions {
   bridge?: ControllerBridge;
   timers?: IntervalTimers;
   /** Whose profile load tells the rider's availability; by default a holder of its own over `api`. */
-  profile?: Pick<ProfileController, 'latest'>;
+  profile?: Pick<ProfileController, 'latest' | 'profile'>;
 }
 
 export class DeliveriesController extends Listenable {
@@ -74,7 +74,7 @@ export class DeliveriesController extends Listenable {
   private _refreshing = false;
   private _disposed = false;
   private readonly _timers: IntervalTimers;
-  private readonly _profile: Pick<ProfileController, 'latest'>;
+  private readonly _profile: Pick<ProfileController, 'latest' | 'profile'>;
 
   get deliveries(): readonly Delivery[] {
     return this._deliveries;
@@ -112,8 +112,11 @@ export class DeliveriesController extends Listenable {
   }
 
   start(): void {
-    void this.refresh();
-    void this.loadAvailability();
+    // The list first: the first cards need nothing else. The availability waits for it, so that
+    // the profile's reply (and what the other tabs draw from it) does not hold the cards up.
+    void this.refresh().then(() => {
+      if (!this._disposed) void this.loadAvailability();
+    });
     this._cancelTimers();
     this._pollTimer = this._timers.setInterval(() => void this.refresh(), POLL_PERIOD_MS);
     this._locationTimer = this._timers.setInterval(() => void this._reportLocation(), LOCATION_PERIOD_MS);
@@ -163,11 +166,12 @@ export class DeliveriesController extends Listenable {
   }
 
   /**
-   * Takes the rider's availability from the profile load in flight (the shell's first one, when
-   * called at start), or from a fresh one; a failed load leaves it unknown and shows nothing.
+   * Takes the rider's availability from the profile the holder has, else from its load in flight
+   * (the shell's first one, when called at start), else from a fresh one; a failed load leaves it
+   * unknown and shows nothing.
    */
   async loadAvailability(): Promise<void> {
-    const profile = await this._profile.latest();
+    const profile = this._profile.profile ?? (await this._profile.latest());
     if (profile === null) return;
     this._availableOutside = profile.rider.availableOutside;
     if (!this._disposed) this.notifyListeners();

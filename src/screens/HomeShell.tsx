@@ -90,7 +90,8 @@ export function HomeShell(props: {
   const initials = useRef(new Map<number, Delivery>());
 
   useEffect(() => {
-    profileController.start();
+    // The deliveries controller reads the list first; its availability read, once the list is in,
+    // makes the profile holder's first load (the one Earnings and Profile show too).
     controller.start();
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'active') controller.setForeground(true);
