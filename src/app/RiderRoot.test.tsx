@@ -3,11 +3,24 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { RiderApi } from '../backend/riderApi';
 import { NativeBridge } from '../native/NativeBridge';
 import { SessionController } from '../session/SessionController';
-import { FakeTransport, json, type Reply } from '../test/fakeTransport';
+import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { type RiderServices, RiderRoot } from './RiderRoot';
 
-const ME = '/api/app/rider_auth.php#me';
+const AUTH = '/api/app/rider_auth.php';
+const ME = `${AUTH}#me`;
+const LIST = '/api/app/rider_deliveries.php';
+
+const wireDelivery = (id: number) => ({
+  id,
+  order_no: 5000 + id,
+  status: 'accepted',
+  rest_name: 'Kitchen',
+  customer: 'Customer',
+  address: 'MG Road, Bengaluru',
+  total: 200,
+  created_at: '2024-03-05 14:07:00',
+});
 
 function services(store: MemoryTokenStore, me?: Reply) {
   const transport = new FakeTransport();
@@ -44,6 +57,41 @@ test('a confirmed session opens the shell; expire brings the sign-in screen back
   expect(await screen.findByLabelText('Earnings')).toBeTruthy();
   await act(async () => s.session.expire());
   expect(screen.getByText('Send code')).toBeTruthy();
+});
+
+test('a saved session sends its first list read beside the session check; the shell draws from it', async () => {
+  const me = heldReply(json(200, { ok: true, rider: { name: 'Ravi', status: 'verified' } }));
+  const { s, transport } = services(new MemoryTokenStore(), me.answer);
+  transport.on(LIST, json(200, { ok: true, deliveries: [wireDelivery(7)] }));
+  await render(<RiderRoot makeServices={() => s} />);
+  await act(async () => undefined);
+  // Both out while the check is still waiting for its reply.
+  expect(transport.requests.map((r) => r.path)).toEqual([AUTH, LIST]);
+  await act(async () => me.release());
+  expect(await screen.findByText('Order #5007')).toBeTruthy();
+  expect(transport.sentTo(LIST)).toHaveLength(1);
+});
+
+test('a check that ends signed out drops the early list read; a later sign-in reads afresh', async () => {
+  const { s, transport } = services(new MemoryTokenStore(), json(401, { ok: false, error: 'unauthorized' }));
+  transport.on(LIST, json(200, { ok: true, deliveries: [wireDelivery(7)] }));
+  transport.on(
+    `${AUTH}#email_otp_verify`,
+    json(200, {
+      ok: true,
+      access_token: 'a2',
+      refresh_token: 'r2',
+      expires_at: '2030-01-01T00:00:00Z',
+      rider: { name: 'Ravi', status: 'verified' },
+    }),
+  );
+  await render(<RiderRoot makeServices={() => s} />);
+  expect(await screen.findByText('Send code')).toBeTruthy();
+  const early = transport.sentTo(LIST).length;
+  expect(early).toBe(1);
+  await act(async () => s.session.verifyEmailOtp('ravi@example.in', '123456'));
+  expect(await screen.findByText('Order #5007')).toBeTruthy();
+  expect(transport.sentTo(LIST)).toHaveLength(early + 1);
 });
 
 test('a notification that keeps the status keeps the screen and its state', async () => {

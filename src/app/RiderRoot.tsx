@@ -2,11 +2,12 @@
 // shows exactly one screen for the session's status.
 
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import type { Delivery } from '../backend/models';
 import { RiderApi } from '../backend/riderApi';
 import { FileTokenStore, type TokenStore } from '../backend/tokenStore';
 import { IoTransport } from '../backend/transport';
@@ -79,10 +80,30 @@ export function RiderRoot({ makeServices = createServices }: { makeServices?: ()
 function SessionScreens({ services }: { services: RiderServices }) {
   const { session, bridge } = services;
   useListenable(session);
+  // With a saved session, the first list read goes out beside the session check instead of after
+  // it and the shell's first drawing: the first cards need nothing else. The shell that the check
+  // opens takes it; a check that ends signed out drops it.
+  const firstList = useRef<Promise<readonly Delivery[]> | null>(null);
   useEffect(() => {
-    void session.restore();
+    void session.restore().then(() => {
+      if (session.status !== SessionStatus.signedIn) firstList.current = null;
+    });
+    void services.store.read().then(
+      (pair) => {
+        if (pair === null || session.status !== SessionStatus.unknown) return;
+        const read = services.api.deliveries();
+        read.catch(() => undefined);
+        firstList.current = read;
+      },
+      () => undefined,
+    );
     return () => session.dispose();
-  }, [session]);
+  }, [session, services]);
+  const takeFirstList = useCallback(() => {
+    const read = firstList.current;
+    firstList.current = null;
+    return read;
+  }, []);
 
   switch (session.status) {
     case SessionStatus.unknown:
@@ -90,7 +111,14 @@ function SessionScreens({ services }: { services: RiderServices }) {
     case SessionStatus.signedOut:
       return <LoginScreen session={session} />;
     case SessionStatus.signedIn:
-      return <HomeShell session={session} bridge={bridge} mapSettings={appSettings()} />;
+      return (
+        <HomeShell
+          session={session}
+          bridge={bridge}
+          mapSettings={appSettings()}
+          takeFirstList={takeFirstList}
+        />
+      );
   }
 }
 

@@ -49,6 +49,8 @@ export interface DeliveriesControllerOptions {
   timers?: IntervalTimers;
   /** Whose profile load tells the rider's availability; by default a holder of its own over `api`. */
   profile?: Pick<ProfileController, 'latest' | 'profile'>;
+  /** A list read already under way (sent while the session was being checked): the first refresh takes it. */
+  firstList?: Promise<readonly Delivery[]> | null;
 }
 
 export class DeliveriesController extends Listenable {
@@ -75,6 +77,7 @@ export class DeliveriesController extends Listenable {
   private _disposed = false;
   private readonly _timers: IntervalTimers;
   private readonly _profile: Pick<ProfileController, 'latest' | 'profile'>;
+  private _firstList: Promise<readonly Delivery[]> | null;
 
   get deliveries(): readonly Delivery[] {
     return this._deliveries;
@@ -109,6 +112,7 @@ export class DeliveriesController extends Listenable {
     this.onUnauthorized = o.onUnauthorized;
     this._timers = o.timers ?? globalTimers;
     this._profile = o.profile ?? new ProfileController({ api: o.api });
+    this._firstList = o.firstList ?? null;
   }
 
   start(): void {
@@ -130,8 +134,10 @@ export class DeliveriesController extends Listenable {
       this._loading = true;
       this.notifyListeners();
     }
+    const early = this._firstList;
+    this._firstList = null;
     try {
-      const list = await this.api.deliveries();
+      const list = await (early ?? this.api.deliveries());
       const ids = new Set(list.map((d) => d.id));
       const fresh = new Set<number>();
       for (const id of this._newIds) if (ids.has(id)) fresh.add(id);

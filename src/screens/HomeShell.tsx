@@ -71,8 +71,10 @@ export function HomeShell(props: {
   mapSettings: OsmMapSettings;
   /** The pages of the shell; tests hand in small stand-ins. */
   screens?: TabScreens;
+  /** Gives a list read already under way, once, for the shell's first one. */
+  takeFirstList?: () => Promise<readonly Delivery[]> | null;
 }) {
-  const { session, bridge, mapSettings, screens = appScreens } = props;
+  const { session, bridge, mapSettings, screens = appScreens, takeFirstList } = props;
   const [profileController] = useState(
     () => new ProfileController({ api: session.api, onRider: (rider) => session.updateRider(rider) }),
   );
@@ -84,6 +86,7 @@ export function HomeShell(props: {
         onUnauthorized: () => void session.expire(),
         bridge,
         profile: profileController,
+        firstList: takeFirstList?.() ?? null,
       }),
   );
   const navigation = useRef<NavigationContainerRef<ShellStackParams>>(null);
