@@ -17,11 +17,6 @@ const SET_IMPORTS = {
     'react-native-vector-icons/MaterialCommunityIcons',
     '@react-native-vector-icons/material-design-icons',
   ],
-  MaterialIcons: [
-    '@expo/vector-icons/MaterialIcons',
-    'react-native-vector-icons/MaterialIcons',
-    '@react-native-vector-icons/material-icons',
-  ],
   Ionicons: [
     '@expo/vector-icons/Ionicons',
     'react-native-vector-icons/Ionicons',
