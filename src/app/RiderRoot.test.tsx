@@ -143,3 +143,14 @@ test('a render error shows a plain page whose Restart builds the services and th
     consoleError.mockRestore();
   }
 });
+
+test('the status bar draws dark icons over the white app', async () => {
+  const { NativeModules } = jest.requireActual<typeof import('react-native')>('react-native');
+  const setStyle = jest.mocked(NativeModules.StatusBarManager.setStyle as (style: string) => void);
+  setStyle.mockClear();
+  const { s } = services(new MemoryTokenStore());
+  await render(<RiderRoot makeServices={() => s} />);
+  // The bar's style is sent on the next turn of the event loop.
+  await act(() => new Promise((resolve) => setImmediate(resolve)));
+  expect(setStyle).toHaveBeenLastCalledWith('dark-content');
+});
