@@ -117,7 +117,9 @@ describe('the header and the rider rows follow the session’s rider', () => {
     expect(screen.getByText('Phone')).toBeOnTheScreen();
     expect(screen.getByText('+91 98765 00001')).toBeOnTheScreen();
     expect(screen.getByText('Email')).toBeOnTheScreen();
-    expect(screen.getByText('arjun.rao@example.com')).toBeOnTheScreen();
+    // In two parts, so that it may wrap before its "@" but never inside a word.
+    expect(screen.getByLabelText('arjun.rao@example.com')).toBeOnTheScreen();
+    expect(screen.getByText('@example.com')).toBeOnTheScreen();
     expect(screen.getByText('Account')).toBeOnTheScreen();
     expect(screen.getByText('Verified rider')).toBeOnTheScreen();
   });
@@ -249,6 +251,20 @@ describe('pairing with an invite code', () => {
     expect(input().props.maxLength).toBe(6);
     expect(input().props.autoCapitalize).toBe('characters');
     expect(screen.queryByText(/\/ ?6/)).toBeNull();
+  });
+
+  test('a field too narrow for the full label shows a shorter one; readers still hear the full one', async () => {
+    const { input } = await setup();
+    const field = screen.getByTestId('invite-field');
+    const layout = (width: number) =>
+      fireEvent(field, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 56 } } });
+    // Paper draws the label twice: resting inside the field and floating above it.
+    await layout(238); // 390 wide
+    expect(screen.getAllByText('Restaurant invite code').length).toBeGreaterThan(0);
+    await layout(168); // 320 wide
+    expect(screen.queryAllByText('Restaurant invite code')).toEqual([]);
+    expect(screen.getAllByText('Invite code').length).toBeGreaterThan(0);
+    expect(input()).toBeOnTheScreen();
   });
 
   test.each([

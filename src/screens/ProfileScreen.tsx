@@ -14,6 +14,7 @@ import { useStillShown } from '../lib/useStillShown';
 import type { ProfileController } from '../profile/ProfileController';
 import type { SessionController } from '../session/SessionController';
 import {
+  EmailText,
   ErrorBanner,
   FilledButton,
   InfoRow,
@@ -30,6 +31,8 @@ import { palette } from '../ui/theme';
 import { useShell } from './shellContext';
 
 export const INVITE_LENGTH = 6;
+// The narrowest invite input in which "Restaurant invite code" is shown whole.
+const FULL_LABEL_WIDTH = 200;
 
 // The palette names this grey after its first use; the value is the one the note needs.
 const NOTE_GREY = palette.subtle;
@@ -72,6 +75,7 @@ export function ProfileView({
   const showSnack = useSnack();
   const [invite, setInvite] = useState('');
   const [confirmingLogout, setConfirmingLogout] = useState(false);
+  const [inviteWidth, setInviteWidth] = useState<number | null>(null);
   const isShown = useStillShown();
 
   const pair = async () => {
@@ -123,7 +127,7 @@ export function ProfileView({
         {rider !== null ? (
           <View style={styles.rows}>
             <InfoRow label="Phone" value={formatPhone(rider.phone)} />
-            <InfoRow label="Email" value={rider.email} />
+            <InfoRow label="Email" value={<EmailText email={rider.email} />} />
             <InfoRow label="Account" value={accountText(rider)} />
           </View>
         ) : null}
@@ -145,17 +149,27 @@ export function ProfileView({
           </Text>
         )}
         <View style={styles.pairRow}>
-          <RiderTextInput
+          <View
             style={styles.inviteInput}
-            label="Restaurant invite code"
-            accessibilityLabel="Restaurant invite code"
-            value={invite}
-            onChangeText={setInvite}
-            maxLength={INVITE_LENGTH}
-            autoCapitalize="characters"
-            keyboardType="default"
-            returnKeyType="done"
-          />
+            onLayout={(e) => setInviteWidth(e.nativeEvent.layout.width)}
+            testID="invite-field"
+          >
+            <RiderTextInput
+              // Where the full label would be cut, a shorter one fits; readers hear the full one.
+              label={
+                inviteWidth !== null && inviteWidth < FULL_LABEL_WIDTH
+                  ? 'Invite code'
+                  : 'Restaurant invite code'
+              }
+              accessibilityLabel="Restaurant invite code"
+              value={invite}
+              onChangeText={setInvite}
+              maxLength={INVITE_LENGTH}
+              autoCapitalize="characters"
+              keyboardType="default"
+              returnKeyType="done"
+            />
+          </View>
           <View style={styles.pairButton}>
             <FilledButton testID="pair-button" onPress={() => void pair()} busy={pairing}>
               Pair
@@ -258,9 +272,11 @@ const styles = StyleSheet.create({
   restaurant: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 8 },
   bold: { flex: 1, fontWeight: '700' },
   notPaired: { color: palette.muted, marginVertical: 4 },
-  pairRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 16 },
+  pairRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, marginTop: 16 },
   inviteInput: { flex: 1 },
-  pairButton: { width: 110 },
+  // The outlined input draws its box 6 below its top, where the floating label sits: the button
+  // lines up with the box.
+  pairButton: { width: 110, marginTop: 6 },
   ownCode: { marginTop: 16 },
   note: { marginTop: 2, color: NOTE_GREY, fontSize: 12 },
 });

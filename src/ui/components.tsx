@@ -1,7 +1,7 @@
 // Small display components shared by the screens. Each draws what it is given and holds no state.
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { type ComponentProps, type ReactNode, useEffect, useState } from 'react';
+import { type ComponentProps, type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import { Animated, Easing, Text as NativeText, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
 
@@ -72,11 +72,41 @@ export function EmptyState(props: {
   );
 }
 
-export function InfoRow({ label, value }: { label: string; value: string }) {
+/** A label and its value; a value given as a node (an e-mail address) lays itself out. */
+export function InfoRow({ label, value }: { label: string; value: string | ReactElement }) {
   return (
     <View style={styles.infoRow}>
       <Text style={styles.infoLabel}>{label}</Text>
-      <Text style={styles.infoValue}>{value}</Text>
+      {typeof value === 'string' ? (
+        <Text style={styles.infoValue}>{value}</Text>
+      ) : (
+        <View style={styles.infoValueBox}>{value}</View>
+      )}
+    </View>
+  );
+}
+
+/**
+ * An e-mail address as a row value: on one line when it fits, else wrapped before its "@"; a part
+ * wider than the line ends in an ellipsis rather than breaking inside a word.
+ */
+export function EmailText({ email }: { email: string }) {
+  const at = email.lastIndexOf('@');
+  if (at <= 0) {
+    return (
+      <Text style={styles.infoValue} numberOfLines={1}>
+        {email}
+      </Text>
+    );
+  }
+  return (
+    <View style={styles.emailParts} accessible accessibilityLabel={email}>
+      <Text style={styles.emailPart} numberOfLines={1}>
+        {email.slice(0, at)}
+      </Text>
+      <Text style={styles.emailPart} numberOfLines={1}>
+        {email.slice(at)}
+      </Text>
     </View>
   );
 }
@@ -285,6 +315,9 @@ const styles = StyleSheet.create({
   infoLabel: { width: 108, color: palette.label, fontSize: 13, fontWeight: '600' },
   // minWidth 0 lets a long unbroken value wrap instead of widening the row past the screen.
   infoValue: { flex: 1, minWidth: 0, fontSize: 14, fontWeight: '600' },
+  infoValueBox: { flex: 1, minWidth: 0 },
+  emailParts: { flexDirection: 'row', flexWrap: 'wrap' },
+  emailPart: { flexShrink: 1, minWidth: 0, fontSize: 14, fontWeight: '600' },
   disabled: { opacity: 0.5 },
   textButton: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH },
   // Paper's icon buttons are 40 across with 6 around; 48 across with 2 around keeps their place.
