@@ -1,4 +1,5 @@
-// Pictures of the app at a phone's viewport, for the README: npm run screenshots
+// Pictures of the app at a large phone's viewport and at the narrowest one, for the README:
+// npm run screenshots (docs/screens/ at 390 x 844, docs/screens/320/ at 320 x 640)
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -6,19 +7,24 @@ import type { Page } from 'playwright-core';
 
 import { launchBrowser, openPhone, PHONE, shellShown, signInByEmail, startBackend } from '../e2e/harness.ts';
 
-const out = join(new URL('..', import.meta.url).pathname, 'docs', 'screens');
-mkdirSync(out, { recursive: true });
+const screens = join(new URL('..', import.meta.url).pathname, 'docs', 'screens');
+const SIZES = [
+  { size: PHONE, folder: '' },
+  { size: { width: 320, height: 640 }, folder: '320' },
+];
 
 const backend = await startBackend();
 const browser = await launchBrowser();
-const shot = async (page: Page, name: string) => {
-  await page.waitForTimeout(400); // let animations settle
-  await page.screenshot({ path: join(out, `${name}.png`) });
-  console.log(`docs/screens/${name}.png`);
-};
 
-try {
-  const { page, context } = await openPhone(browser, backend, PHONE);
+async function pictures(size: { width: number; height: number }, folder: string): Promise<void> {
+  const out = join(screens, folder);
+  mkdirSync(out, { recursive: true });
+  const shot = async (page: Page, name: string) => {
+    await page.waitForTimeout(400); // let animations settle
+    await page.screenshot({ path: join(out, `${name}.png`) });
+    console.log(join('docs/screens', folder, `${name}.png`));
+  };
+  const { page, context } = await openPhone(browser, backend, size);
   await page.getByTestId('contact-input').waitFor();
   await shot(page, 'signin-email');
   await page.getByText('Phone OTP', { exact: true }).click();
@@ -48,7 +54,7 @@ try {
   await context.close();
 
   // The signed-in screens, with one delivery that arrives after the first load and so is new.
-  const rider = await openPhone(browser, backend, PHONE);
+  const rider = await openPhone(browser, backend, size);
   await signInByEmail(rider.page, backend, 'arjun.rao@example.com');
   await shellShown(rider.page);
   await rider.page.getByTestId('deliveries-list').waitFor();
@@ -76,11 +82,15 @@ try {
   await shot(rider.page, 'profile');
   await rider.context.close();
 
-  const pending = await openPhone(browser, backend, PHONE);
+  const pending = await openPhone(browser, backend, size);
   await signInByEmail(pending.page, backend, 'kiran.shetty@example.com');
   await shellShown(pending.page);
   await shot(pending.page, 'shell-not-verified');
   await pending.context.close();
+}
+
+try {
+  for (const { size, folder } of SIZES) await pictures(size, folder);
 } finally {
   await browser.close();
   await backend.close();

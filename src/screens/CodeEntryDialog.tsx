@@ -89,7 +89,7 @@ export function CodeEntryDialog(props: CodeEntryOptions & { onClose: (result: Co
         <TextButton onPress={() => onClose(false)} disabled={busy}>
           Cancel
         </TextButton>
-        <View>
+        <View style={styles.submit}>
           <FilledButton onPress={() => void submit()} busy={busy} testID="code-entry-submit">
             {submitLabel}
           </FilledButton>
@@ -168,9 +168,12 @@ export function useCodeEntryDialog(): {
 
 const styles = StyleSheet.create({
   room: { flex: 1 },
-  dialog: { backgroundColor: palette.white },
+  // Narrower margins than the library's leave room for both buttons on a 320-wide phone.
+  dialog: { backgroundColor: palette.white, marginHorizontal: 16 },
   content: { gap: 14 },
   message: { fontSize: 14 },
   code: { textAlign: 'center', fontSize: 20, fontWeight: '800', letterSpacing: 3 },
-  actions: { justifyContent: 'space-between', gap: 12 },
+  actions: { justifyContent: 'space-between', gap: 8, paddingHorizontal: 16 },
+  // Never past the dialog's edge, whatever the label.
+  submit: { flexShrink: 1 },
 });
