@@ -1,21 +1,18 @@
 // The signed-in shell with its real pages over a fake backend that knows one delivery and one
 // profile, inside the providers of the app's root, on a window of the given metrics.
 
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Rider } from '../backend/models';
 import { RiderApi } from '../backend/riderApi';
 import { LatLng, type NativeBridge } from '../native/NativeBridge';
 import { HomeShell } from '../screens/HomeShell';
 import { SessionController } from '../session/SessionController';
-import { SnackHost } from '../ui/snack';
-import { buildRiderTheme } from '../ui/theme';
 import { FakeTransport, json } from './fakeTransport';
 import { TEST_MAP_SETTINGS } from './mapSettings';
 import { MemoryTokenStore } from './memoryTokenStore';
+import { renderWithProviders } from './renderWithProviders';
 import type { WindowMetrics } from './windowLayout';
 
 const LIST = '/api/app/rider_deliveries.php';
@@ -73,13 +70,7 @@ export function shellBackend(): FakeTransport {
 }
 
 export function renderInRoot(ui: ReactElement, metrics: WindowMetrics = PHONE_WINDOW) {
-  return render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={buildRiderTheme()}>
-        <SnackHost>{ui}</SnackHost>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  return renderWithProviders(ui, metrics);
 }
 
 /** Renders the shell and waits for the list's one card. */
