@@ -115,15 +115,15 @@ test('the notice follows the session rider without recreating the shell or its t
   await act(async () => session.updateRider(Rider.fromJson({ name: 'Ravi', status: 'verified' })));
   expect(screen.queryByText(NOT_VERIFIED_NOTICE)).toBeNull();
   expect(screen.getByText('Deliveries page, 1 taps')).toBeTruthy();
-  expect(mounts).toEqual({ Deliveries: 1, Earnings: 1, Profile: 1 });
+  expect(mounts).toEqual({ Deliveries: 1 });
 });
 
-test('tabs stay alive; each press of Deliveries asks for a refresh, the others do not', async () => {
+test('tabs are made at their first selection and then stay alive; each press of Deliveries asks for a refresh, the others do not', async () => {
   const { lists } = await setup('verified');
   await act(async () => jest.advanceTimersByTimeAsync(0));
   const atStart = lists();
   expect(atStart).toBe(1);
-  expect(screen.queryByText('Earnings page, 0 taps')).toBeNull(); // hidden behind the selected tab
+  expect(mounts).toEqual({ Deliveries: 1 });
   await fireEvent.press(screen.getByLabelText('Earnings'));
   await fireEvent.press(screen.getByText('Earnings page, 0 taps'));
   await fireEvent.press(screen.getByLabelText('Profile'));

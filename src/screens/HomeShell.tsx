@@ -147,6 +147,9 @@ function Tabs({ screens }: { screens: TabScreens }) {
   useListenable(session);
   const { rider } = useRiderTheme();
   const [tab, setTab] = useState(0);
+  // Earnings and Profile are made at their first selection, so that the first cards wait for
+  // nothing else; once made, a tab stays alive with its state.
+  const [made, setMade] = useState<readonly boolean[]>([true, false, false]);
   const verified = session.rider?.isVerified === true;
   const pages = [screens.Deliveries, screens.Earnings, screens.Profile];
   const focused = useIsFocused();
@@ -156,6 +159,7 @@ function Tabs({ screens }: { screens: TabScreens }) {
 
   const select = (index: number) => {
     setTab(index);
+    setMade((was) => (was[index] ? was : was.map((m, i) => m || i === index)));
     if (index === 0) void controller.refresh();
   };
 
@@ -180,12 +184,14 @@ function Tabs({ screens }: { screens: TabScreens }) {
         </View>
       ) : null}
       <View style={styles.page}>
-        {pages.map((Page, i) => (
-          // Every tab stays mounted with its state; only the selected one is shown.
-          <View key={routes[i]!.key} style={[styles.page, i === tab ? null : styles.hidden]}>
-            <Page />
-          </View>
-        ))}
+        {pages.map((Page, i) =>
+          made[i] ? (
+            // A tab once made stays mounted with its state; only the selected one is shown.
+            <View key={routes[i]!.key} style={[styles.page, i === tab ? null : styles.hidden]}>
+              <Page />
+            </View>
+          ) : null,
+        )}
       </View>
       <View onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}>
         <BottomNavigation.Bar
