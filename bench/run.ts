@@ -376,6 +376,28 @@ function goals(r: Results): Goal[] {
       : null,
     m !== null && m.revisitFetches === 0 && m.revisitDrawnAtOnce === m.revisitTiles,
   );
+  const sv = r.server;
+  add(
+    sv
+      ? `demo backend at riders' rate (${sv.riders} riders, ${sv.ownPerRider} own + ${sv.poolPerRider} pool each): p99 < ${sv.goalP99Ms} ms`
+      : "demo backend at riders' rate: p99 < 10 ms",
+    sv
+      ? `p99 ${sv.stated.p99Ms} ms at ${sv.stated.requestsPerSecond} req/s, ${sv.stated.failures} failures (machine floor p99 ${sv.floor.p99Ms} ms)`
+      : null,
+    sv !== null && sv.stated.goalMet,
+  );
+  add(
+    sv
+      ? `demo backend capacity: the open-loop rate at which p99 crosses ${sv.goalP99Ms} ms`
+      : 'demo backend capacity',
+    sv
+      ? sv.capacity.requestsPerSecond === null
+        ? `p99 over ${sv.goalP99Ms} ms at every rate tried`
+        : `${sv.capacity.requestsPerSecond} req/s (${(sv.capacity.requestsPerSecond / sv.stated.requestsPerSecond).toFixed(1)}x the riders' rate)`
+      : null,
+    // A figure to report, not a limit: printed as measured.
+    sv !== null && sv.capacity.requestsPerSecond !== null,
+  );
   return out;
 }
 
