@@ -75,13 +75,16 @@ function toUtc(t: WallTime): WallTime {
   return { year, month, day, minuteOfDay };
 }
 
+// The app's clock text: "10:02 AM", "12:00 PM".
+function clockText(hour: number, minute: number): string {
+  const hour12 = hour % 12 === 0 ? 12 : hour % 12;
+  return `${hour12}:${String(minute).padStart(2, '0')} ${hour < 12 ? 'AM' : 'PM'}`;
+}
+
 export function formatDateTime(text: string): string {
   const t = parseTimestamp(text.trim());
   if (t === null) return text;
-  const hour = Math.floor(t.minuteOfDay / 60);
-  const minute = t.minuteOfDay % 60;
-  const hour12 = hour % 12 === 0 ? 12 : hour % 12;
-  return `${t.day} ${MONTHS[t.month - 1]}, ${hour12}:${String(minute).padStart(2, '0')} ${hour < 12 ? 'AM' : 'PM'}`;
+  return `${t.day} ${MONTHS[t.month - 1]}, ${clockText(Math.floor(t.minuteOfDay / 60), t.minuteOfDay % 60)}`;
 }
 
 const STATUS_LABELS: Readonly<Record<string, string>> = {
@@ -164,7 +167,5 @@ export function formatPhone(phone: string): string {
 
 /** A clock time of the phone's own day, as the app writes times: "10:02 AM". */
 export function formatClockTime(time: Date): string {
-  const hour = time.getHours();
-  const hour12 = hour % 12 === 0 ? 12 : hour % 12;
-  return `${hour12}:${String(time.getMinutes()).padStart(2, '0')} ${hour < 12 ? 'AM' : 'PM'}`;
+  return clockText(time.getHours(), time.getMinutes());
 }
