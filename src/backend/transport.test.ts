@@ -184,6 +184,10 @@ describe('IoTransport redirects', () => {
       { status: 200, redirected: true, url: 'https://elsewhere.test/x', arrayBuffer: async () => bytes() },
     ],
     [
+      'a reply flagged as redirected that names no final address',
+      { status: 200, redirected: true, arrayBuffer: async () => bytes(0x7b, 0x7d) },
+    ],
+    [
       'a reply from another address',
       { status: 200, url: 'https://login.wifi.test/portal', arrayBuffer: async () => bytes(0x7b, 0x7d) },
     ],
@@ -231,7 +235,13 @@ describe('IoTransport with its default client, against a real HTTP server', () =
           headers: req.headers,
           body: Buffer.concat(chunks),
         });
-        if (req.url === '/oops') {
+        if (req.url === '/refused') {
+          res
+            .writeHead(400, { 'Content-Type': 'application/json' })
+            .end('{"ok":false,"error":"invalid_code"}');
+        } else if (req.url === '/choices') {
+          res.writeHead(300, { Location: '/elsewhere' }).end();
+        } else if (req.url === '/oops') {
           res.writeHead(500, { 'Content-Type': 'text/plain' }).end('oops');
         } else if (req.url === '/latin1') {
           res.writeHead(200, { 'Content-Type': 'application/json' }).end(Buffer.from([0x7b, 0xe9, 0x7d]));
@@ -299,6 +309,18 @@ describe('IoTransport with its default client, against a real HTTP server', () =
     expect(req!.headers).toMatchObject({ accept: 'application/json', 'content-type': 'application/json' });
     expect(req!.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
     expect(fetchSpy.mock.calls[0]![1]).toMatchObject({ method: 'POST', body });
+  });
+
+  test('at the edges of the redirect range a 400 is an answer and a 300 a redirect, not followed', async () => {
+    const transport = new IoTransport();
+    expect(await transport.send('POST', `${base}/refused`, '{}', {})).toEqual({
+      statusCode: 400,
+      body: '{"ok":false,"error":"invalid_code"}',
+    });
+    const failure = await transport.send('POST', `${base}/choices`, '{}', {}).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect((failure as TransportError).kind).toBe('protocol');
+    expect(arrived.map((r) => r.url)).toEqual(['/refused', '/choices']);
   });
 
   test('a body that is not UTF-8 fails the send; a refused connection is a network failure', async () => {

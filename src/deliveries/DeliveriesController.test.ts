@@ -73,6 +73,7 @@ describe('refresh', () => {
       list(delivery(1), delivery(2)),
       list(...four),
       list(...four),
+      list(delivery(1), delivery(2), delivery(3), delivery(6)),
       list(...four, delivery(5)),
     );
     transport.on(LIST, list(delivery(2), delivery(3)), list(delivery(2), delivery(3), delivery(4)));
@@ -95,6 +96,9 @@ describe('refresh', () => {
     // Still listed and not opened: 4 keeps its mark across later polls, and 3 does not get it back.
     await controller.refresh();
     expect([...controller.newIds]).toEqual([4]);
+    // 4 leaves as 6 arrives: as many marks as before, on another delivery.
+    await controller.refresh();
+    expect([...controller.newIds]).toEqual([6]);
     await controller.refresh();
     expect([...controller.newIds].sort()).toEqual([4, 5]);
 

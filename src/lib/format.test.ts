@@ -26,6 +26,9 @@ describe('formatDateTime', () => {
     ['2024-03-05T14:07:00+0530', '5 Mar, 8:37 AM'],
     ['2024-03-05T14:07:00+05', '5 Mar, 9:07 AM'],
     ['2024-03-05T14:07:00-07:00', '5 Mar, 9:07 PM'],
+    // Each colon may be left out on its own, the one before the seconds too.
+    ['2024-03-05T140700', '5 Mar, 2:07 PM'],
+    ['2024-03-05T14:0700+05:30', '5 Mar, 8:37 AM'],
   ])('%j gives %j', (text, expected) => {
     expect(formatDateTime(text)).toBe(expected);
   });
@@ -108,6 +111,8 @@ describe('formatDateTime', () => {
     'yesterday',
     ' yesterday ',
     '2024-13-05',
+    '2024-00-05',
+    '2024-03-00',
     '2024-02-30',
     '2023-02-29',
     '2024-03-05T24:00',
@@ -115,6 +120,8 @@ describe('formatDateTime', () => {
     '2024-03-05T14:07:61',
     '2024-03-05Z',
     '2024-03-05T14:07:00+24:00',
+    '2024-03-05T14:07:00+05:60',
+    'at 2024-03-05T14:07:00',
     '2024-03-05t14:07',
     '2024-03-05T14:07:00 Z',
     '2024-3-5',
