@@ -110,29 +110,42 @@ function verifyCode(ctx: Ctx, c: Contact, codeValue: unknown, deviceValue: unkno
       device,
       now,
     );
-    return ok({ ...issuePair(ctx, sessionId, now), rider: riderJson(rider) });
+    return ok({ ...issuePair(ctx, sessionId, now, null), rider: riderJson(rider) });
   });
   if (outcome instanceof Refusal) throw outcome;
   return outcome;
 }
 
-function issuePair(ctx: Ctx, sessionId: number, now: number): JsonObject {
+// A new pair for the session; `parent` is the refresh token that it replaces (null at sign-in).
+function issuePair(ctx: Ctx, sessionId: number, now: number, parent: string | null): JsonObject {
   const access = newToken();
   const refresh = newToken();
   const accessExpires = now + ctx.config.accessTtlSeconds * 1000;
   ctx.db.run(
-    'INSERT INTO access_tokens (hash, session_id, expires_ms) VALUES (?, ?, ?)',
+    'INSERT INTO access_tokens (hash, session_id, expires_ms, parent_hash) VALUES (?, ?, ?, ?)',
     sha256Hex(access),
     sessionId,
     accessExpires,
+    parent,
   );
   ctx.db.run(
-    'INSERT INTO refresh_tokens (hash, session_id, expires_ms) VALUES (?, ?, ?)',
+    'INSERT INTO refresh_tokens (hash, session_id, expires_ms, parent_hash) VALUES (?, ?, ?, ?)',
     sha256Hex(refresh),
     sessionId,
     now + ctx.config.refreshTtlSeconds * 1000,
+    parent,
   );
   return { access_token: access, refresh_token: refresh, expires_at: isoTime(accessExpires) };
+}
+
+// The first use of a pair (either of its tokens) is noted on the refresh token it came from: from
+// then on, that token presented again is no longer a lost reply.
+function markParentUsed(ctx: Ctx, parent: string, now: number): void {
+  ctx.db.run(
+    'UPDATE refresh_tokens SET child_used_ms = ? WHERE hash = ? AND child_used_ms IS NULL',
+    now,
+    parent,
+  );
 }
 
 function revokeSession(ctx: Ctx, sessionId: number, now: number): void {
@@ -150,10 +163,14 @@ export function revokeRiderSessions(ctx: Ctx, riderId: number): void {
   }
 }
 
-// Rotates the pair. A refresh token that was already rotated is taken again for a short while (the
-// grace window: the reply to the first refresh may have been lost, or two refreshes raced) and
-// gives another pair in the same session; after that window, it is a sign of theft and the whole
-// session ends.
+// Rotates the pair. A refresh token that was already rotated may come again: the reply to its
+// refresh may have been lost (and the phone then spent a while without a network), or two
+// refreshes raced. It still gives a new pair in the same session
+// - within the grace window after its rotation, the pairs given out since staying valid;
+// - at any time while none of the pairs given out for it has been used: those pairs stop working,
+//   as the client cannot hold them.
+// Presented again after one of its pairs was used and the window has passed, it is a sign of
+// theft, and the whole session ends.
 function refresh(ctx: Ctx, tokenValue: unknown): Reply {
   if (typeof tokenValue !== 'string' || tokenValue.length === 0 || tokenValue.length > MAX_TOKEN_LENGTH) {
     throw new Refusal(400, 'bad_request');
@@ -167,30 +184,44 @@ function refresh(ctx: Ctx, tokenValue: unknown): Reply {
       session_id: number;
       expires_ms: number;
       rotated_ms: number | null;
-    }>('SELECT hash, session_id, expires_ms, rotated_ms FROM refresh_tokens WHERE hash = ?', hash);
+      parent_hash: string | null;
+      child_used_ms: number | null;
+    }>(
+      'SELECT hash, session_id, expires_ms, rotated_ms, parent_hash, child_used_ms FROM refresh_tokens WHERE hash = ?',
+      hash,
+    );
     if (!row || !sameDigest(row.hash, hash)) return null;
     const session = ctx.db.get<{ rider_id: number; revoked_ms: number | null }>(
       'SELECT rider_id, revoked_ms FROM sessions WHERE id = ?',
       row.session_id,
     );
     if (!session || session.revoked_ms !== null) return null;
-    const inGrace = row.rotated_ms !== null && now - row.rotated_ms < graceMs;
-    if (row.rotated_ms !== null && !inGrace) {
-      revokeSession(ctx, row.session_id, now);
-      return 'reused';
+    if (row.parent_hash !== null) {
+      markParentUsed(ctx, row.parent_hash, now);
+      ctx.db.run('UPDATE refresh_tokens SET parent_hash = NULL WHERE hash = ?', hash);
     }
+    // An expired token is simply refused: the session's later pairs are not its business.
+    if (row.expires_ms <= now) return null;
     const rider = findRider(ctx.db, session.rider_id);
-    if (row.expires_ms <= now || !rider || rider.status === 'suspended' || rider.status === 'rejected') {
+    if (!rider || rider.status === 'suspended' || rider.status === 'rejected') {
       revokeSession(ctx, row.session_id, now);
       return null;
     }
-    // Within the grace window the pairs given out since stay valid: one of them may be the one
-    // that the client holds.
-    if (!inGrace) {
+    if (row.rotated_ms === null) {
       ctx.db.run('UPDATE refresh_tokens SET rotated_ms = ? WHERE hash = ?', now, hash);
       ctx.db.run('DELETE FROM access_tokens WHERE session_id = ?', row.session_id);
+      return issuePair(ctx, row.session_id, now, hash);
     }
-    return issuePair(ctx, row.session_id, now);
+    if (now - row.rotated_ms < graceMs) return issuePair(ctx, row.session_id, now, hash);
+    if (row.child_used_ms !== null) {
+      revokeSession(ctx, row.session_id, now);
+      return 'reused';
+    }
+    // None of its pairs reached the client; they go, and a new window starts.
+    ctx.db.run('DELETE FROM access_tokens WHERE session_id = ? AND parent_hash = ?', row.session_id, hash);
+    ctx.db.run('DELETE FROM refresh_tokens WHERE session_id = ? AND parent_hash = ?', row.session_id, hash);
+    ctx.db.run('UPDATE refresh_tokens SET rotated_ms = ? WHERE hash = ?', now, hash);
+    return issuePair(ctx, row.session_id, now, hash);
   });
   if (outcome === 'reused') ctx.log('auth: a rotated refresh token was used again; its session is revoked');
   if (outcome === null || outcome === 'reused') throw new Refusal(401, 'unauthorized');
@@ -214,13 +245,21 @@ export function authenticate(ctx: Ctx, headers: IncomingHttpHeaders): Authentica
     expires_ms: number;
     rider_id: number;
     revoked_ms: number | null;
+    parent_hash: string | null;
   }>(
-    `SELECT a.hash, a.session_id, a.expires_ms, s.rider_id, s.revoked_ms
+    `SELECT a.hash, a.session_id, a.expires_ms, a.parent_hash, s.rider_id, s.revoked_ms
      FROM access_tokens a JOIN sessions s ON s.id = a.session_id WHERE a.hash = ?`,
     hash,
   );
   if (!row || !sameDigest(row.hash, hash) || row.revoked_ms !== null || row.expires_ms <= ctx.now()) {
     throw new Refusal(401, 'unauthorized');
+  }
+  if (row.parent_hash !== null) {
+    const parent = row.parent_hash;
+    ctx.db.tx(() => {
+      markParentUsed(ctx, parent, ctx.now());
+      ctx.db.run('UPDATE access_tokens SET parent_hash = NULL WHERE hash = ?', hash);
+    });
   }
   const rider = findRider(ctx.db, row.rider_id);
   if (!rider) throw new Refusal(401, 'unauthorized');

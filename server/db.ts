@@ -33,6 +33,7 @@ export class Db {
         raw.exec('PRAGMA synchronous = NORMAL');
       }
       raw.exec(SCHEMA);
+      migrate(raw);
       // A file that opens but cannot be written (read-only, or on a read-only disk) is found now,
       // not at the first sign-in.
       raw.exec('BEGIN IMMEDIATE');
@@ -106,6 +107,29 @@ export class Db {
   close(): void {
     this.statements.clear();
     if (this.raw.isOpen) this.raw.close();
+  }
+}
+
+// Columns added after the first release, for databases made before them.
+const ADDED_COLUMNS: { table: string; column: string; decl: string; fill?: string }[] = [
+  { table: 'access_tokens', column: 'parent_hash', decl: 'TEXT' },
+  { table: 'refresh_tokens', column: 'parent_hash', decl: 'TEXT' },
+  // Which pairs were used is not known for tokens rotated before: taken as used, so that their
+  // reuse after the grace window still ends the session.
+  {
+    table: 'refresh_tokens',
+    column: 'child_used_ms',
+    decl: 'INTEGER',
+    fill: 'UPDATE refresh_tokens SET child_used_ms = rotated_ms WHERE rotated_ms IS NOT NULL',
+  },
+];
+
+function migrate(raw: DatabaseSync): void {
+  for (const { table, column, decl, fill } of ADDED_COLUMNS) {
+    const columns = raw.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[];
+    if (columns.some((c) => c.name === column)) continue;
+    raw.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${decl}`);
+    if (fill) raw.exec(fill);
   }
 }
 
@@ -243,17 +267,24 @@ CREATE TABLE IF NOT EXISTS sessions (
   created_ms INTEGER NOT NULL,
   revoked_ms INTEGER
 );
+-- parent_hash: the refresh token whose rotation gave this pair, until the pair is first used
+-- (NULL for a sign-in's pair and once used).
 CREATE TABLE IF NOT EXISTS access_tokens (
   hash TEXT PRIMARY KEY,
   session_id INTEGER NOT NULL REFERENCES sessions(id),
-  expires_ms INTEGER NOT NULL
+  expires_ms INTEGER NOT NULL,
+  parent_hash TEXT
 );
 CREATE INDEX IF NOT EXISTS access_by_session ON access_tokens (session_id);
+-- child_used_ms: when a pair given out for this token was first used (its access token or its
+-- refresh token presented).
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   hash TEXT PRIMARY KEY,
   session_id INTEGER NOT NULL REFERENCES sessions(id),
   expires_ms INTEGER NOT NULL,
-  rotated_ms INTEGER
+  rotated_ms INTEGER,
+  parent_hash TEXT,
+  child_used_ms INTEGER
 );
 CREATE INDEX IF NOT EXISTS refresh_by_session ON refresh_tokens (session_id);
 `;

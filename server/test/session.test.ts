@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, test } from 'node:test';
 import type { RunningServer } from '../app.ts';
+import { Db } from '../db.ts';
 import { ARJUN, AUTH, boot, call, DELIVERIES, FARHAN, ME, RAVI, signIn } from './helpers.ts';
+import type { Json } from './helpers.ts';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -62,6 +68,7 @@ describe('tokens and sessions', () => {
     const b = await signIn(base, RAVI);
     const rotated = await call(base, AUTH, { body: { action: 'refresh', refresh_token: a.refresh } });
     assert.equal(rotated.json.ok, true);
+    assert.equal((await call(base, ME, { token: rotated.json.access_token })).status, 200);
     server.ctx.now = () => Date.now() + 61_000;
     try {
       const reuse = await call(base, AUTH, { body: { action: 'refresh', refresh_token: a.refresh } });
@@ -73,37 +80,88 @@ describe('tokens and sessions', () => {
     }
   });
 
-  test('a rotated refresh token within the grace window gives a new pair in the same session', async () => {
+  test('a rotated refresh token again: a new pair in the same session, or the end of it once its pair was used', async () => {
     const refresh = (token: string) =>
       call(base, AUTH, { body: { action: 'refresh', refresh_token: token } });
-    const cases: [string, number, boolean][] = [
-      ['just after the rotation', 0, true],
-      ['near the end of the window', 59_000, true],
-      ['after the window', 60_000, false],
+    type Use = 'unused' | 'access used' | 'refresh used';
+    // kept: both pairs live on; replaced: only the new pair works; revoked: the session is over
+    const cases: [string, number, Use, 'kept' | 'replaced' | 'revoked'][] = [
+      ['just after the rotation', 0, 'access used', 'kept'],
+      ['near the end of the window', 59_000, 'access used', 'kept'],
+      ['within the window, its pair unused', 30_000, 'unused', 'kept'],
+      ['after the window, its access token used', 60_000, 'access used', 'revoked'],
+      ['after the window, its refresh token used', 60_000, 'refresh used', 'revoked'],
+      ['after the window, its pair unused', 60_000, 'unused', 'replaced'],
+      ['a day later, its pair unused', 24 * 3600_000, 'unused', 'replaced'],
     ];
     try {
-      for (const [name, laterMs, kept] of cases) {
+      for (const [name, laterMs, use, outcome] of cases) {
         server.ctx.now = () => Date.now();
+        await call(base, '/dev/reset', { body: {} });
         const s = await signIn(base, RAVI);
-        const first = await refresh(s.refresh);
-        assert.equal(first.json.ok, true, name);
+        const first = (await refresh(s.refresh)).json;
+        assert.equal(first.ok, true, name);
+        let held = first;
+        if (use === 'access used')
+          assert.equal((await call(base, ME, { token: first.access_token })).status, 200);
+        if (use === 'refresh used') {
+          held = (await refresh(first.refresh_token)).json;
+          assert.equal(held.ok, true, name);
+        }
         server.ctx.now = () => Date.now() + laterMs;
         const again = await refresh(s.refresh);
-        if (kept) {
-          assert.equal(again.status, 200, name);
-          assert.notEqual(again.json.refresh_token, first.json.refresh_token, name);
-          // both pairs belong to the live session
-          for (const pair of [first.json, again.json]) {
-            assert.equal((await call(base, ME, { token: pair.access_token })).status, 200, name);
-          }
-          assert.equal((await refresh(first.json.refresh_token)).json.ok, true, name);
-          assert.equal((await refresh(again.json.refresh_token)).json.ok, true, name);
-        } else {
+        const works = async (pair: Json) =>
+          (await call(base, ME, { token: pair.access_token })).status === 200;
+        if (outcome === 'revoked') {
           assert.equal(again.status, 401, name);
-          assert.equal((await call(base, ME, { token: first.json.access_token })).status, 401, name);
-          assert.equal((await refresh(first.json.refresh_token)).status, 401, `${name}: session revoked`);
+          assert.equal(await works(held), false, name);
+          assert.equal((await refresh(held.refresh_token)).status, 401, `${name}: session revoked`);
+          continue;
         }
+        assert.equal(again.status, 200, name);
+        assert.notEqual(again.json.refresh_token, first.refresh_token, name);
+        assert.equal(await works(again.json), true, name);
+        if (outcome === 'kept') {
+          assert.equal(await works(first), true, name);
+          assert.equal((await refresh(first.refresh_token)).json.ok, true, name);
+        } else {
+          assert.equal(await works(first), false, `${name}: the unused pair stops working`);
+          assert.equal((await refresh(first.refresh_token)).status, 401, name);
+        }
+        // the session goes on with the newest pair, and the old token again now finds it used
+        const next = await refresh(again.json.refresh_token);
+        assert.equal(next.json.ok, true, name);
+        assert.equal(await works(next.json), true, name);
+        server.ctx.now = () => Date.now() + laterMs + 61_000;
+        assert.equal((await refresh(s.refresh)).status, 401, `${name}: reuse once the new pair was used`);
+        assert.equal(await works(next.json), false, name);
       }
+    } finally {
+      server.ctx.now = () => Date.now();
+    }
+  });
+
+  test('an expired refresh token is refused and ends nothing else', async () => {
+    const DAY = 24 * 3600_000;
+    const refresh = (token: string) =>
+      call(base, AUTH, { body: { action: 'refresh', refresh_token: token } });
+    await call(base, '/dev/reset', { body: {} });
+    try {
+      const old = await signIn(base, ARJUN);
+      server.ctx.now = () => Date.now() + DAY;
+      const later = (await refresh(old.refresh)).json;
+      assert.equal((await call(base, ME, { token: later.access_token })).status, 200);
+      const other = await signIn(base, ARJUN);
+      server.ctx.now = () => Date.now() + 30 * DAY + 3600_000;
+      const expired = await refresh(old.refresh);
+      assert.equal(expired.status, 401);
+      assert.deepEqual(expired.json, { ok: false, error: 'unauthorized' });
+      assert.equal(
+        (await refresh(later.refresh_token)).json.ok,
+        true,
+        'the later pair of its session lives on',
+      );
+      assert.equal((await refresh(other.refresh)).json.ok, true, 'another session lives on');
     } finally {
       server.ctx.now = () => Date.now();
     }
@@ -118,12 +176,16 @@ describe('tokens and sessions', () => {
     for (const r of [a, b]) assert.equal((await call(base, ME, { token: r.json.access_token })).status, 200);
   });
 
-  test('with no grace window, any reuse ends the session', async () => {
+  test('with no grace window, reuse ends the session as soon as its pair was used', async () => {
     const strict = await boot({ refreshGraceSeconds: 0 });
     try {
       const s = await signIn(strict.url, ARJUN);
       const body = { action: 'refresh', refresh_token: s.refresh };
+      const lost = await call(strict.url, AUTH, { body });
       const first = await call(strict.url, AUTH, { body });
+      assert.equal(first.json.ok, true, 'a reply that never arrived is no theft');
+      assert.equal((await call(strict.url, ME, { token: lost.json.access_token })).status, 401);
+      assert.equal((await call(strict.url, ME, { token: first.json.access_token })).status, 200);
       assert.equal((await call(strict.url, AUTH, { body })).status, 401);
       assert.equal((await call(strict.url, ME, { token: first.json.access_token })).status, 401);
     } finally {
@@ -192,4 +254,36 @@ describe('tokens and sessions', () => {
       401,
     );
   });
+});
+
+test('tokens rotated before a database learnt which pairs were used count as used', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'rider-tokens-'));
+  const file = join(dir, 'old.sqlite');
+  try {
+    const old = new DatabaseSync(file);
+    old.exec(`CREATE TABLE refresh_tokens (hash TEXT PRIMARY KEY, session_id INTEGER NOT NULL,
+      expires_ms INTEGER NOT NULL, rotated_ms INTEGER);
+      CREATE TABLE access_tokens (hash TEXT PRIMARY KEY, session_id INTEGER NOT NULL, expires_ms INTEGER NOT NULL);
+      INSERT INTO refresh_tokens VALUES ('a', 1, 9, 5), ('b', 1, 9, NULL);`);
+    old.close();
+    const db = new Db(file);
+    try {
+      assert.deepEqual(
+        db
+          .all<Json>('SELECT hash, child_used_ms, parent_hash FROM refresh_tokens ORDER BY hash')
+          .map((r) => ({ ...r })),
+        [
+          { hash: 'a', child_used_ms: 5, parent_hash: null },
+          { hash: 'b', child_used_ms: null, parent_hash: null },
+        ],
+      );
+      assert.ok(
+        db.all("SELECT name FROM pragma_table_info('access_tokens') WHERE name = 'parent_hash'").length,
+      );
+    } finally {
+      db.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
