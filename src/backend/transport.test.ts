@@ -43,6 +43,22 @@ describe('IoTransport', () => {
     });
   });
 
+  test("the reply's headers come back under lower-cased names", async () => {
+    const given = new Map([
+      ['Retry-After', '30'],
+      ['ETag', '"a1"'],
+    ]);
+    const { transport } = recording(async () => ({
+      ...textReply(503, ''),
+      headers: { forEach: (cb: (value: string, name: string) => void) => given.forEach(cb) },
+    }));
+    expect(await transport.send('GET', 'https://api.example/x', null, {})).toEqual({
+      statusCode: 503,
+      body: '',
+      headers: { 'retry-after': '30', etag: '"a1"' },
+    });
+  });
+
   test('sends the method, headers and body it is given; a GET without body sends none', async () => {
     const { seen, transport } = recording(async () => textReply(200, '{}'));
     await transport.send('GET', 'https://api.example/a', null, { Accept: 'application/json' });
@@ -242,7 +258,9 @@ describe('IoTransport with its default client, against a real HTTP server', () =
         } else if (req.url === '/choices') {
           res.writeHead(300, { Location: '/elsewhere' }).end();
         } else if (req.url === '/oops') {
-          res.writeHead(500, { 'Content-Type': 'text/plain' }).end('oops');
+          res
+            .writeHead(500, { 'Content-Type': 'text/plain', 'Retry-After': '120', ETag: '"v7"' })
+            .end('oops');
         } else if (req.url === '/latin1') {
           res.writeHead(200, { 'Content-Type': 'application/json' }).end(Buffer.from([0x7b, 0xe9, 0x7d]));
         } else {
@@ -273,7 +291,8 @@ describe('IoTransport with its default client, against a real HTTP server', () =
       Accept: 'application/json',
       Authorization: 'Bearer acc-1',
     });
-    expect(reply).toEqual({ statusCode: 200, body: '{"ok":true,"name":"Ankit ₹450 🛵"}' });
+    expect(reply).toMatchObject({ statusCode: 200, body: '{"ok":true,"name":"Ankit ₹450 🛵"}' });
+    expect(reply.headers?.['content-type']).toBe('application/json; charset=utf-8');
     expect(arrived).toHaveLength(1);
     const [req] = arrived;
     expect(req).toMatchObject({ method: 'GET', url: '/api/app/rider_deliveries.php' });
@@ -303,7 +322,9 @@ describe('IoTransport with its default client, against a real HTTP server', () =
       Accept: 'application/json',
       'Content-Type': 'application/json',
     });
-    expect(reply).toEqual({ statusCode: 500, body: 'oops' });
+    expect(reply).toMatchObject({ statusCode: 500, body: 'oops' });
+    // Header names come lower-cased, whatever case the server wrote them in.
+    expect(reply.headers).toMatchObject({ 'retry-after': '120', etag: '"v7"', 'content-type': 'text/plain' });
     const [req] = arrived;
     expect(req!.method).toBe('POST');
     expect(req!.headers).toMatchObject({ accept: 'application/json', 'content-type': 'application/json' });
@@ -313,7 +334,7 @@ describe('IoTransport with its default client, against a real HTTP server', () =
 
   test('at the edges of the redirect range a 400 is an answer and a 300 a redirect, not followed', async () => {
     const transport = new IoTransport();
-    expect(await transport.send('POST', `${base}/refused`, '{}', {})).toEqual({
+    expect(await transport.send('POST', `${base}/refused`, '{}', {})).toMatchObject({
       statusCode: 400,
       body: '{"ok":false,"error":"invalid_code"}',
     });

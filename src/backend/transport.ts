@@ -1,4 +1,4 @@
-// One HTTP exchange with the backend: status and body text, nothing more.
+// One HTTP exchange with the backend: status, headers and body text, nothing more.
 
 import { defaultClientFactory, type HttpClient, type HttpResponse } from '../lib/http';
 import { decodeUtf8Strict } from '../lib/utf8';
@@ -6,6 +6,8 @@ import { decodeUtf8Strict } from '../lib/utf8';
 export interface RawResponse {
   readonly statusCode: number;
   readonly body: string;
+  /** The reply's headers by lower-cased name; absent where the client gives none. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export interface Transport {
@@ -92,12 +94,24 @@ export class IoTransport implements Transport {
       }
       // A malformed byte sequence is an error, not a replacement character; it passes on as it is.
       const text = decodeUtf8Strict(bytes);
-      return { statusCode: response.status, body: text };
+      const replyHeaders = readHeaders(response);
+      return replyHeaders === undefined
+        ? { statusCode: response.status, body: text }
+        : { statusCode: response.status, body: text, headers: replyHeaders };
     } finally {
       clearTimeout(timer);
       abort.abort();
     }
   }
+}
+
+function readHeaders(response: HttpResponse): Record<string, string> | undefined {
+  if (response.headers === undefined) return undefined;
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  return headers;
 }
 
 /**

@@ -8,6 +8,8 @@ export interface HttpResponse {
   /** True, or a final URL other than the one asked for, when the platform followed a redirect. */
   readonly redirected?: boolean;
   readonly url?: string;
+  /** The response headers, where the platform gives them (fetch's Headers does). */
+  readonly headers?: { forEach(callback: (value: string, name: string) => void): void };
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 

@@ -13,10 +13,10 @@ export interface SentRequest {
 export type Reply =
   RawResponse | Error | ((req: SentRequest) => RawResponse | Error | Promise<RawResponse | Error>);
 
-export const json = (statusCode: number, value: unknown): RawResponse => ({
-  statusCode,
-  body: JSON.stringify(value),
-});
+export const json = (statusCode: number, value: unknown, headers?: Record<string, string>): RawResponse =>
+  headers === undefined
+    ? { statusCode, body: JSON.stringify(value) }
+    : { statusCode, body: JSON.stringify(value), headers };
 
 export class FakeTransport implements Transport {
   readonly requests: SentRequest[] = [];
@@ -62,7 +62,11 @@ export class FakeTransport implements Transport {
     if (reply === null) throw new Error(`No reply scripted for ${method} ${routeOf(req)}`);
     const outcome = typeof reply === 'function' ? await reply(req) : reply;
     if (outcome instanceof Error) throw outcome;
-    return outcome;
+    // Header names come lower-cased, as the real transport gives them.
+    if (outcome.headers === undefined) return outcome;
+    const lowered: Record<string, string> = {};
+    for (const [name, value] of Object.entries(outcome.headers)) lowered[name.toLowerCase()] = value;
+    return { ...outcome, headers: lowered };
   }
 }
 
