@@ -20,6 +20,7 @@ import {
   sendJson,
 } from './http.ts';
 import type { ApiCall, Reply } from './http.ts';
+import { ListCache } from './listCache.ts';
 import { Outbox } from './outbox.ts';
 import { API_ROUTES, RouteTable } from './routes.ts';
 import { isSeeded, seed } from './seed.ts';
@@ -49,6 +50,8 @@ export async function startServer(options: Partial<ServerConfig> = {}): Promise<
   }
   const ctx: Ctx = {
     db,
+    // Before the seed, so that its triggers see every row written.
+    lists: new ListCache(db),
     config,
     outbox: new Outbox(),
     chaos: new Chaos(config.chaos, config.chaosSeed === null ? Math.random : seededRandom(config.chaosSeed)),

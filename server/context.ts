@@ -1,5 +1,6 @@
 import type { Chaos } from './chaos.ts';
 import type { Db } from './db.ts';
+import type { ListCache } from './listCache.ts';
 import type { Outbox } from './outbox.ts';
 
 export interface ServerConfig {
@@ -42,9 +43,11 @@ export const DEFAULT_CONFIG: ServerConfig = {
   chaosSeed: null,
 };
 
-// What every handler gets: the database, the settings, the outbox, chaos mode and the clock.
+// What every handler gets: the database, the settings, the outbox, chaos mode, the riders' list
+// replies and the clock.
 export interface Ctx {
   db: Db;
+  lists: ListCache;
   config: ServerConfig;
   outbox: Outbox;
   chaos: Chaos;

@@ -3,6 +3,7 @@ import type { Ctx } from './context.ts';
 import { authenticate } from './auth.ts';
 import { jsonBody, ok, Refusal } from './http.ts';
 import type { ApiCall, JsonObject, Reply } from './http.ts';
+import { matchesEtag } from './listCache.ts';
 import { earningFor } from './orders.ts';
 import { DELIVERY_SELECT, deliveryJson, itemsFor, OPEN_STATUSES, POOL_STATUSES } from './records.ts';
 import type { DeliveryRow, RiderRow } from './records.ts';
@@ -185,9 +186,14 @@ function deliver(ctx: Ctx, rider: RiderRow, d: DeliveryRow, code: unknown): Repl
   });
 }
 
+// The list carries an ETag; a poll that names it in If-None-Match while nothing the rider sees has
+// changed gets 304 and no body.
 export function handleDeliveryList(ctx: Ctx, call: ApiCall): Reply {
   const { rider } = authenticate(ctx, call.headers);
-  return ok({ deliveries: listDeliveries(ctx, rider) });
+  const { reply, etag } = ctx.lists.reply(rider, () => ok({ deliveries: listDeliveries(ctx, rider) }).body);
+  if (matchesEtag(call.headers['if-none-match'], etag))
+    return { status: 304, body: null, headers: { ETag: etag } };
+  return { status: 200, body: reply, headers: { ETag: etag } };
 }
 
 export function handleDeliveryAction(ctx: Ctx, call: ApiCall): Reply {

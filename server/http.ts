@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import { gzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 
@@ -98,6 +98,45 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
 // Replies this large or larger are worth compressing for a phone on mobile data.
 export const GZIP_MIN_BYTES = 1024;
 
+// The fastest level: on a poll it halves the time of the default level for a few percent more bytes.
+const gzip = (text: Buffer) => gzipSync(text, { level: 1 });
+
+/**
+ * A JSON reply encoded once, to be sent many times. Once compressed, only the compressed form is
+ * kept: nearly every client takes it, and the rare one that does not gets it inflated again.
+ */
+export class EncodedJson {
+  /** The JSON text's length in bytes. */
+  readonly textLength: number;
+  private raw: Buffer | null;
+  private compressed: Buffer | null = null;
+  /** Called once, when the compressed form has been made. */
+  onCompressed: (() => void) | null = null;
+
+  constructor(body: unknown) {
+    this.raw = Buffer.from(JSON.stringify(body), 'utf8');
+    this.textLength = this.raw.length;
+  }
+
+  get text(): Buffer {
+    return this.raw ?? gunzipSync(this.compressed!);
+  }
+
+  gzip(): Buffer {
+    if (this.compressed === null) {
+      this.compressed = gzip(this.raw!);
+      this.raw = null;
+      this.onCompressed?.();
+    }
+    return this.compressed;
+  }
+
+  /** The bytes held. */
+  get byteLength(): number {
+    return (this.raw?.length ?? 0) + (this.compressed?.length ?? 0);
+  }
+}
+
 // Whether an Accept-Encoding header takes gzip: named (or "*") with a weight above zero.
 export function acceptsGzip(header: string | string[] | undefined): boolean {
   if (typeof header !== 'string') return false;
@@ -128,17 +167,28 @@ export function sendJson(
   headers: Record<string, string> = {},
   acceptEncoding?: string | string[],
 ): void {
-  const text = Buffer.from(JSON.stringify(body), 'utf8');
-  let payload = text;
+  if (status === 304) {
+    // Not modified: the headers the full reply would carry, and no body.
+    res.writeHead(304, {
+      'Cache-Control': 'no-store',
+      ...(acceptEncoding !== undefined ? withVary(headers, 'Accept-Encoding') : headers),
+    });
+    res.end();
+    return;
+  }
+  const encoded = body instanceof EncodedJson ? body : null;
+  const text = encoded ? null : Buffer.from(JSON.stringify(body), 'utf8');
+  const length = encoded ? encoded.textLength : text!.length;
+  let payload: Buffer | null = text;
   let extra = headers;
-  if (acceptEncoding !== undefined && text.length >= GZIP_MIN_BYTES) {
+  if (acceptEncoding !== undefined && length >= GZIP_MIN_BYTES) {
     extra = withVary(headers, 'Accept-Encoding');
     if (acceptsGzip(acceptEncoding)) {
-      // The fastest level: on a poll it halves the time of the default level for a few percent more bytes.
-      payload = gzipSync(text, { level: 1 });
+      payload = encoded ? encoded.gzip() : gzip(text!);
       extra['Content-Encoding'] = 'gzip';
     }
   }
+  payload ??= encoded!.text;
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(payload.length),
@@ -177,14 +227,15 @@ export function isLoopbackOrigin(origin: string | undefined): boolean {
 
 export function corsHeaders(origin: string | undefined): Record<string, string> {
   if (!isLoopbackOrigin(origin) || origin === undefined) return {};
-  return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+  // The list's ETag, for the app's next poll.
+  return { 'Access-Control-Allow-Origin': origin, 'Access-Control-Expose-Headers': 'ETag', Vary: 'Origin' };
 }
 
 export function preflightHeaders(origin: string, methods: string): Record<string, string> {
   return {
     'Access-Control-Allow-Origin': origin,
     'Access-Control-Allow-Methods': methods,
-    'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept',
+    'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, If-None-Match',
     'Access-Control-Max-Age': '600',
     Vary: 'Origin',
   };

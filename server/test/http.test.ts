@@ -231,16 +231,17 @@ describe('http surface', () => {
   });
 
   test('an unexpected failure is a 500 server_error and the server carries on', async () => {
+    // Every request reads its session: a list kept from an earlier poll does not hide the fault.
     const db = server.ctx.db;
-    const original = db.all.bind(db);
-    db.all = () => {
+    const original = db.get.bind(db);
+    db.get = () => {
       throw new Error('disk on fire at /secret/path.ts:12');
     };
     let r;
     try {
       r = await call(base, DELIVERIES, { token });
     } finally {
-      db.all = original;
+      db.get = original;
     }
     assert.equal(r.status, 500);
     assert.deepEqual(r.json, { ok: false, error: 'server_error' });
@@ -334,6 +335,7 @@ describe('http surface', () => {
     assert.equal(pre.headers['access-control-allow-origin'], 'http://localhost:8081');
     assert.match(String(pre.headers['access-control-allow-headers']), /Authorization/);
     assert.match(String(pre.headers['access-control-allow-headers']), /Content-Type/);
+    assert.match(String(pre.headers['access-control-allow-headers']), /If-None-Match/);
     assert.match(String(pre.headers['access-control-allow-methods']), /POST/);
 
     for (const origin of [
@@ -352,6 +354,8 @@ describe('http surface', () => {
     }
     const withOrigin = await call(base, ME, { token, headers: { Origin: 'http://127.0.0.1:19006' } });
     assert.equal(withOrigin.headers.get('access-control-allow-origin'), 'http://127.0.0.1:19006');
+    // A page of another origin reads the list's ETag only when it is exposed.
+    assert.match(String(withOrigin.headers.get('access-control-expose-headers')), /ETag/);
     const foreign = await call(base, ME, { token, headers: { Origin: 'https://evil.example' } });
     assert.equal(foreign.headers.get('access-control-allow-origin'), null);
   });
