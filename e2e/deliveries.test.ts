@@ -128,6 +128,12 @@ describe('working a delivery', () => {
     await signInByEmail(page, journey.backend, 'ravi.kumar@example.com');
     await shellShown(page);
     await page.getByTestId('deliveries-list').waitFor();
+    // Nothing changed yet: the list's ETag goes out and the backend answers without a body.
+    const unchanged = page.waitForResponse((r) => r.url().endsWith('/api/app/rider_deliveries.php'));
+    await page.getByRole('button', { name: 'Refresh now' }).click();
+    const reply = await unchanged;
+    assert.equal(reply.status(), 304);
+    assert.match((await reply.request().allHeaders())['if-none-match'] ?? '', /^W\/"/);
     const order = await newOrder(journey.backend, {
       rider: 'ravi.kumar@example.com',
       assign: true,

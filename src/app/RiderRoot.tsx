@@ -7,8 +7,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import type { Delivery } from '../backend/models';
-import { RiderApi } from '../backend/riderApi';
+import { type DeliveryList, RiderApi } from '../backend/riderApi';
 import { FileTokenStore, type TokenStore } from '../backend/tokenStore';
 import { IoTransport } from '../backend/transport';
 import { useListenable } from '../lib/Listenable';
@@ -83,7 +82,7 @@ function SessionScreens({ services }: { services: RiderServices }) {
   // With a saved session, the first list read goes out beside the session check instead of after
   // it and the shell's first drawing: the first cards need nothing else. The shell that the check
   // opens takes it; a check that ends signed out drops it.
-  const firstList = useRef<Promise<readonly Delivery[]> | null>(null);
+  const firstList = useRef<Promise<DeliveryList> | null>(null);
   useEffect(() => {
     void session.restore().then(() => {
       if (session.status !== SessionStatus.signedIn) firstList.current = null;
@@ -91,7 +90,7 @@ function SessionScreens({ services }: { services: RiderServices }) {
     void services.store.read().then(
       (pair) => {
         if (pair === null || session.status !== SessionStatus.unknown) return;
-        const read = services.api.deliveries();
+        const read = services.api.deliveryList();
         read.catch(() => undefined);
         firstList.current = read;
       },

@@ -271,3 +271,42 @@ describe('ApiClient after a 401', () => {
     );
   });
 });
+
+describe('ApiClient conditional GET', () => {
+  const LIST = '/api/app/rider_deliveries.php';
+
+  test('names the ETag held; 304 is "unchanged", a reply comes with its ETag or none', async () => {
+    const { client, transport } = setup();
+    transport.on(
+      LIST,
+      json(200, { ok: true, n: 1 }, { ETag: 'W/"a"' }),
+      { statusCode: 304, body: '' },
+      json(200, { ok: true, n: 2 }),
+    );
+    expect(await client.getIfChanged(LIST, null)).toEqual({ reply: { ok: true, n: 1 }, etag: 'W/"a"' });
+    expect(await client.getIfChanged(LIST, 'W/"a"')).toBeNull();
+    expect(await client.getIfChanged(LIST, 'W/"a"')).toEqual({ reply: { ok: true, n: 2 }, etag: null });
+    expect(transport.requests.map((r) => r.headers)).toEqual([
+      { Accept: 'application/json', Authorization: 'Bearer acc-1' },
+      { Accept: 'application/json', 'If-None-Match': 'W/"a"', Authorization: 'Bearer acc-1' },
+      { Accept: 'application/json', 'If-None-Match': 'W/"a"', Authorization: 'Bearer acc-1' },
+    ]);
+  });
+
+  test('a 304 to a request that named no ETag is an unexpected reply', async () => {
+    const { client, transport } = setup();
+    transport.otherwise({ statusCode: 304, body: '' });
+    for (const call of [() => client.get(LIST), () => client.getIfChanged(LIST, null)]) {
+      const e = await failureOf(call());
+      expect([e.code, e.statusCode]).toEqual(['bad_response', 304]);
+    }
+  });
+
+  test('the repeat after a refresh names the same ETag', async () => {
+    const { client, transport, refresh } = setup({ refresh: async () => true });
+    transport.on(LIST, json(401, { ok: false }), { statusCode: 304, body: '' });
+    expect(await client.getIfChanged(LIST, 'W/"a"')).toBeNull();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(transport.requests.map((r) => r.headers['If-None-Match'])).toEqual(['W/"a"', 'W/"a"']);
+  });
+});

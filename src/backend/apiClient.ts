@@ -4,7 +4,7 @@
 import { friendlyError } from './errors';
 import { type JsonMap, sStr } from '../lib/json';
 import type { TokenPair } from './tokenStore';
-import { type Transport, TransportError } from './transport';
+import { NOT_MODIFIED, type Transport, TransportError } from './transport';
 
 export class ApiException extends Error {
   override name = 'ApiException';
@@ -50,6 +50,12 @@ export function parseJsonObject(body: string): JsonMap | null {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonMap) : null;
 }
 
+/** A reply object and the ETag that came with it. */
+export interface TaggedReply {
+  readonly reply: JsonMap;
+  readonly etag: string | null;
+}
+
 export interface ApiClientOptions {
   baseUrl: string;
   transport: Transport;
@@ -78,23 +84,35 @@ export class ApiClient {
     this.refreshTokens = o.refreshTokens;
   }
 
-  get(path: string): Promise<JsonMap> {
-    return this._send('GET', path, null, true, false);
+  async get(path: string): Promise<JsonMap> {
+    return (await this._send('GET', path, null, true, false, null))!.reply;
   }
 
-  post(path: string, body: JsonMap, options: { auth?: boolean } = {}): Promise<JsonMap> {
-    return this._send('POST', path, body, options.auth ?? true, false);
+  /**
+   * A GET that names the ETag of the reply already held: null when the backend answers that it
+   * has not changed (304), else the reply and its ETag (null when the backend sends none). Without
+   * an ETag to name, a plain GET.
+   */
+  getIfChanged(path: string, etag: string | null): Promise<TaggedReply | null> {
+    return this._send('GET', path, null, true, false, etag);
   }
 
+  async post(path: string, body: JsonMap, options: { auth?: boolean } = {}): Promise<JsonMap> {
+    return (await this._send('POST', path, body, options.auth ?? true, false, null))!.reply;
+  }
+
+  /** Null only for a 304 to a request that named an ETag. */
   private async _send(
     method: string,
     path: string,
     body: JsonMap | null,
     auth: boolean,
     retried: boolean,
-  ): Promise<JsonMap> {
+    etag: string | null,
+  ): Promise<TaggedReply | null> {
     const url = new URL(this.baseUrl + path).toString();
     const headers: Record<string, string> = { Accept: 'application/json' };
+    if (etag !== null && etag !== '') headers['If-None-Match'] = etag;
     let bodyText: string | null = null;
     if (body !== null) {
       headers['Content-Type'] = 'application/json';
@@ -117,12 +135,13 @@ export class ApiClient {
       throw e;
     }
 
-    const reply = parseJsonObject(response.body);
-    if (reply !== null && reply.ok === true) return reply;
-
     const status = response.statusCode;
+    if (status === NOT_MODIFIED && headers['If-None-Match'] !== undefined) return null;
+    const reply = parseJsonObject(response.body);
+    if (reply !== null && reply.ok === true) return { reply, etag: response.headers?.etag ?? null };
+
     if (status === 401 && auth && !retried && (await this._renewAfter401(sentToken))) {
-      return this._send(method, path, body, auth, true);
+      return this._send(method, path, body, auth, true, etag);
     }
 
     const error = reply === null ? '' : sStr(reply, 'error');

@@ -18,6 +18,15 @@ export const PAIR_PATH = '/api/app/rider_pair.php';
 
 export const DEVICE_NAME = 'Quillora Rider Android (native)';
 
+/** The deliveries list and the ETag it came with. */
+export interface DeliveryList {
+  readonly deliveries: readonly Delivery[];
+  readonly etag: string | null;
+}
+
+const deliveriesOf = (reply: JsonMap): Delivery[] =>
+  asJsonList(reply.deliveries).map((e) => Delivery.fromJson(asJsonMap(e)));
+
 export class RiderApi {
   readonly store: TokenStore;
   readonly transport: Transport;
@@ -69,8 +78,21 @@ export class RiderApi {
   }
 
   async deliveries(): Promise<Delivery[]> {
-    const reply = await this._client.get(DELIVERIES_PATH);
-    return asJsonList(reply.deliveries).map((e) => Delivery.fromJson(asJsonMap(e)));
+    return (await this.deliveryList()).deliveries as Delivery[];
+  }
+
+  /** The list and its ETag. */
+  async deliveryList(): Promise<DeliveryList> {
+    return (await this.deliveriesIfChanged(null))!;
+  }
+
+  /**
+   * The list, unless it is still the one that came with `etag`: null then. The ETag of the list
+   * returned is the one to name next time; null when the backend sends none.
+   */
+  async deliveriesIfChanged(etag: string | null): Promise<DeliveryList | null> {
+    const tagged = await this._client.getIfChanged(DELIVERIES_PATH, etag);
+    return tagged === null ? null : { deliveries: deliveriesOf(tagged.reply), etag: tagged.etag };
   }
 
   async deliveryAction(action: DeliveryAction, id: number, code: string | null = null): Promise<void> {

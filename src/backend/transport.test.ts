@@ -261,6 +261,10 @@ describe('IoTransport with its default client, against a real HTTP server', () =
           res
             .writeHead(500, { 'Content-Type': 'text/plain', 'Retry-After': '120', ETag: '"v7"' })
             .end('oops');
+        } else if (req.url === '/list') {
+          const etag = 'W/"list-3"';
+          if (req.headers['if-none-match'] === etag) res.writeHead(304, { ETag: etag }).end();
+          else res.writeHead(200, { 'Content-Type': 'application/json', ETag: etag }).end('{"ok":true}');
         } else if (req.url === '/latin1') {
           res.writeHead(200, { 'Content-Type': 'application/json' }).end(Buffer.from([0x7b, 0xe9, 0x7d]));
         } else {
@@ -330,6 +334,20 @@ describe('IoTransport with its default client, against a real HTTP server', () =
     expect(req!.headers).toMatchObject({ accept: 'application/json', 'content-type': 'application/json' });
     expect(req!.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
     expect(fetchSpy.mock.calls[0]![1]).toMatchObject({ method: 'POST', body });
+  });
+
+  test('If-None-Match goes out as given, and a 304 comes back as a normal, empty result', async () => {
+    const transport = new IoTransport();
+    const first = await transport.send('GET', `${base}/list`, null, { Accept: 'application/json' });
+    expect(first).toMatchObject({ statusCode: 200, body: '{"ok":true}' });
+    const etag = first.headers!.etag!;
+    const again = await transport.send('GET', `${base}/list`, null, {
+      Accept: 'application/json',
+      'If-None-Match': etag,
+    });
+    expect(again).toMatchObject({ statusCode: 304, body: '' });
+    expect(again.headers?.etag).toBe(etag);
+    expect(arrived.map((r) => r.headers['if-none-match'])).toEqual([undefined, 'W/"list-3"']);
   });
 
   test('at the edges of the redirect range a 400 is an answer and a 300 a redirect, not followed', async () => {

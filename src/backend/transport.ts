@@ -32,6 +32,9 @@ export class TransportError extends Error {
   }
 }
 
+/** The status of a reply to a conditional request whose representation has not changed. */
+export const NOT_MODIFIED = 304;
+
 /** The limit on one whole exchange: connecting, waiting for the reply and reading its body. */
 export const EXCHANGE_TIMEOUT_MS = 20_000;
 
@@ -120,7 +123,8 @@ function readHeaders(response: HttpResponse): Record<string, string> | undefined
  */
 function isRedirect(response: HttpResponse, uri: string): boolean {
   if (response.type === 'opaqueredirect') return true;
-  if (response.status >= 300 && response.status < 400) return true;
+  // 304 answers a conditional request: nothing changed, and it points nowhere.
+  if (response.status >= 300 && response.status < 400 && response.status !== NOT_MODIFIED) return true;
   if (response.redirected === true) return true;
   return typeof response.url === 'string' && response.url !== '' && sameAddress(response.url, uri) === false;
 }

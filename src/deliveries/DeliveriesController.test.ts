@@ -583,3 +583,74 @@ describe('a stale list', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 });
+
+describe('a poll that names the list it has', () => {
+  const tagged = (etag: string, ...items: ReturnType<typeof delivery>[]) =>
+    json(200, { ok: true, deliveries: items }, { ETag: etag });
+  const notModified: Reply = { statusCode: 304, body: '' };
+  const named = (transport: FakeTransport) =>
+    transport.sentTo(LIST).map((r) => r.headers['If-None-Match'] ?? null);
+
+  test('a 304 is a success that changes nothing: no redraw, no marks, no buzz; the ETag carries on', async () => {
+    const { transport, controller, notified, vibrate } = setup();
+    transport.on(
+      LIST,
+      tagged('W/"v1"', delivery(1), delivery(2)),
+      notModified,
+      notModified,
+      tagged('W/"v2"', delivery(1), delivery(2), delivery(3)),
+      // A backend (or a proxy) that drops the ETag: the next poll names none.
+      list(delivery(1), delivery(2), delivery(3)),
+      list(delivery(1), delivery(2), delivery(3)),
+    );
+    await controller.refresh();
+    const shown = controller.deliveries;
+    notified.mockClear();
+    await controller.refresh();
+    await controller.refresh();
+    expect(controller.deliveries).toBe(shown);
+    expect([...controller.newIds]).toEqual([]);
+    expect(notified).not.toHaveBeenCalled();
+    await controller.refresh();
+    expect([...controller.newIds]).toEqual([3]);
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    await controller.refresh();
+    await controller.refresh();
+    expect(named(transport)).toEqual([null, 'W/"v1"', 'W/"v1"', 'W/"v1"', 'W/"v2"', null]);
+  });
+
+  test('a 304 clears the stale notice and the failed load error, and tells the views', async () => {
+    const { transport, controller, notified } = setup();
+    transport.on(LIST, tagged('W/"e"'), new Error('offline'), notModified);
+    await controller.refresh();
+    await controller.refresh(); // fails with nothing to show: the error is shown
+    await jest.advanceTimersByTimeAsync(STALE_AFTER_MS);
+    expect(controller.error).toBe(NO_CONNECTION);
+    expect(controller.staleSince).not.toBeNull();
+    notified.mockClear();
+    await controller.refresh();
+    expect(controller.error).toBeNull();
+    expect(controller.staleSince).toBeNull();
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(controller.loaded).toBe(true);
+  });
+
+  test('a new controller asks for the whole list; the early read hands on its ETag', async () => {
+    const { transport, controller } = setup();
+    transport.on(LIST, tagged('W/"first"', delivery(1)), tagged('W/"first"', delivery(1)), notModified);
+    await controller.refresh();
+    const api = controller.api;
+    const early = api.deliveryList();
+    const next = new DeliveriesController({
+      api,
+      onUnauthorized: () => undefined,
+      bridge: { currentLocation: async () => new LatLng(0, 0), vibrate: async () => true },
+      firstList: early,
+    });
+    await next.refresh();
+    await next.refresh();
+    expect(next.deliveries.map((d) => d.id)).toEqual([1]);
+    expect(named(transport)).toEqual([null, null, 'W/"first"']);
+    next.dispose();
+  });
+});

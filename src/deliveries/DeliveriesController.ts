@@ -4,7 +4,7 @@
 
 import { ApiException, riderMessage } from '../backend/apiClient';
 import type { Delivery, DeliveryAction } from '../backend/models';
-import type { RiderApi } from '../backend/riderApi';
+import type { DeliveryList, RiderApi } from '../backend/riderApi';
 import { Listenable } from '../lib/Listenable';
 import { NativeBridge } from '../native/NativeBridge';
 import { ProfileController } from '../profile/ProfileController';
@@ -50,7 +50,7 @@ export interface DeliveriesControllerOptions {
   /** Whose profile load tells the rider's availability; by default a holder of its own over `api`. */
   profile?: Pick<ProfileController, 'latest' | 'profile'>;
   /** A list read already under way (sent while the session was being checked): the first refresh takes it. */
-  firstList?: Promise<readonly Delivery[]> | null;
+  firstList?: Promise<DeliveryList> | null;
 }
 
 export class DeliveriesController extends Listenable {
@@ -77,7 +77,10 @@ export class DeliveriesController extends Listenable {
   private _disposed = false;
   private readonly _timers: IntervalTimers;
   private readonly _profile: Pick<ProfileController, 'latest' | 'profile'>;
-  private _firstList: Promise<readonly Delivery[]> | null;
+  private _firstList: Promise<DeliveryList> | null;
+  // The ETag of the list shown: a poll names it, and a backend that finds the list unchanged
+  // answers with no list at all.
+  private _etag: string | null = null;
 
   get deliveries(): readonly Delivery[] {
     return this._deliveries;
@@ -136,8 +139,16 @@ export class DeliveriesController extends Listenable {
     }
     const early = this._firstList;
     this._firstList = null;
+    let changed = true;
     try {
-      const list = await (early ?? this.api.deliveries());
+      const page = await (early ?? this.api.deliveriesIfChanged(this._loaded ? this._etag : null));
+      // Unchanged since the list shown: a successful load that brings nothing to draw.
+      if (page === null) {
+        changed = this._confirmUnchanged();
+        return;
+      }
+      this._etag = page.etag;
+      const list = page.deliveries;
       const ids = new Set(list.map((d) => d.id));
       const fresh = new Set<number>();
       for (const id of this._newIds) if (ids.has(id)) fresh.add(id);
@@ -167,8 +178,19 @@ export class DeliveriesController extends Listenable {
     } finally {
       this._refreshing = false;
       this._loading = false;
-      if (!this._disposed) this.notifyListeners();
+      if (changed && !this._disposed) this.notifyListeners();
     }
+  }
+
+  /**
+   * The backend's word that the list shown is still its list: it is fresh again, and the notices
+   * of a failure go. True when one of those was showing, so that the views must hear of it.
+   */
+  private _confirmUnchanged(): boolean {
+    const shown = this._error !== null || this._staleSince !== null;
+    this._error = null;
+    this._markFresh();
+    return shown;
   }
 
   /**

@@ -18,6 +18,7 @@ import { BottomNavigation, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Delivery } from '../backend/models';
+import type { DeliveryList } from '../backend/riderApi';
 import { DeliveriesController } from '../deliveries/DeliveriesController';
 import { useListenable } from '../lib/Listenable';
 import type { OsmMapSettings } from '../map/OsmMap';
@@ -72,7 +73,7 @@ export function HomeShell(props: {
   /** The pages of the shell; tests hand in small stand-ins. */
   screens?: TabScreens;
   /** Gives a list read already under way, once, for the shell's first one. */
-  takeFirstList?: () => Promise<readonly Delivery[]> | null;
+  takeFirstList?: () => Promise<DeliveryList> | null;
 }) {
   const { session, bridge, mapSettings, screens = appScreens, takeFirstList } = props;
   const [profileController] = useState(
