@@ -15,6 +15,7 @@ import {
   launchBrowser,
   openPhone,
   type Phone,
+  LANE_PORT,
   pickPort,
   shellShown,
   signInByEmail,
@@ -42,8 +43,7 @@ let browser: Browser;
 let port: number;
 
 before(async () => {
-  // Not the harness's usual port: other runs may hold it, and this suite keeps its own build.
-  port = await pickPort(18733);
+  port = await pickPort(LANE_PORT);
   browser = await launchBrowser();
 });
 after(async () => {

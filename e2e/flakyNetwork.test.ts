@@ -19,6 +19,7 @@ import {
   launchBrowser,
   openPhone,
   ownBuildFor,
+  LANE_PORT,
   pickPort,
   shellShown,
   signInByEmail,
@@ -35,7 +36,7 @@ let dir: string;
 
 before(async () => {
   // The build knows the proxy's port; the backend behind it runs on any free one.
-  port = await pickPort(18737);
+  port = await pickPort(LANE_PORT);
   webDir = ownBuildFor(port);
   browser = await launchBrowser();
   dir = mkdtempSync(join(tmpdir(), 'quillora-flaky-'));

@@ -11,11 +11,13 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 
 import { startServer } from '../server/app.ts';
 import type { ServerConfig } from '../server/context.ts';
+import { LANE_PORT, webDirFor } from './ports.ts';
+
+export { LANE_PORT } from './ports.ts';
 
 const root = new URL('..', import.meta.url).pathname;
-export const WEB_DIR = join(root, '.e2e', 'web');
-// One fixed port keeps the web build (which has the backend's URL inside) valid across runs.
-const PREFERRED_PORT = 18731;
+// One fixed port per lane keeps the web build (which has the backend's URL inside) valid across runs.
+export const WEB_DIR = webDirFor(LANE_PORT);
 
 export const PHONE = { width: 390, height: 844 };
 
@@ -38,7 +40,7 @@ async function portIsFree(port: number): Promise<boolean> {
 }
 
 async function freePort(): Promise<number> {
-  return pickPort(PREFERRED_PORT);
+  return pickPort(LANE_PORT);
 }
 
 export interface Backend {
@@ -52,7 +54,8 @@ export interface Backend {
 
 /** Builds the web app for a free port (when its sources changed) and starts the backend on it. */
 export async function startBackend(options: Partial<ServerConfig> = {}, port?: number): Promise<Backend> {
-  return startBackendIn(WEB_DIR, options, port ?? (await freePort()));
+  const chosen = port ?? (await freePort());
+  return startBackendIn(webDirFor(chosen), options, chosen);
 }
 
 /** `preferred` when it is free, else any free port. */
@@ -68,17 +71,14 @@ export async function pickPort(preferred: number): Promise<number> {
   });
 }
 
-/**
- * Like startBackend, with a web build of its own for the port (in .e2e/web-PORT), so that a suite
- * on another port neither rebuilds nor replaces the build that other runs serve from .e2e/web.
- */
+/** Like startBackend on a port the suite chose itself (the lane's, when it was free). */
 export async function startBackendOnOwnBuild(options: Partial<ServerConfig>, port: number): Promise<Backend> {
-  return startBackendIn(join(root, '.e2e', `web-${port}`), options, port);
+  return startBackendIn(webDirFor(port), options, port);
 }
 
-/** The web build of its own for an app that talks to `http://127.0.0.1:PORT` (in .e2e/web-PORT). */
+/** The web build for an app that talks to `http://127.0.0.1:PORT`, made when its sources changed. */
 export function ownBuildFor(port: number): string {
-  const webDir = join(root, '.e2e', `web-${port}`);
+  const webDir = webDirFor(port);
   buildWeb(webDir, `http://127.0.0.1:${port}`);
   return webDir;
 }

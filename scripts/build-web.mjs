@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -63,11 +64,18 @@ if (
 console.log(`Building the web app for ${env.EXPO_PUBLIC_API_BASE_URL} ...`);
 const args = ['expo', 'export', '--platform', 'web', '--output-dir', resolve(outDir), '--clear'];
 if (options['source-maps']) args.push('--source-maps');
+// A bundler cache of its own per output folder: builds for other folders may run at the same time,
+// and each one starts by clearing its cache.
+const cacheDir = join(
+  tmpdir(),
+  'quillora-metro',
+  createHash('sha256').update(resolve(outDir)).digest('hex').slice(0, 16),
+);
 const result = spawnSync('npx', args, {
   cwd: project ?? root,
   encoding: 'utf8',
   stdio: ['ignore', 'pipe', 'pipe'],
-  env: { ...process.env, ...env, ...productionExportEnv },
+  env: { EXPO_METRO_CACHE_OUTPUT_DIR: cacheDir, ...process.env, ...env, ...productionExportEnv },
 });
 if (result.status !== 0) {
   process.stdout.write(result.stdout ?? '');

@@ -17,8 +17,7 @@ if [ -n "$chromium" ]; then
   # A journey checks amounts against the app's own formatter under src/, which node reads as an ES
   # module beneath the app's package.json; that one cannot say "type": "module" (the ESLint and
   # Expo config files beside it are CommonJS), so node's warning about the guess is silenced.
-  CHROMIUM_PATH="$chromium" node --test --disable-warning=MODULE_TYPELESS_PACKAGE_JSON --test-concurrency=1 \
-    --test-reporter=spec "e2e/**/*.test.ts" || status=1
+  CHROMIUM_PATH="$chromium" node --disable-warning=MODULE_TYPELESS_PACKAGE_JSON scripts/journeys.ts || status=1
 elif [ "${CI:-}" = "true" ]; then
   echo "No Chromium found; CI needs it for the browser journeys." >&2
   status=1
