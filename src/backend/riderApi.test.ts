@@ -252,7 +252,9 @@ describe('token refresh', () => {
   test.each<[string, Reply]>([
     ['401 and a refusal', json(401, { ok: false, error: 'invalid_token' })],
     ['400 and an HTML page', html(400, 'Bad request')],
-    ['429 and no body', { statusCode: 429, body: '' }],
+    ['403 and no body', { statusCode: 403, body: '' }],
+    ['404 and a JSON refusal', json(404, { ok: false, error: 'not_found' })],
+    ['499 and a JSON object', json(499, {})],
     ['200 and "ok" false', json(200, { ok: false, error: 'invalid_token' })],
     [
       '200, "ok" true and an empty refresh token',
@@ -262,7 +264,6 @@ describe('token refresh', () => {
       '200 and "ok" as the text true',
       json(200, { ok: 'true', access_token: 'acc-2', refresh_token: 'ref-2' }),
     ],
-    ['201 and a valid pair', { ...renewed, statusCode: 201 }],
   ])('a refresh answered with %s is a refusal: unauthorized, nothing stored', async (_what, reply) => {
     const { transport, api } = setup();
     writeTokens('acc-1', 'ref-1');
@@ -270,24 +271,39 @@ describe('token refresh', () => {
     const e = await api.deliveries().catch((err: unknown) => err);
     expect(e).toBeInstanceOf(ApiException);
     expect((e as ApiException).isUnauthorized).toBe(true);
+    // Never taken for a success: the request is not repeated with the spent token.
+    expect(transport.sentTo(LIST)).toHaveLength(1);
     expect(storedTokens()).toMatchObject({ access_token: 'acc-1', refresh_token: 'ref-1' });
   });
 
   const SERVER = 'The server hit a problem. Try again in a moment.';
   const UNEXPECTED = 'The server sent an unexpected reply. Try again in a moment.';
+  const refusal = { ok: false, error: 'invalid_token' };
   test.each<[string, Reply, string, number, string]>([
     ['503 and a JSON refusal', json(503, { ok: false, error: 'maintenance' }), 'server_error', 503, SERVER],
     ['502 from a gateway', html(502, 'Bad Gateway'), 'server_error', 502, SERVER],
+    ['500 and "invalid_token"', json(500, refusal), 'server_error', 500, SERVER],
+    ['429 and no body', { statusCode: 429, body: '' }, 'bad_response', 429, UNEXPECTED],
+    ['429 and a JSON refusal', json(429, refusal), 'bad_response', 429, UNEXPECTED],
+    ['407 from a Wi-Fi proxy', html(407, 'Proxy sign-in'), 'bad_response', 407, UNEXPECTED],
+    ['408 and a JSON refusal', json(408, refusal), 'bad_response', 408, UNEXPECTED],
+    ['421 and a JSON refusal', json(421, refusal), 'bad_response', 421, UNEXPECTED],
+    ['425 and a JSON refusal', json(425, refusal), 'bad_response', 425, UNEXPECTED],
+    ["404 and a proxy's page", html(404, 'Not Found'), 'bad_response', 404, UNEXPECTED],
     [
-      '500 and "invalid_token"',
-      json(500, { ok: false, error: 'invalid_token' }),
-      'server_error',
-      500,
-      SERVER,
+      '499 and a text body',
+      { statusCode: 499, body: 'client closed request' },
+      'bad_response',
+      499,
+      UNEXPECTED,
     ],
+    ['201 and a valid pair', { ...renewed, statusCode: 201 }, 'bad_response', 201, UNEXPECTED],
     ['200 and no body', { statusCode: 200, body: '' }, 'bad_response', 200, UNEXPECTED],
     ['200 and a Wi-Fi login page', html(200, 'Sign in to the network'), 'bad_response', 200, UNEXPECTED],
     ['200 and a JSON list', { statusCode: 200, body: '[]' }, 'bad_response', 200, UNEXPECTED],
+    ['200 and the bare text "ok"', { statusCode: 200, body: '"ok"' }, 'bad_response', 200, UNEXPECTED],
+    ['200 and the bare number 1', { statusCode: 200, body: '1' }, 'bad_response', 200, UNEXPECTED],
+    ['200 and the bare true', { statusCode: 200, body: 'true' }, 'bad_response', 200, UNEXPECTED],
     [
       '200 and a cut-off body',
       { statusCode: 200, body: '{"ok":true,"access_tok' },
@@ -303,7 +319,7 @@ describe('token refresh', () => {
       UNEXPECTED,
     ],
   ])(
-    'a refresh answered with %s is no answer: %s %d, the pair kept, and the next call refreshes again',
+    'a refresh answered with %s is no answer: the pair kept, and the next call refreshes again',
     async (_what, reply, code, statusCode, message) => {
       const { transport, api } = setup();
       writeTokens('acc-1', 'ref-1');
@@ -312,6 +328,7 @@ describe('token refresh', () => {
       expect(e).toBeInstanceOf(ApiException);
       expect(e).toMatchObject({ code, statusCode, message });
       expect((e as ApiException).isUnauthorized).toBe(false);
+      expect(transport.sentTo(LIST)).toHaveLength(1);
       expect(storedTokens()).toMatchObject({ access_token: 'acc-1', refresh_token: 'ref-1' });
 
       expect(await api.deliveries()).toEqual([]);

@@ -27,6 +27,9 @@ export interface DeliveryList {
 const deliveriesOf = (reply: JsonMap): Delivery[] =>
   asJsonList(reply.deliveries).map((e) => Delivery.fromJson(asJsonMap(e)));
 
+// Statuses below 500 with which a proxy, a gateway or the server asks to be tried later.
+const NOT_NOW: ReadonlySet<number> = new Set([407, 408, 421, 425, 429]);
+
 export class RiderApi {
   readonly store: TokenStore;
   readonly transport: Transport;
@@ -133,11 +136,13 @@ export class RiderApi {
 
   /**
    * Buys a new pair with the stored refresh token; true once it is stored. It goes straight to
-   * the transport, so a refresh never triggers another. Only a deliberate refusal is false (a 4xx
-   * whatever its body, or a JSON object below 500 that is not a usable "ok" pair): the caller then
-   * ends the session. A backend that could not answer (a 5xx, a gateway's or a Wi-Fi login page,
-   * an empty or cut-off body) rejects with an ApiException that is not unauthorized, and one that
-   * cannot be reached with the TransportError; either way the old pair stays for the next try.
+   * the transport, so a refresh never triggers another. Only the backend's own refusal is false:
+   * a 400, 401 or 403 whatever its body, or a JSON object at another status below 500 that is not
+   * a usable "ok" pair; the caller then ends the session. Anything else could not answer (a 5xx;
+   * a proxy's 407, a gateway's 408 or 429, a 421 or 425, which say "not now" rather than "no"; a
+   * reply that is no JSON object, such as a proxy's 404 page or a Wi-Fi login page; a cut-off
+   * body): that rejects with an ApiException that is not unauthorized, and a backend that cannot
+   * be reached with the TransportError. Either way the old pair stays for the next try.
    */
   private async _refresh(): Promise<boolean> {
     const stored = await this.store.read();
@@ -150,15 +155,18 @@ export class RiderApi {
         { Accept: 'application/json', 'Content-Type': 'application/json' },
       );
       const status = response.statusCode;
-      if (status >= 400 && status <= 499) return false;
+      if (status === 400 || status === 401 || status === 403) return false;
       if (status >= 500) {
         throw new ApiException('server_error', friendlyError('server_error', { statusCode: status }), status);
       }
       const reply = parseJsonObject(response.body);
-      if (reply === null) throw new ApiException('bad_response', UNEXPECTED_REPLY, status);
-      if (status !== 200 || reply.ok !== true) return false;
+      if (reply === null || NOT_NOW.has(status)) {
+        throw new ApiException('bad_response', UNEXPECTED_REPLY, status);
+      }
       const pair = TokenPair.fromJson(reply);
-      if (!pair.isUsable) return false;
+      if (reply.ok !== true || !pair.isUsable) return false;
+      // A pair at a status other than 200 is not taken: the next call asks again.
+      if (status !== 200) throw new ApiException('bad_response', UNEXPECTED_REPLY, status);
       await this.store.save(pair);
       return true;
     } catch (e) {
