@@ -195,6 +195,24 @@ describe('unauthorized replies', () => {
     expect(onUnauthorized).not.toHaveBeenCalled();
   });
 
+  test('reaching a disposed controller, end nothing', async () => {
+    const { transport, controller, onUnauthorized } = setup();
+    const replies = [held(rejected), held(rejected), held(rejected)];
+    transport.on(LIST, replies[0]!.answer).on(AVAILABILITY, replies[1]!.answer);
+    transport.on(`${LIST}#accept`, replies[2]!.answer);
+    const running = [
+      controller.refresh(),
+      controller.toggleAvailability(true),
+      controller.runAction('accept', 5),
+    ];
+    await flush();
+    controller.dispose();
+    for (const r of replies) r.release();
+    await Promise.all(running);
+    await flush();
+    expect(onUnauthorized).not.toHaveBeenCalled();
+  });
+
   test('do not end it from the availability load or a position report', async () => {
     const { transport, controller, onUnauthorized } = setup();
     transport
@@ -266,18 +284,26 @@ describe('availability', () => {
 });
 
 describe('runAction', () => {
-  test('marks the id busy until the result is known, then refreshes', async () => {
-    const { transport, controller } = setup();
+  test('marks the id busy until the result is known, tells the listeners at once, then refreshes', async () => {
+    const { transport, controller, notified } = setup();
     const slow = held(json(200, { ok: true }));
-    transport.on(`${LIST}#accept`, slow.answer).on(LIST, list(delivery(7)));
+    const reload = held(list(delivery(7, 'accepted')));
+    transport.on(`${LIST}#accept`, slow.answer).on(LIST, list(delivery(7, 'pending')), reload.answer);
+    await controller.refresh();
     const running = controller.runAction('accept', 7);
     expect(controller.isBusy(7)).toBe(true);
+    notified.mockClear();
     slow.release();
     expect(await running).toBeNull();
+    // The spinner clears now, not when the reload that follows lands.
     expect(controller.isBusy(7)).toBe(false);
+    expect(notified).toHaveBeenCalledTimes(1);
     expect(JSON.parse(transport.sentTo(`${LIST}#accept`)[0]!.body!)).toEqual({ action: 'accept', id: 7 });
     await flush();
-    expect(transport.sentTo(LIST).filter((r) => r.method === 'GET')).toHaveLength(1);
+    expect(transport.sentTo(LIST).filter((r) => r.method === 'GET')).toHaveLength(2);
+    reload.release();
+    await flush();
+    expect(controller.deliveries[0]!.status).toBe('accepted');
   });
 
   test.each<[string, Reply, string]>([
@@ -423,6 +449,8 @@ describe('timers and position reports', () => {
     expect(controller.deliveries).toHaveLength(1);
     expect(notified).not.toHaveBeenCalled();
     expect(jest.getTimerCount()).toBe(0);
+    // Disposed during its first load: the availability read that follows it is not sent either.
+    expect(transport.requests.map((r) => r.path)).toEqual([LIST]);
     const sent = transport.requests.length;
     await controller.refresh();
     await jest.advanceTimersByTimeAsync(120_000);

@@ -171,7 +171,8 @@ export class DeliveriesController extends Listenable {
       this._markFresh();
     } catch (e) {
       if (e instanceof ApiException && e.isUnauthorized) {
-        this.onUnauthorized();
+        // A shell that has gone (signed out, maybe someone else signed in since) ends nothing.
+        if (!this._disposed) this.onUnauthorized();
       } else if (!this._loaded || this._deliveries.length === 0) {
         this._error = riderMessage(e);
       }
@@ -302,7 +303,7 @@ export class DeliveriesController extends Listenable {
   }
 
   private _failureMessage(e: unknown): string {
-    if (e instanceof ApiException && e.isUnauthorized) this.onUnauthorized();
+    if (e instanceof ApiException && e.isUnauthorized && !this._disposed) this.onUnauthorized();
     return riderMessage(e);
   }
 

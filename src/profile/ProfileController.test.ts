@@ -118,7 +118,7 @@ describe.each([
   });
 });
 
-test('overlapping loads: each applies its own result, the first to end frees loading, the last to end decides', async () => {
+test('overlapping loads: each applies its own result, loading holds until the last ends, readers join', async () => {
   const failed = json(500, { ok: false, error: 'server_error' });
   const first = heldReply(reply({ restaurants: ['Hebbal Kebab Co.'], total: 100 }));
   const second = heldReply(reply({ restaurants: ['HSR Momo Point'], total: 200 }));
@@ -136,15 +136,21 @@ test('overlapping loads: each applies its own result, the first to end frees loa
   // The earlier failure's message stays until a load succeeds.
   expect(controller).toMatchObject({ loading: true, error: message, profile: null });
 
-  second.release();
-  expect((await bySecond)?.earningsTotal).toBe(200);
-  expect(await shared).toBe(await bySecond);
-  expect(controller).toMatchObject({ loading: false, error: null });
-  expect(names()).toEqual(['HSR Momo Point']);
-
   first.release();
   expect((await byFirst)?.earningsTotal).toBe(100);
   expect(names()).toEqual(['Hebbal Kebab Co.']);
+  // The second load still runs: the refresh buttons stay held, and a reader still joins it.
+  expect(controller).toMatchObject({ loading: true, error: null });
+  const joined = controller.latest();
+  await settle();
+  expect(transport.sentTo(PROFILE)).toHaveLength(3);
+
+  second.release();
+  expect((await bySecond)?.earningsTotal).toBe(200);
+  expect(await shared).toBe(await bySecond);
+  expect(await joined).toBe(await bySecond);
+  expect(controller).toMatchObject({ loading: false, error: null });
+  expect(names()).toEqual(['HSR Momo Point']);
   expect(onRider).toHaveBeenCalledTimes(2);
 
   // With nothing in flight, a reader's ask is a load of its own.

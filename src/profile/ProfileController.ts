@@ -28,6 +28,7 @@ export class ProfileController extends Listenable {
   private _pairing = false;
 
   private _started = false;
+  private _running = 0;
   private _inFlight: Promise<RiderProfile | null> | null = null;
   private _disposed = false;
 
@@ -64,13 +65,14 @@ export class ProfileController extends Listenable {
   /**
    * Loads the profile; never rejects, and gives what this load brought (null when it failed).
    * Loads are not merged: overlapping ones each apply their own result when they end, so the one
-   * that ends last decides, and the first to end already clears `loading`.
+   * that ends last decides; `loading` stays true until none is left running.
    */
   load(): Promise<RiderProfile | null> {
     if (this._disposed) return Promise.resolve(null);
     this._started = true;
     // An earlier error stays until a load succeeds.
     this._loading = true;
+    this._running += 1;
     this.notifyListeners();
     const run = this._fetch();
     this._inFlight = run;
@@ -113,16 +115,18 @@ export class ProfileController extends Listenable {
     try {
       fresh = await this.api.profile();
     } catch (e) {
+      this._running -= 1;
       if (!this._disposed) {
         this._error = riderMessage(e);
-        this._loading = false;
+        this._loading = this._running > 0;
         this.notifyListeners();
       }
       return null;
     }
+    this._running -= 1;
     if (!this._disposed) {
       this._profile = fresh;
-      this._loading = false;
+      this._loading = this._running > 0;
       this._error = null;
       this.notifyListeners();
       this.onRider(fresh.rider);
