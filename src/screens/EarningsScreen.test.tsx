@@ -162,7 +162,7 @@ test('a reload that fails keeps the figures on screen and shows no message', asy
   expect(screen.queryByText(/server|No connection/)).toBeNull();
 });
 
-test('overlapping loads: the pull is not held back, the first to end frees the button, the last to end decides', async () => {
+test('overlapping loads: the pull is not held back, the button waits for the last to end, which decides', async () => {
   const byButton = held(earnings(100));
   const byPull = held(earnings(200));
   const { transport, refreshButton, pullControl, pull } = await setup(
@@ -181,11 +181,12 @@ test('overlapping loads: the pull is not held back, the first to end frees the b
   await byPull.release();
   expect(screen.getByText('₹200')).toBeOnTheScreen();
   expect(pullControl().props.refreshing).toBe(false);
-  expect(refreshButton()).toBeEnabled();
+  expect(refreshButton()).toBeDisabled();
 
   await byButton.release();
   expect(screen.getByText('₹100')).toBeOnTheScreen();
   expect(screen.queryByText('₹200')).toBeNull();
+  expect(refreshButton()).toBeEnabled();
 });
 
 test('the pull indicator stays until the pull’s own load ends, though a button load ends first', async () => {
