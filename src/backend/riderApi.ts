@@ -6,7 +6,7 @@ import { friendlyError } from './errors';
 import { asJsonList, asJsonMap, type JsonMap, sInt, sStr } from '../lib/json';
 import { AuthResult, Delivery, type DeliveryAction, Rider, RiderProfile } from './models';
 import { TokenPair, type TokenStore } from './tokenStore';
-import { type Transport, TransportError } from './transport';
+import { retryAfterUntil, type Transport, TransportError } from './transport';
 import { Utf8Error } from '../lib/utf8';
 
 export const AUTH_PATH = '/api/app/rider_auth.php';
@@ -35,17 +35,39 @@ export class RiderApi {
   readonly transport: Transport;
   readonly baseUrl: string;
   private readonly _client: ApiClient;
+  private readonly _now: () => number;
+  // Every exchange goes through here, so that a backend's ask for a pause is heard from any call.
+  private readonly _wire: Transport;
+  private _quietUntil = 0;
 
-  constructor(o: { store: TokenStore; transport: Transport; baseUrl: string }) {
+  constructor(o: { store: TokenStore; transport: Transport; baseUrl: string; now?: () => number }) {
     this.store = o.store;
     this.transport = o.transport;
     this.baseUrl = o.baseUrl;
+    this._now = o.now ?? (() => Date.now());
+    this._wire = {
+      send: async (method, uri, body, headers) => {
+        const response = await o.transport.send(method, uri, body, headers);
+        const until = retryAfterUntil(response, this._now());
+        if (until !== null && until > this._quietUntil) this._quietUntil = until;
+        return response;
+      },
+    };
     this._client = new ApiClient({
       baseUrl: o.baseUrl,
-      transport: o.transport,
+      transport: this._wire,
       readTokens: () => this.store.read(),
       refreshTokens: () => this._refresh(),
     });
+  }
+
+  /**
+   * Until when (milliseconds since the epoch) the backend asked, with a 429 or 503 and its
+   * `Retry-After`, to be left alone: background calls (the list poll, position reports) wait until
+   * then; a call the rider asks for goes all the same. 0 when it never asked.
+   */
+  get quietUntil(): number {
+    return this._quietUntil;
   }
 
   async sendPhoneOtp(phone: string): Promise<void> {
@@ -148,7 +170,7 @@ export class RiderApi {
     const stored = await this.store.read();
     if (stored === null || stored.refreshToken === '') return false;
     try {
-      const response = await this.transport.send(
+      const response = await this._wire.send(
         'POST',
         new URL(this.baseUrl + AUTH_PATH).toString(),
         JSON.stringify({ action: 'refresh', refresh_token: stored.refreshToken }),

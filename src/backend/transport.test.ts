@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 
 import { Utf8Error } from '../lib/utf8';
 import type { HttpClient, HttpResponse } from '../lib/http';
-import { IoTransport, TransportError } from './transport';
+import { IoTransport, type RawResponse, retryAfterUntil, TransportError } from './transport';
 
 interface Seen {
   uri: string;
@@ -375,5 +375,32 @@ describe('IoTransport with its default client, against a real HTTP server', () =
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TransportError);
     expect((failure as TransportError).kind).toBe('network');
+  });
+});
+
+describe('retryAfterUntil', () => {
+  const now = Date.parse('2026-12-20T10:00:00Z');
+  const reply = (statusCode: number, retryAfter?: string): RawResponse => ({
+    statusCode,
+    body: '',
+    headers: retryAfter === undefined ? {} : { 'retry-after': retryAfter },
+  });
+  test.each<[string, number, string | undefined, number | null]>([
+    ['seconds on a 429', 429, '120', now + 120_000],
+    ['seconds on a 503, blanks around them', 503, ' 30 ', now + 30_000],
+    ['an HTTP date on a 503', 503, 'Sun, 20 Dec 2026 10:01:30 GMT', now + 90_000],
+    ['more seconds than the cap', 429, '3600', now + 600_000],
+    ['an HTTP date beyond the cap', 503, 'Sun, 20 Dec 2026 11:00:00 GMT', now + 600_000],
+    ['no pause asked', 429, '0', null],
+    ['a date already past', 503, 'Sun, 20 Dec 2026 09:59:00 GMT', null],
+    ['a negative number', 429, '-5', null],
+    ['a fraction', 429, '1.5', null],
+    ['words', 503, 'soon', null],
+    ['a date in another form', 503, '2026-12-20T10:05:00Z', null],
+    ['no header', 429, undefined, null],
+    ['another status', 500, '120', null],
+    ['a success', 200, '120', null],
+  ])('%s', (_what, status, value, until) => {
+    expect(retryAfterUntil(reply(status, value), now)).toBe(until);
   });
 });

@@ -139,3 +139,27 @@ function sameAddress(a: string, b: string): boolean | null {
     return null;
   }
 }
+
+/** The longest pause a `Retry-After` is taken for: a reply asking for more gets this much. */
+export const RETRY_AFTER_CAP_MS = 10 * 60_000;
+
+/**
+ * The time (milliseconds since the epoch) until which a 429 or 503 reply asks to be left alone,
+ * from its `Retry-After` in seconds or as an HTTP date, at most 10 minutes from `now`; null for any
+ * other reply, for a time already past, and for a value that is neither.
+ */
+export function retryAfterUntil(response: RawResponse, now: number): number | null {
+  if (response.statusCode !== 429 && response.statusCode !== 503) return null;
+  const value = response.headers?.['retry-after']?.trim() ?? '';
+  let until: number;
+  if (/^\d+$/.test(value)) {
+    until = now + Number(value) * 1000;
+  } else if (/^[A-Za-z]{3}, /.test(value)) {
+    until = Date.parse(value);
+    if (Number.isNaN(until)) return null;
+  } else {
+    return null;
+  }
+  if (until <= now) return null;
+  return Math.min(until, now + RETRY_AFTER_CAP_MS);
+}

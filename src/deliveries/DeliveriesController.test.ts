@@ -458,6 +458,59 @@ describe('timers and position reports', () => {
   });
 });
 
+describe('a backend that asks for a pause', () => {
+  const underWay = list(delivery(1, 'on_the_way'));
+
+  test('a 503 with Retry-After in seconds holds the poll and the position reports; the rider’s refresh goes', async () => {
+    const { transport, controller } = setup();
+    const busy = { ...json(503, { ok: false, error: 'maintenance' }), headers: { 'Retry-After': '120' } };
+    transport.on(LIST, underWay, busy, underWay);
+    controller.start();
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(transport.sentTo(LIST)).toHaveLength(2);
+
+    // Asked for quiet until 135 s: poll ticks, position reports and the return to the front send nothing.
+    controller.setForeground(false);
+    controller.setForeground(true);
+    await jest.advanceTimersByTimeAsync(119_999);
+    expect(transport.sentTo(LIST)).toHaveLength(2);
+    expect(transport.sentTo(LOCATION)).toHaveLength(0);
+    await controller.refresh();
+    expect(transport.sentTo(LIST)).toHaveLength(3);
+
+    await jest.advanceTimersByTimeAsync(1);
+    expect(transport.sentTo(LIST)).toHaveLength(4);
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(transport.sentTo(LOCATION)).toHaveLength(1);
+    controller.dispose();
+  });
+
+  test('a 429 to a position report, with an HTTP date an hour ahead, holds the poll for 10 minutes', async () => {
+    const { transport, controller } = setup();
+    transport.on(LIST, underWay);
+    transport.on(
+      LOCATION,
+      () => ({
+        statusCode: 429,
+        body: '',
+        headers: { 'Retry-After': new Date(Date.now() + 3_600_000).toUTCString() },
+      }),
+      json(200, { ok: true }),
+    );
+    controller.start();
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(transport.sentTo(LOCATION)).toHaveLength(1);
+    const polls = transport.sentTo(LIST).length;
+    await jest.advanceTimersByTimeAsync(599_999);
+    expect(transport.sentTo(LIST)).toHaveLength(polls);
+    expect(transport.sentTo(LOCATION)).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(transport.sentTo(LIST)).toHaveLength(polls + 1);
+    expect(transport.sentTo(LOCATION)).toHaveLength(2);
+    controller.dispose();
+  });
+});
+
 // Thousands of simulated ticks: a loaded machine needs more than Jest's default five seconds.
 test('a soak of 24 simulated hours keeps to the poll and report rules', async () => {
   const HOUR = 3_600_000;

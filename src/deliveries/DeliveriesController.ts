@@ -125,7 +125,7 @@ export class DeliveriesController extends Listenable {
       if (!this._disposed) void this.loadAvailability();
     });
     this._cancelTimers();
-    this._pollTimer = this._timers.setInterval(() => void this.refresh(), POLL_PERIOD_MS);
+    this._pollTimer = this._timers.setInterval(() => void this._poll(), POLL_PERIOD_MS);
     this._locationTimer = this._timers.setInterval(() => void this._reportLocation(), LOCATION_PERIOD_MS);
   }
 
@@ -260,7 +260,7 @@ export class DeliveriesController extends Listenable {
 
   setForeground(value: boolean): void {
     this._foreground = value;
-    if (value) void this.refresh();
+    if (value) void this._poll();
   }
 
   override dispose(): void {
@@ -270,7 +270,7 @@ export class DeliveriesController extends Listenable {
   }
 
   private async _reportLocation(): Promise<void> {
-    if (!this._foreground || this._disposed) return;
+    if (!this._foreground || this._disposed || this._askedForQuiet()) return;
     if (!this._deliveries.some(isUnderWay)) return;
     try {
       const position = await this.bridge.currentLocation();
@@ -278,6 +278,15 @@ export class DeliveriesController extends Listenable {
     } catch {
       // Tried again at the next tick; a rider is never bothered about a missed report.
     }
+  }
+
+  /** A refresh the app starts by itself: none while the backend has asked for a pause. */
+  private _poll(): Promise<void> {
+    return this._askedForQuiet() ? Promise.resolve() : this.refresh();
+  }
+
+  private _askedForQuiet(): boolean {
+    return this._timers.now() < this.api.quietUntil;
   }
 
   /** Starts the wait after which a list without a successful refresh is called stale. */
