@@ -1,5 +1,6 @@
 // The Android release configuration, read off the native project that Expo generates from
-// app.json: HTTPS only, foreground location only, nothing exported but the launcher; the app's
+// app.json: HTTPS only, foreground location only, no permission beyond those the app uses,
+// nothing exported but the launcher; the alerts' icon and tone; the app's
 // name, version, launcher icon, splash and light look; the window resizing for the keyboard.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -48,19 +49,57 @@ test('the release application allows no cleartext traffic and no backup of its f
   assert.equal(attr(application, 'android:allowBackup'), 'false');
 });
 
-test('location is asked for in the foreground only; the phone may vibrate', () => {
-  const granted = tags('uses-permission')
-    .filter((t) => attr(t, 'tools:node') !== 'remove')
-    .map((t) => attr(t, 'android:name'));
-  const location = granted.filter((p) => p?.includes('LOCATION')).sort();
-  assert.deepEqual(location, [
+// The permissions of the release app: what the app's manifest asks for, and what the linked
+// modules' own manifests would add at the build's manifest merge, less what the app's manifest
+// removes.
+function grantedPermissions(): string[] {
+  const removed = new Set<string>();
+  const granted = new Set<string>();
+  for (const t of tags('uses-permission')) {
+    const name = attr(t, 'android:name');
+    if (name === undefined) continue;
+    if (attr(t, 'tools:node') === 'remove') removed.add(name);
+    else granted.add(name);
+  }
+  const modules = execFileSync(
+    'find',
+    ['-L', join(root, 'node_modules'), '-path', '*/android/src/main/AndroidManifest.xml'],
+    {
+      encoding: 'utf8',
+    },
+  );
+  for (const file of modules.split('\n').filter(Boolean)) {
+    const xml = readFileSync(file, 'utf8');
+    for (const m of xml.matchAll(/<uses-permission\b[^>]*android:name="([^"]+)"/g)) granted.add(m[1]!);
+  }
+  return [...granted].filter((p) => !removed.has(p)).sort();
+}
+
+test('the app may reach the network, the foreground position, the vibrator and notifications, and nothing else', () => {
+  assert.deepEqual(grantedPermissions(), [
     'android.permission.ACCESS_COARSE_LOCATION',
     'android.permission.ACCESS_FINE_LOCATION',
+    'android.permission.INTERNET',
+    // The new-delivery alerts, asked for at the rider's first press.
+    'android.permission.POST_NOTIFICATIONS',
+    // The buzz when new deliveries arrive.
+    'android.permission.VIBRATE',
   ]);
-  assert.ok(!granted.includes('android.permission.ACCESS_BACKGROUND_LOCATION'));
-  assert.ok(!granted.includes('android.permission.SYSTEM_ALERT_WINDOW'));
-  // The one buzz when new deliveries arrive.
-  assert.ok(granted.includes('android.permission.VIBRATE'));
+  const removed = tags('uses-permission')
+    .filter((t) => attr(t, 'tools:node') === 'remove')
+    .map((t) => attr(t, 'android:name'));
+  assert.ok(removed.includes('android.permission.ACCESS_BACKGROUND_LOCATION'));
+});
+
+test('new-delivery alerts carry the monochrome glyph and the alert tone', () => {
+  const icon = tags('meta-data').find(
+    (t) => attr(t, 'android:name') === 'expo.modules.notifications.default_notification_icon',
+  );
+  assert.equal(icon && attr(icon, 'android:resource'), '@drawable/notification_icon');
+  for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+    assert.ok(existsSync(join(work, `android/app/src/main/res/drawable-${density}/notification_icon.png`)));
+  }
+  assert.ok(existsSync(join(work, 'android/app/src/main/res/raw/alert_tone.wav')));
 });
 
 test('no component is exported but the launcher activity', () => {

@@ -157,9 +157,21 @@ export interface Phone {
   console: string[];
 }
 
-export async function openPhone(browser: Browser, backend: Backend, size = PHONE): Promise<Phone> {
-  const context = await browser.newContext({ viewport: size, deviceScaleFactor: 2, locale: 'en-US' });
+export async function openPhone(
+  browser: Browser,
+  backend: Backend,
+  size = PHONE,
+  /** Browser permissions granted up front, and what to set up in the page before the app loads. */
+  options: { permissions?: string[]; beforeLoad?: (page: Page) => Promise<void> } = {},
+): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: size,
+    deviceScaleFactor: 2,
+    locale: 'en-US',
+    permissions: options.permissions ?? [],
+  });
   const page = await context.newPage();
+  await options.beforeLoad?.(page);
   const errors: string[] = [];
   const printed: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

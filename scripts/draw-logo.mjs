@@ -1,6 +1,8 @@
 // Draws the app's logo, a black two-wheeler mark on a transparent ground, into assets/logo.png,
 // and the foreground of the Android adaptive icon, the same mark shrunk into the icon's safe
-// zone (the middle 61 % that every launcher mask keeps), into assets/adaptive-icon.png.
+// zone (the middle 61 % that every launcher mask keeps), into assets/adaptive-icon.png, and the
+// small icon of the app's notifications, the mark in white (Android draws only its alpha), into
+// assets/notification-icon.png.
 // Run: node scripts/draw-logo.mjs [size]
 import { writeFileSync } from 'node:fs';
 import { Buffer } from 'node:buffer';
@@ -8,8 +10,9 @@ import { deflateSync } from 'node:zlib';
 
 const size = Number(process.argv[2] ?? 512);
 const outputs = [
-  { file: 'logo.png', size, scale: 1 },
-  { file: 'adaptive-icon.png', size: 1024, scale: 0.56 },
+  { file: 'logo.png', size, scale: 1, shade: 0 },
+  { file: 'adaptive-icon.png', size: 1024, scale: 0.56, shade: 0 },
+  { file: 'notification-icon.png', size: 96, scale: 0.92, shade: 255 },
 ];
 const SS = 4; // supersampling per axis, for smooth edges
 
@@ -71,8 +74,8 @@ const ink = [
   circle(78.5, 33, 3.6), // headlamp
 ];
 
-for (const { file, size, scale } of outputs) {
-  const px = new Uint8Array(size * size * 4);
+for (const { file, size, scale, shade } of outputs) {
+  const px = new Uint8Array(size * size * 4).fill(shade);
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
       let hits = 0;

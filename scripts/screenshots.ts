@@ -80,6 +80,22 @@ async function pictures(size: { width: number; height: number }, folder: string)
   await rider.page.getByRole('tab', { name: 'Profile' }).click();
   await rider.page.getByText('Paired restaurants').waitFor();
   await shot(rider.page, 'profile');
+  await rider.page.getByTestId('alert-status').waitFor();
+  await rider.page.getByText('Test alert', { exact: true }).scrollIntoViewIfNeeded();
+  await shot(rider.page, 'profile-alerts');
+
+  // A new delivery arrives at the top of a list scrolled down: the pill points to it.
+  await rider.page.getByRole('tab', { name: 'Deliveries' }).click();
+  await rider.page.getByTestId('deliveries-list').hover();
+  await rider.page.mouse.wheel(0, 3000);
+  await rider.page.waitForTimeout(500);
+  await backend.dev('POST', '/dev/orders', {
+    rider: 'arjun.rao@example.com',
+    assign: true,
+    status: 'accepted',
+  });
+  await rider.page.getByTestId('new-deliveries-pill').waitFor({ timeout: 20_000 });
+  await shot(rider.page, 'deliveries-pill');
   await rider.context.close();
 
   const pending = await openPhone(browser, backend, size);

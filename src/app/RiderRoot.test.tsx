@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { RiderApi } from '../backend/riderApi';
 import { NativeBridge } from '../native/NativeBridge';
 import { SessionController } from '../session/SessionController';
+import { FakeAlertHost, MemorySettingsStore } from '../test/fakeAlertHost';
 import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { type RiderServices, RiderRoot } from './RiderRoot';
@@ -32,6 +33,8 @@ function services(store: MemoryTokenStore, me?: Reply) {
     api,
     session: new SessionController(api, store),
     bridge: new NativeBridge(),
+    alertHost: new FakeAlertHost(),
+    settings: new MemorySettingsStore(),
   };
   return { s, transport };
 }

@@ -8,9 +8,12 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { type DeliveryList, RiderApi } from '../backend/riderApi';
+import { FileSettingsStore, type SettingsStore } from '../backend/settingsStore';
 import { FileTokenStore, type TokenStore } from '../backend/tokenStore';
 import { IoTransport } from '../backend/transport';
 import { useListenable } from '../lib/Listenable';
+import type { AlertHost } from '../native/alertHost';
+import { createAlertHost } from '../native/alerts';
 import { NativeBridge } from '../native/NativeBridge';
 import { HomeShell } from '../screens/HomeShell';
 import { LoginScreen } from '../screens/LoginScreen';
@@ -26,12 +29,22 @@ export interface RiderServices {
   api: RiderApi;
   session: SessionController;
   bridge: NativeBridge;
+  alertHost: AlertHost;
+  /** The rider's own choices, in "settings.json" beside the token file. */
+  settings: SettingsStore;
 }
 
 export function createServices(bridge = new NativeBridge()): RiderServices {
   const store = new FileTokenStore(bridge);
   const api = new RiderApi({ store, transport: new IoTransport(), baseUrl: appSettings().apiBaseUrl });
-  return { store, api, session: new SessionController(api, store), bridge };
+  return {
+    store,
+    api,
+    session: new SessionController(api, store),
+    bridge,
+    alertHost: createAlertHost(),
+    settings: new FileSettingsStore(bridge),
+  };
 }
 
 const theme = buildRiderTheme();
@@ -116,6 +129,8 @@ function SessionScreens({ services }: { services: RiderServices }) {
           bridge={bridge}
           mapSettings={appSettings()}
           takeFirstList={takeFirstList}
+          alertHost={services.alertHost}
+          settings={services.settings}
         />
       );
   }

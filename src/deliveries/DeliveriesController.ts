@@ -36,7 +36,8 @@ const globalTimers: IntervalTimers = {
 
 const defaultBridge = new NativeBridge();
 
-function isUnderWay(d: Delivery): boolean {
+/** The rider is working this delivery: picked up, or ready at the restaurant. */
+export function isUnderWay(d: Delivery): boolean {
   return d.isActive && (d.status === 'on_the_way' || d.status === 'ready');
 }
 
@@ -51,6 +52,8 @@ export interface DeliveriesControllerOptions {
   profile?: Pick<ProfileController, 'latest' | 'profile'>;
   /** A list read already under way (sent while the session was being checked): the first refresh takes it. */
   firstList?: Promise<DeliveryList> | null;
+  /** Told of the deliveries that a refresh after the first brought, and whether the app is in front. */
+  onArrival?: (arrived: readonly Delivery[], foreground: boolean) => void;
 }
 
 export class DeliveriesController extends Listenable {
@@ -81,6 +84,7 @@ export class DeliveriesController extends Listenable {
   // The ETag of the list shown: a poll names it, and a backend that finds the list unchanged
   // answers with no list at all.
   private _etag: string | null = null;
+  private readonly _onArrival: ((arrived: readonly Delivery[], foreground: boolean) => void) | null;
 
   get deliveries(): readonly Delivery[] {
     return this._deliveries;
@@ -116,6 +120,7 @@ export class DeliveriesController extends Listenable {
     this._timers = o.timers ?? globalTimers;
     this._profile = o.profile ?? new ProfileController({ api: o.api });
     this._firstList = o.firstList ?? null;
+    this._onArrival = o.onArrival ?? null;
   }
 
   start(): void {
@@ -153,16 +158,22 @@ export class DeliveriesController extends Listenable {
       const fresh = new Set<number>();
       for (const id of this._newIds) if (ids.has(id)) fresh.add(id);
       // The first successful load marks nothing as new.
-      let arrived = false;
+      const arrivals = new Set<number>();
       if (this._loaded) {
         for (const id of ids) {
           if (this._knownIds.has(id)) continue;
           fresh.add(id);
-          arrived = true;
+          arrivals.add(id);
         }
       }
-      // Felt as well as seen, but only by a rider who has the app in front.
-      if (arrived && this._foreground && !this._disposed) void this._buzz();
+      if (arrivals.size > 0 && !this._disposed) {
+        // Felt as well as seen, but only by a rider who has the app in front.
+        if (this._foreground) void this._buzz();
+        this._onArrival?.(
+          list.filter((d) => arrivals.has(d.id)),
+          this._foreground,
+        );
+      }
       this._knownIds = ids;
       if (!sameMembers(fresh, this._newIds)) this._newIds = fresh;
       this._deliveries = list;

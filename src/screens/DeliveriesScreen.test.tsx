@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 
 import { TransportError } from '../backend/transport';
 import { RiderApi } from '../backend/riderApi';
@@ -284,6 +284,64 @@ describe('cards', () => {
     redraws.mockClear();
     await poll();
     expect(redraws).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the pointer to new deliveries', () => {
+  /** The list reports which cards are in view, as it does after a layout or a scroll. */
+  const inView = (...ids: number[]) =>
+    act(async () => {
+      const items = ids.map((id) => ({ item: { id }, key: String(id), index: null, isViewable: true }));
+      await fireEvent(screen.getByTestId('deliveries-list'), 'viewableItemsChanged', {
+        viewableItems: items,
+        changed: items,
+      });
+    });
+  const pill = () => screen.queryByTestId('new-deliveries-pill');
+
+  test('shown while a new card is out of view; a tap brings the first to the top; gone once each was seen', async () => {
+    const { transport, poll } = await setup();
+    const scroll = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
+    const ids = [1, 2, 3, 4, 5, 6];
+    const five = ids.slice(0, 5).map((id) => delivery(id));
+    transport.on(LIST, list(...five), list(...five, delivery(6), delivery(7)));
+    await poll();
+    await inView(1, 2, 3);
+    expect(pill()).toBeNull();
+
+    await poll();
+    expect(within(pill()!).getByText('2 new deliveries')).toBeOnTheScreen();
+    await fireEvent.press(pill()!);
+    expect(scroll).toHaveBeenCalledWith(expect.objectContaining({ index: 5, viewPosition: 0 }));
+
+    await inView(5, 6);
+    expect(within(pill()!).getByText('1 new delivery')).toBeOnTheScreen();
+    // Seen once is enough: scrolled away again, the card needs no pointer.
+    await inView(7);
+    await inView(1, 2);
+    expect(pill()).toBeNull();
+  });
+
+  test('a new card in view from the start, or tapped, needs no pointer; one that comes back is new again', async () => {
+    const { transport, poll } = await setup();
+    transport.on(
+      LIST,
+      list(delivery(1)),
+      list(delivery(1), delivery(2), delivery(3)),
+      list(delivery(1)),
+      list(delivery(1), delivery(2)),
+    );
+    await poll();
+    await inView(1);
+    await poll();
+    await inView(1, 2);
+    expect(within(pill()!).getByText('1 new delivery')).toBeOnTheScreen();
+    await fireEvent.press(card(3));
+    expect(pill()).toBeNull();
+
+    await poll();
+    await poll();
+    expect(within(pill()!).getByText('1 new delivery')).toBeOnTheScreen();
   });
 });
 

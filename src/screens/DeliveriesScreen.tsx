@@ -1,12 +1,13 @@
 // The first tab: the rider's deliveries as cards, the switch for outside deliveries, and the way
 // into a delivery's detail. Everything shown comes from the deliveries controller.
 
-import { type ComponentType, useCallback, useMemo, useState } from 'react';
+import { type ComponentType, useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, Image, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Switch, Text, TouchableRipple } from 'react-native-paper';
 
 import type { Delivery } from '../backend/models';
 import type { DeliveriesController } from '../deliveries/DeliveriesController';
+import type { NewDeliveryAlerts } from '../deliveries/NewDeliveryAlerts';
 import { useListenable } from '../lib/Listenable';
 import { useStillShown } from '../lib/useStillShown';
 import { formatClockTime } from '../lib/format';
@@ -21,13 +22,14 @@ import {
 import { useSnack } from '../ui/snack';
 import { palette } from '../ui/theme';
 import { DeliveryCard, type DeliveryCardProps } from './DeliveryCard';
+import { NewDeliveriesPill, useNewCardPointer } from './NewDeliveriesPill';
 import { useShell } from './shellContext';
 
 // The availability strip's bottom rule, lighter than the palette's outline.
 
 export function DeliveriesScreen() {
-  const { controller, openDelivery } = useShell();
-  return <DeliveriesList controller={controller} onOpen={openDelivery} />;
+  const { controller, openDelivery, alerts } = useShell();
+  return <DeliveriesList controller={controller} onOpen={openDelivery} alerts={alerts} />;
 }
 
 export interface DeliveriesListProps {
@@ -36,13 +38,17 @@ export interface DeliveriesListProps {
   onOpen: (delivery: Delivery) => void;
   /** The card component; a benchmark hands in a profiled one. */
   Card?: ComponentType<DeliveryCardProps>;
+  /** Asked for the notification permission when the rider first turns availability on. */
+  alerts?: Pick<NewDeliveryAlerts, 'askOnce'>;
 }
 
-export function DeliveriesList({ controller, onOpen, Card = DeliveryCard }: DeliveriesListProps) {
+export function DeliveriesList({ controller, onOpen, Card = DeliveryCard, alerts }: DeliveriesListProps) {
   useListenable(controller);
   const { deliveries, loading, error, newIds, availableOutside, staleSince } = controller;
   const isShown = useStillShown();
   const [pulling, setPulling] = useState(false);
+  const list = useRef<FlatList<Delivery>>(null);
+  const pointer = useNewCardPointer(list, deliveries, newIds);
 
   const openById = useCallback(
     (id: number) => {
@@ -88,20 +94,27 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard }: Deli
             <NoticeStrip message={`Not updated since ${formatClockTime(staleSince)}. Checking again…`} />
           </View>
         ) : null}
-        <FlatList
-          data={deliveries}
-          keyExtractor={keyOf}
-          renderItem={renderItem}
-          ItemSeparatorComponent={Gap}
-          ListEmptyComponent={NothingToDo}
-          contentContainerStyle={styles.listContent}
-          // Pull-to-refresh also works on a list too short to scroll.
-          alwaysBounceVertical
-          refreshControl={
-            <RefreshControl refreshing={pulling} onRefresh={() => void pull()} colors={[palette.ink]} />
-          }
-          testID="deliveries-list"
-        />
+        <View style={styles.page}>
+          <FlatList
+            ref={list}
+            data={deliveries}
+            keyExtractor={keyOf}
+            renderItem={renderItem}
+            ItemSeparatorComponent={Gap}
+            ListEmptyComponent={NothingToDo}
+            contentContainerStyle={styles.listContent}
+            // Pull-to-refresh also works on a list too short to scroll.
+            alwaysBounceVertical
+            refreshControl={
+              <RefreshControl refreshing={pulling} onRefresh={() => void pull()} colors={[palette.ink]} />
+            }
+            onViewableItemsChanged={pointer.onViewableItemsChanged}
+            viewabilityConfig={pointer.viewabilityConfig}
+            onScrollToIndexFailed={pointer.onScrollToIndexFailed}
+            testID="deliveries-list"
+          />
+          <NewDeliveriesPill count={pointer.unseen.length} onPress={pointer.showFirst} />
+        </View>
       </>
     );
   }
@@ -117,6 +130,7 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard }: Deli
           value={availableOutside}
           toggling={controller.togglingAvailability}
           isShown={isShown}
+          onTurnedOn={alerts === undefined ? undefined : () => void alerts.askOnce()}
         />
       ) : null}
       <View style={styles.page}>{body}</View>
@@ -174,13 +188,16 @@ function AvailabilityRow(props: {
   value: boolean;
   toggling: boolean;
   isShown: () => boolean;
+  onTurnedOn?: () => void;
 }) {
-  const { controller, value, toggling, isShown } = props;
+  const { controller, value, toggling, isShown, onTurnedOn } = props;
   const { rider } = useRiderTheme();
   const showSnack = useSnack();
   const colours = rider.switch;
 
   const toggle = async (next: boolean) => {
+    // Alerts matter most to a rider who has just made themselves available.
+    if (next) onTurnedOn?.();
     const message = await controller.toggleAvailability(next);
     if (message !== null && isShown()) showSnack(message);
   };

@@ -94,6 +94,12 @@ async function setup(
   };
   const onBack = jest.fn();
   const initial = Delivery.fromJson(record);
+  // Holds on the screen staying on: taken and given back by the page.
+  let holds = 0;
+  const keepScreenOn = () => {
+    holds++;
+    return () => void holds--;
+  };
 
   function Window() {
     const [shown, setShown] = useState(true);
@@ -110,6 +116,7 @@ async function setup(
             deliveryId={initial.id}
             initial={initial}
             onBack={onBack}
+            keepScreenOn={keepScreenOn}
           />
         ) : null}
       </>
@@ -120,7 +127,7 @@ async function setup(
   // A button with an icon has the icon's glyph in its name too.
   const button = (name: string) => screen.getByRole('button', { name: new RegExp(`(^|\\W)${name}$`) });
   const sent = (action: string) => transport.sentTo(`${LIST}#${action}`).map((r) => JSON.parse(r.body ?? ''));
-  return { transport, controller, bridge, onBack, leave, button, sent };
+  return { transport, controller, bridge, onBack, leave, button, sent, awake: () => holds };
 }
 
 const ACTION_LABEL = /^(Accept delivery|Decline|Confirm pickup|Mark delivered)$/;
@@ -426,4 +433,20 @@ describe('the map and the rider position', () => {
     await tick();
     expect(bridge.currentLocation).toHaveBeenCalledTimes(1);
   });
+});
+
+test('the screen stays on while the delivery shown is under way, and no longer once it is not or the page closes', async () => {
+  const { transport, controller, awake, leave } = await setup({ record: delivery({ status: 'accepted' }) });
+  expect(awake()).toBe(0);
+  transport.on(LIST, list(delivery({ status: 'on_the_way' })), list(delivery({ status: 'delivered' })));
+  await act(() => controller.refresh());
+  expect(awake()).toBe(1);
+  await act(() => controller.refresh());
+  expect(awake()).toBe(0);
+
+  transport.on(LIST, list(delivery({ status: 'ready' })));
+  await act(() => controller.refresh());
+  expect(awake()).toBe(1);
+  await leave();
+  expect(awake()).toBe(0);
 });

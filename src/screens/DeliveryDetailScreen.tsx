@@ -9,7 +9,7 @@ import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Delivery, type DeliveryAction } from '../backend/models';
-import type { DeliveriesController } from '../deliveries/DeliveriesController';
+import { type DeliveriesController, isUnderWay } from '../deliveries/DeliveriesController';
 import { useListenable } from '../lib/Listenable';
 import { OsmMap, type OsmMapSettings, OsmMarker, OsmMarkerKind } from '../map/OsmMap';
 import { isUsablePoint } from '../lib/geo';
@@ -79,7 +79,7 @@ const SIMPLE_SUCCESS: Record<'accept' | 'decline', string> = {
 };
 
 export function DeliveryDetailScreen() {
-  const { controller, bridge, mapSettings, initialDelivery } = useShell();
+  const { controller, bridge, mapSettings, initialDelivery, alerts } = useShell();
   const { params } = useRoute<RouteProp<ShellStackParams, 'Delivery'>>();
   const navigation = useNavigation();
   // The shell always records the tapped card's delivery; an empty record only guards the type.
@@ -92,6 +92,7 @@ export function DeliveryDetailScreen() {
       deliveryId={params.id}
       initial={initial}
       onBack={() => navigation.goBack()}
+      keepScreenOn={alerts.keepScreenOn}
     />
   );
 }
@@ -104,6 +105,8 @@ export interface DeliveryDetailProps {
   /** The record the list showed: shown until the controller has a list, and titles the end view. */
   initial: Delivery;
   onBack: () => void;
+  /** Keeps the screen on until the function it gives back is called. */
+  keepScreenOn?: () => () => void;
 }
 
 export function DeliveryDetail({
@@ -113,6 +116,7 @@ export function DeliveryDetail({
   deliveryId,
   initial,
   onBack,
+  keepScreenOn,
 }: DeliveryDetailProps) {
   useListenable(controller);
   const showSnack = useSnack();
@@ -142,6 +146,10 @@ export function DeliveryDetail({
 
   const found = controller.deliveries.find((d) => d.id === deliveryId) ?? null;
   const delivery = found ?? (controller.loaded ? null : initial);
+
+  // A phone on a handlebar mount must not lock between the steps of a delivery under way.
+  const underWay = delivery !== null && isUnderWay(delivery);
+  useEffect(() => (underWay && keepScreenOn ? keepScreenOn() : undefined), [underWay, keepScreenOn]);
 
   const simpleAction = async (action: 'accept' | 'decline') => {
     const result = await controller.runAction(action, deliveryId);

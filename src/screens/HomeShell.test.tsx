@@ -7,7 +7,8 @@ import { Rider } from '../backend/models';
 import { RiderApi } from '../backend/riderApi';
 import { LatLng } from '../native/NativeBridge';
 import { SessionController } from '../session/SessionController';
-import { FakeTransport, json } from '../test/fakeTransport';
+import { FakeAlertHost, MemorySettingsStore } from '../test/fakeAlertHost';
+import { FakeTransport, heldReply, json } from '../test/fakeTransport';
 import { TEST_MAP_SETTINGS } from '../test/mapSettings';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { renderWithProviders } from '../test/renderWithProviders';
@@ -79,15 +80,32 @@ async function setup(riderStatus: string | null, pages: TabScreens = screens) {
     onAppState = listener as (state: AppStateStatus) => void;
     return { remove };
   });
+  const alertHost = new FakeAlertHost();
   const view = await renderWithProviders(
-    <HomeShell session={session} bridge={bridge} mapSettings={TEST_MAP_SETTINGS} screens={pages} />,
+    <HomeShell
+      session={session}
+      bridge={bridge}
+      mapSettings={TEST_MAP_SETTINGS}
+      screens={pages}
+      alertHost={alertHost}
+      settings={new MemorySettingsStore()}
+    />,
   );
   // The bar takes taps once it has been laid out.
   await fireEvent(screen.getByTestId('tab-bar'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } },
   });
   const lists = () => transport.sentTo(LIST).length;
-  return { transport, session, bridge, view, lists, remove, appState: (s: AppStateStatus) => onAppState(s) };
+  return {
+    transport,
+    session,
+    bridge,
+    view,
+    lists,
+    remove,
+    alertHost,
+    appState: (s: AppStateStatus) => onAppState(s),
+  };
 }
 
 beforeEach(() => {
@@ -193,4 +211,79 @@ test('the Earnings entry is a banknote of the one icon set: outlined, and filled
   for (const name of ['cash-outline', 'cash'] as const) {
     expect(StyleSheet.flatten(bar.getByText(glyph(name)).props.style).fontFamily).toBe('ionicons');
   }
+});
+
+describe('new-delivery alerts', () => {
+  const wire = (id: number, status = 'accepted') => ({
+    id,
+    order_no: 1000 + id,
+    status,
+    rest_name: `Kitchen ${id}`,
+  });
+  const lists = (...ids: number[][]) =>
+    ids.map((batch) => json(200, { ok: true, deliveries: batch.map((id) => wire(id)) }));
+  const poll = () => act(async () => jest.advanceTimersByTimeAsync(15_000));
+
+  test('away: one notification per poll that brings new ids, none for the first load or a change; in front: the tone; after the shell, nothing', async () => {
+    const { transport, appState, alertHost, bridge, view } = await setup('verified');
+    transport.on(
+      LIST,
+      json(200, { ok: true, deliveries: [wire(1, 'ready')] }),
+      ...lists([1, 2], [1, 2, 3, 4], [1, 2, 3, 4, 5]),
+    );
+    await act(async () => jest.advanceTimersByTimeAsync(0));
+    await act(async () => appState('background'));
+    expect(alertHost.posts).toEqual([]);
+    // The first poll away brings a delivery that only changed.
+    await poll();
+    expect(alertHost.posts).toEqual([]);
+    await poll();
+    expect(alertHost.posts).toEqual([
+      { title: 'New delivery', body: 'Order #1002 · Kitchen 2', deliveryId: 2 },
+    ]);
+    await poll();
+    expect(alertHost.posts).toHaveLength(2);
+    expect(alertHost.posts[1]).toEqual({
+      title: '2 new deliveries',
+      body: 'Order #1003 · Kitchen 3 and 1 more',
+      deliveryId: null,
+    });
+    expect(alertHost.tones).toBe(0);
+    expect(bridge.vibrate).not.toHaveBeenCalled();
+
+    await act(async () => appState('active'));
+    await act(async () => jest.advanceTimersByTimeAsync(0));
+    expect(alertHost.clears).toBe(1);
+    expect(alertHost.posts).toHaveLength(2);
+    expect(alertHost.tones).toBe(1);
+    expect(bridge.vibrate).toHaveBeenCalledTimes(1);
+
+    // A poll that lands after the shell has gone (signed out) alerts nobody.
+    const late = heldReply(lists([1, 2, 3, 4, 5, 6])[0]!);
+    transport.on(LIST, late.answer);
+    await act(async () => appState('background'));
+    await poll();
+    await view.unmount();
+    await act(async () => late.release());
+    await act(async () => jest.advanceTimersByTimeAsync(0));
+    expect(alertHost.posts).toHaveLength(2);
+  });
+
+  test('a tapped alert of one delivery opens its page; one of several, the list', async () => {
+    const { transport, alertHost } = await setup('verified');
+    transport.on(LIST, ...lists([1, 2]));
+    await act(async () => jest.advanceTimersByTimeAsync(0));
+    await poll();
+    await fireEvent.press(screen.getByLabelText('Profile'));
+    // A tab out of sight is hidden from queries.
+    expect(screen.queryByText('Deliveries page, 0 taps')).toBeNull();
+    await act(async () => alertHost.tap(null));
+    expect(screen.getByText('Deliveries page, 0 taps')).toBeVisible();
+    expect(screen.queryByText('Profile page, 0 taps')).toBeNull();
+    expect(screen.queryByText('Detail page, 0 taps')).toBeNull();
+
+    await fireEvent.press(screen.getByLabelText('Profile'));
+    await act(async () => alertHost.tap(2));
+    expect(screen.getByText('Detail page, 0 taps')).toBeOnTheScreen();
+  });
 });

@@ -19,15 +19,19 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Delivery } from '../backend/models';
 import type { DeliveryList } from '../backend/riderApi';
+import type { SettingsStore } from '../backend/settingsStore';
 import { DeliveriesController } from '../deliveries/DeliveriesController';
+import { NewDeliveryAlerts } from '../deliveries/NewDeliveryAlerts';
 import { useListenable } from '../lib/Listenable';
 import type { OsmMapSettings } from '../map/OsmMap';
+import type { AlertHost } from '../native/alertHost';
 import type { NativeBridge } from '../native/NativeBridge';
 import { ProfileController } from '../profile/ProfileController';
 import type { SessionController } from '../session/SessionController';
 import { NoticeStrip, useRiderTheme } from '../ui/components';
 import { useSnackClearance } from '../ui/snack';
 import { palette } from '../ui/theme';
+import { AlertOpener } from './AlertOpener';
 import { appScreens } from './appScreens';
 import { type Shell, ShellContext, type ShellStackParams, type TabScreens, useShell } from './shellContext';
 
@@ -74,11 +78,15 @@ export function HomeShell(props: {
   screens?: TabScreens;
   /** Gives a list read already under way, once, for the shell's first one. */
   takeFirstList?: () => Promise<DeliveryList> | null;
+  /** The phone's notifications, tone and screen lock, and where the rider's settings are kept. */
+  alertHost: AlertHost;
+  settings: SettingsStore;
 }) {
-  const { session, bridge, mapSettings, screens = appScreens, takeFirstList } = props;
+  const { session, bridge, mapSettings, screens = appScreens, takeFirstList, alertHost, settings } = props;
   const [profileController] = useState(
     () => new ProfileController({ api: session.api, onRider: (rider) => session.updateRider(rider) }),
   );
+  const [alerts] = useState(() => new NewDeliveryAlerts({ host: alertHost, settings, bridge }));
   // The availability switch reads the same profile load as the Earnings and Profile tabs.
   const [controller] = useState(
     () =>
@@ -88,6 +96,7 @@ export function HomeShell(props: {
         bridge,
         profile: profileController,
         firstList: takeFirstList?.() ?? null,
+        onArrival: (arrived, foreground) => alerts.arrived(arrived, foreground),
       }),
   );
   const navigation = useRef<NavigationContainerRef<ShellStackParams>>(null);
@@ -97,22 +106,27 @@ export function HomeShell(props: {
     // The deliveries controller reads the list first; its availability read, once the list is in,
     // makes the profile holder's first load (the one Earnings and Profile show too).
     controller.start();
+    void alerts.start();
     const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') controller.setForeground(true);
-      else if (state === 'background') controller.setForeground(false);
+      if (state === 'active' || state === 'background') {
+        controller.setForeground(state === 'active');
+        alerts.setForeground(state === 'active');
+      }
     });
     return () => {
       subscription.remove();
       controller.dispose();
+      alerts.dispose();
       profileController.dispose();
     };
-  }, [controller, profileController]);
+  }, [controller, profileController, alerts]);
 
   const shell = useMemo<Shell>(
     () => ({
       session,
       controller,
       profileController,
+      alerts,
       bridge,
       mapSettings,
       openDelivery: (delivery) => {
@@ -121,7 +135,7 @@ export function HomeShell(props: {
       },
       initialDelivery: (id) => initials.current.get(id) ?? null,
     }),
-    [session, controller, profileController, bridge, mapSettings],
+    [session, controller, profileController, alerts, bridge, mapSettings],
   );
 
   return (
@@ -144,7 +158,7 @@ export function HomeShell(props: {
 }
 
 function Tabs({ screens }: { screens: TabScreens }) {
-  const { session, controller } = useShell();
+  const { session, controller, alerts, openDelivery } = useShell();
   useListenable(session);
   const { rider } = useRiderTheme();
   const [tab, setTab] = useState(0);
@@ -194,6 +208,12 @@ function Tabs({ screens }: { screens: TabScreens }) {
           ) : null,
         )}
       </View>
+      <AlertOpener
+        alerts={alerts}
+        controller={controller}
+        onList={() => select(0)}
+        onDelivery={openDelivery}
+      />
       <View onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}>
         <BottomNavigation.Bar
           navigationState={{ index: tab, routes }}

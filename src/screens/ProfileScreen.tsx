@@ -8,6 +8,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Dialog, Divider, Portal, Text } from 'react-native-paper';
 
 import type { Rider } from '../backend/models';
+import type { NewDeliveryAlerts } from '../deliveries/NewDeliveryAlerts';
 import { useListenable } from '../lib/Listenable';
 import { formatPhone } from '../lib/format';
 import { useStillShown } from '../lib/useStillShown';
@@ -28,6 +29,7 @@ import {
 } from '../ui/components';
 import { useSnack } from '../ui/snack';
 import { palette } from '../ui/theme';
+import { NewOrderAlertsSection } from './NewOrderAlertsSection';
 import { useShell } from './shellContext';
 
 export const INVITE_LENGTH = 6;
@@ -58,16 +60,18 @@ export const accountText = (rider: Rider): string =>
   rider.status === 'verified' ? 'Verified rider' : `Status: ${rider.status}`;
 
 export function ProfileScreen() {
-  const { session, profileController } = useShell();
-  return <ProfileView session={session} controller={profileController} />;
+  const { session, profileController, alerts } = useShell();
+  return <ProfileView session={session} controller={profileController} alerts={alerts} />;
 }
 
 export function ProfileView({
   session,
   controller,
+  alerts,
 }: {
   session: SessionController;
   controller: ProfileController;
+  alerts?: NewDeliveryAlerts;
 }) {
   useListenable(session);
   useListenable(controller);
@@ -183,6 +187,12 @@ export function ProfileView({
               A restaurant can also pair with you by entering this code on their side.
             </Text>
           </View>
+        ) : null}
+        {alerts !== undefined ? (
+          <>
+            <ThemedDivider />
+            <NewOrderAlertsSection alerts={alerts} />
+          </>
         ) : null}
         <ThemedDivider />
         <OutlinedButton icon="logout" onPress={() => setConfirmingLogout(true)}>

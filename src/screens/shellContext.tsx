@@ -7,6 +7,7 @@ import { type ComponentType, createContext, useContext } from 'react';
 
 import type { Delivery } from '../backend/models';
 import type { DeliveriesController } from '../deliveries/DeliveriesController';
+import type { NewDeliveryAlerts } from '../deliveries/NewDeliveryAlerts';
 import type { OsmMapSettings } from '../map/OsmMap';
 import type { NativeBridge } from '../native/NativeBridge';
 import type { ProfileController } from '../profile/ProfileController';
@@ -34,6 +35,8 @@ export interface Shell {
   controller: DeliveriesController;
   /** The rider's profile record, loaded once as the shell opens, for Earnings and Profile. */
   profileController: ProfileController;
+  /** New-delivery alerts: the permission, the sound setting, the test alert, the screen kept on. */
+  alerts: NewDeliveryAlerts;
   bridge: Pick<NativeBridge, 'currentLocation' | 'openExternal'>;
   /** Where the detail page's map fetches its tiles, from the build's settings. */
   mapSettings: OsmMapSettings;

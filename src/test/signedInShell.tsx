@@ -9,6 +9,7 @@ import { RiderApi } from '../backend/riderApi';
 import { LatLng, type NativeBridge } from '../native/NativeBridge';
 import { HomeShell } from '../screens/HomeShell';
 import { SessionController } from '../session/SessionController';
+import { FakeAlertHost, MemorySettingsStore } from './fakeAlertHost';
 import { FakeTransport, json } from './fakeTransport';
 import { TEST_MAP_SETTINGS } from './mapSettings';
 import { MemoryTokenStore } from './memoryTokenStore';
@@ -81,6 +82,7 @@ export async function renderSignedInShell(
   const transport = shellBackend();
   const session = sessionOver(transport);
   session.updateRider(Rider.fromJson({ name: 'Ravi', status: 'pending' }));
+  const alertHost = new FakeAlertHost();
   const view = await renderInRoot(
     <HomeShell
       session={session}
@@ -91,6 +93,8 @@ export async function renderSignedInShell(
         ...bridge,
       }}
       mapSettings={TEST_MAP_SETTINGS}
+      alertHost={alertHost}
+      settings={new MemorySettingsStore()}
     />,
     metrics,
   );
@@ -99,5 +103,5 @@ export async function renderSignedInShell(
     nativeEvent: { layout: { x: 0, y: 0, width: metrics.frame.width, height: 80 } },
   });
   await screen.findByText('Order #1007');
-  return { view, transport, session };
+  return { view, transport, session, alertHost };
 }

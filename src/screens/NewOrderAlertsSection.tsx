@@ -1,0 +1,87 @@
+// The Profile tab's "New-order alerts": whether alerts reach the rider, the way to turn them on
+// (or to the phone's settings once refused), the alert sound, and a test alert the rider can try
+// with the phone locked.
+
+import { StyleSheet, View } from 'react-native';
+import { Switch, Text, TouchableRipple } from 'react-native-paper';
+
+import { ALERT_STATUS_TEXT, AlertStatus, type NewDeliveryAlerts } from '../deliveries/NewDeliveryAlerts';
+import { useListenable } from '../lib/Listenable';
+import { FilledButton, OutlinedButton, useRiderTheme } from '../ui/components';
+import { palette } from '../ui/theme';
+
+export function NewOrderAlertsSection({ alerts }: { alerts: NewDeliveryAlerts }) {
+  useListenable(alerts);
+  const { status, sound, testPending } = alerts;
+  return (
+    <View testID="new-order-alerts">
+      <Text style={styles.heading}>New-order alerts</Text>
+      {status !== null ? (
+        <Text style={styles.status} testID="alert-status">
+          {ALERT_STATUS_TEXT[status]}
+        </Text>
+      ) : null}
+      {status === AlertStatus.notAsked ? (
+        <View style={styles.button}>
+          <FilledButton icon="check-circle-outline" onPress={() => void alerts.askOnce()}>
+            Turn on alerts
+          </FilledButton>
+        </View>
+      ) : null}
+      {status === AlertStatus.blocked && alerts.host.canOpenSettings ? (
+        <View style={styles.button}>
+          <OutlinedButton onPress={() => void alerts.openSettings()}>Open settings</OutlinedButton>
+        </View>
+      ) : null}
+      <SoundRow value={sound} onChange={(value) => alerts.setSound(value)} />
+      <View style={styles.button}>
+        <OutlinedButton testID="test-alert" onPress={() => alerts.testAlert()} busy={testPending}>
+          Test alert
+        </OutlinedButton>
+      </View>
+    </View>
+  );
+}
+
+function SoundRow({ value, onChange }: { value: boolean; onChange: (value: boolean) => void }) {
+  const { rider } = useRiderTheme();
+  const colours = rider.switch;
+  // The whole row is the one control; the switch inside only shows the position.
+  return (
+    <TouchableRipple
+      onPress={() => onChange(!value)}
+      accessibilityRole="switch"
+      accessibilityLabel="Alert sound"
+      accessibilityState={{ checked: value }}
+      style={styles.soundRow}
+      testID="alert-sound-row"
+    >
+      <View style={styles.soundInner}>
+        <Text style={styles.soundLabel}>Alert sound</Text>
+        <View
+          pointerEvents="none"
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+        >
+          <Switch
+            value={value}
+            color={colours.onThumb}
+            thumbColor={value ? colours.onThumb : colours.offThumb}
+            trackColor={{ true: colours.onTrack, false: colours.offTrack }}
+            testID="alert-sound-switch"
+          />
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { fontSize: 16, fontWeight: '800', marginBottom: 8 },
+  status: { fontWeight: '700', color: palette.ink, marginBottom: 4 },
+  button: { marginTop: 8 },
+  soundRow: { marginTop: 8, minHeight: 48, justifyContent: 'center' },
+  soundInner: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  soundLabel: { flex: 1, fontWeight: '700', color: palette.ink },
+});
