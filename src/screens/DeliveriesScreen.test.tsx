@@ -49,7 +49,7 @@ function held(reply: Reply) {
 const controllers: DeliveriesController[] = [];
 afterEach(() => controllers.splice(0).forEach((c) => c.dispose()));
 
-async function setup() {
+async function setup(alerts?: { askOnce: () => Promise<void> }) {
   const transport = new FakeTransport();
   transport.otherwise((req) => new Error(`unscripted ${req.path}`));
   const api = new RiderApi({
@@ -60,7 +60,7 @@ async function setup() {
   const controller = new DeliveriesController({ api, onUnauthorized: jest.fn() });
   controllers.push(controller);
   const onOpen = jest.fn();
-  await renderWithProviders(<DeliveriesList controller={controller} onOpen={onOpen} />);
+  await renderWithProviders(<DeliveriesList controller={controller} onOpen={onOpen} alerts={alerts} />);
   /** Runs a refresh to its end, as a poll would. */
   const poll = () => act(() => controller.refresh());
   /** Starts a refresh and returns once the screen has drawn its start; await the result to end it. */
@@ -359,6 +359,23 @@ describe('availability', () => {
     await act(() => controller.loadAvailability());
     expect(screen.getAllByRole('switch')).toHaveLength(1);
     expect(row()).toBeChecked();
+  });
+
+  test('turning availability on asks for the alerts permission; turning it off does not', async () => {
+    const alerts = { askOnce: jest.fn(async () => undefined) };
+    const { transport, controller } = await setup(alerts);
+    transport.on(PROFILE, json(200, { ok: true, rider: { available_outside: 1 } }));
+    transport.on(
+      AVAILABILITY,
+      json(200, { ok: true, available_outside: 0 }),
+      json(200, { ok: true, available_outside: 1 }),
+    );
+    await act(() => controller.loadAvailability());
+    await fireEvent.press(row());
+    await act(async () => undefined);
+    expect(alerts.askOnce).not.toHaveBeenCalled();
+    await fireEvent.press(row());
+    expect(alerts.askOnce).toHaveBeenCalledTimes(1);
   });
 
   test('no row until the profile has been read, and none when reading it failed', async () => {
