@@ -120,8 +120,11 @@ test('away from the page a new order posts one notification naming it, in front 
       assign: true,
       status: 'accepted',
     });
+    // In front, the tone plays instead: the page fetches it for its audio element.
+    const tone = page.waitForRequest((r) => r.url().includes('alert_tone'), { timeout: 10_000 });
     await poll();
     await page.getByTestId(`delivery-card-${shown.delivery.id}`).waitFor();
+    await tone;
     assert.equal((await notices()).length, 1, 'no notification while the page is shown');
 
     await page.getByRole('tab', { name: 'Profile' }).click();
