@@ -74,8 +74,12 @@ export class ApiClient {
   readonly readTokens: () => Promise<TokenPair | null>;
   readonly refreshTokens: () => Promise<boolean>;
   // Requests that meet 401 together share one refresh: a backend that rotates refresh tokens
-  // would take a second refresh with the spent token as reuse and end the session.
-  private _refreshing: Promise<boolean> | null = null;
+  // would take a second refresh with the spent token as reuse and end the session. It is known by
+  // the access token it renews, and ends with the pair it stored (null when there is none).
+  private _refreshing: { from: string; renewed: Promise<TokenPair | null> } | null = null;
+  // Which access token each recent refresh replaced, newest last: a request is repeated only with
+  // a token of its own session, never with one that a sign-in stored while it was under way.
+  private readonly _renewedFrom = new Map<string, string>();
 
   constructor(o: ApiClientOptions) {
     this.baseUrl = o.baseUrl;
@@ -85,7 +89,7 @@ export class ApiClient {
   }
 
   async get(path: string): Promise<JsonMap> {
-    return (await this._send('GET', path, null, true, false, null))!.reply;
+    return (await this._send('GET', path, null, true, null, null))!.reply;
   }
 
   /**
@@ -94,11 +98,11 @@ export class ApiClient {
    * an ETag to name, a plain GET.
    */
   getIfChanged(path: string, etag: string | null): Promise<TaggedReply | null> {
-    return this._send('GET', path, null, true, false, etag);
+    return this._send('GET', path, null, true, null, etag);
   }
 
   async post(path: string, body: JsonMap, options: { auth?: boolean } = {}): Promise<JsonMap> {
-    return (await this._send('POST', path, body, options.auth ?? true, false, null))!.reply;
+    return (await this._send('POST', path, body, options.auth ?? true, null, null))!.reply;
   }
 
   /** Null only for a 304 to a request that named an ETag. */
@@ -107,7 +111,7 @@ export class ApiClient {
     path: string,
     body: JsonMap | null,
     auth: boolean,
-    retried: boolean,
+    renewed: TokenPair | null,
     etag: string | null,
   ): Promise<TaggedReply | null> {
     const url = new URL(this.baseUrl + path).toString();
@@ -120,7 +124,8 @@ export class ApiClient {
     }
     let sentToken = '';
     if (auth) {
-      const pair = await this.readTokens();
+      // A repeat goes with the pair its refresh gave, not with whatever is stored by then.
+      const pair = renewed ?? (await this.readTokens());
       if (pair && pair.accessToken !== '') {
         sentToken = pair.accessToken;
         headers.Authorization = `Bearer ${sentToken}`;
@@ -140,8 +145,9 @@ export class ApiClient {
     const reply = parseJsonObject(response.body);
     if (reply !== null && reply.ok === true) return { reply, etag: response.headers?.etag ?? null };
 
-    if (status === 401 && auth && !retried && (await this._renewAfter401(sentToken))) {
-      return this._send(method, path, body, auth, true, etag);
+    if (status === 401 && auth && renewed === null && sentToken !== '') {
+      const next = await this._renewAfter401(sentToken);
+      if (next !== null) return this._send(method, path, body, auth, next, etag);
     }
 
     const error = reply === null ? '' : sStr(reply, 'error');
@@ -153,19 +159,26 @@ export class ApiClient {
     throw new ApiException('bad_response', UNEXPECTED_REPLY, status);
   }
 
-  /** After a 401: true when the request may be repeated once with the stored token. */
-  private async _renewAfter401(sentToken: string): Promise<boolean> {
-    if (this._refreshing === null) {
+  /**
+   * After a 401 to a request sent with `sentToken`: the pair to repeat it with once, or null when
+   * it fails as unauthorized. Only a pair of the same session will do: one that a refresh made from
+   * that token, now or while the request was under way.
+   */
+  private async _renewAfter401(sentToken: string): Promise<TokenPair | null> {
+    let running = this._refreshing;
+    if (running === null) {
       const stored = await this.readTokens();
-      const storedToken = stored?.accessToken ?? '';
+      if (stored === null || stored.accessToken === '') return null;
       // A refresh landed while this request was under way: its token is already spent.
-      if (storedToken !== '' && storedToken !== sentToken) return true;
+      if (stored.accessToken !== sentToken) {
+        return this._descendsFrom(stored.accessToken, sentToken) ? stored : null;
+      }
+      running = this._refreshing ?? this._startRefresh(sentToken);
     }
-    this._refreshing ??= this.refreshTokens().finally(() => {
-      this._refreshing = null;
-    });
+    // A refresh for another session (a sign-in came between) is none of this request's business.
+    if (running.from !== sentToken && !this._descendsFrom(running.from, sentToken)) return null;
     try {
-      return await this._refreshing;
+      return await running.renewed;
     } catch (e) {
       // The backend could not be reached to refresh: the session may well still be valid, so
       // this is a lost connection, not a lost session. Its ApiException passes on as it is.
@@ -173,4 +186,45 @@ export class ApiClient {
       throw e;
     }
   }
+
+  private _startRefresh(from: string): { from: string; renewed: Promise<TokenPair | null> } {
+    const renewed = this.refreshTokens()
+      .then(async (stored) => {
+        if (!stored) return null;
+        // Read at once after the refresh stored it: nothing else can be stored in between.
+        const pair = await this.readTokens();
+        if (pair === null || pair.accessToken === '') return null;
+        this._noteRenewal(from, pair.accessToken);
+        return pair;
+      })
+      .finally(() => {
+        if (this._refreshing === running) this._refreshing = null;
+      });
+    const running = { from, renewed };
+    this._refreshing = running;
+    return running;
+  }
+
+  private _noteRenewal(from: string, to: string): void {
+    if (from === to) return;
+    this._renewedFrom.set(to, from);
+    // A request is not under way for longer than a few refreshes.
+    while (this._renewedFrom.size > RENEWALS_KEPT) {
+      this._renewedFrom.delete(this._renewedFrom.keys().next().value!);
+    }
+  }
+
+  /** Whether `token` came from `ancestor` through one or more refreshes. */
+  private _descendsFrom(token: string, ancestor: string): boolean {
+    let current = token;
+    for (let steps = 0; steps < RENEWALS_KEPT; steps += 1) {
+      const previous = this._renewedFrom.get(current);
+      if (previous === undefined) return false;
+      if (previous === ancestor) return true;
+      current = previous;
+    }
+    return false;
+  }
 }
+
+const RENEWALS_KEPT = 8;

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { FakeTransport, json, type Reply } from '../test/fakeTransport';
+import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { NodeFiles } from '../test/nodeFiles';
 import { ApiException } from './apiClient';
@@ -233,6 +233,33 @@ describe('token refresh', () => {
     releaseLate();
     await late;
     expect(transport.sentTo(`${AUTH}#refresh`)).toHaveLength(1);
+  });
+
+  test('a 401 that comes back after another rider signed in fails for the old session alone', async () => {
+    const { transport, api } = setup();
+    writeTokens('acc-1', 'ref-1');
+    const late = heldReply(expired);
+    transport.on(LIST, late.answer, json(200, { ok: true, deliveries: [] }));
+    transport.on(`${AUTH}#refresh`, renewed);
+    const old = api.deliveries().catch((err: unknown) => err);
+    for (let i = 0; i < 400 && transport.sentTo(LIST).length === 0; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    transport.on(
+      `${AUTH}#email_otp_verify`,
+      json(200, { ok: true, access_token: 'acc-B', refresh_token: 'ref-B', rider: {} }),
+    );
+    await api.verifyEmailOtp('asha@example.in', '123456');
+    late.release();
+
+    expect(await old).toMatchObject({ code: 'unauthorized', statusCode: 401 });
+    expect(transport.sentTo(`${AUTH}#refresh`)).toHaveLength(0);
+    expect(storedTokens()).toMatchObject({ access_token: 'acc-B', refresh_token: 'ref-B' });
+    await api.deliveries();
+    expect(transport.sentTo(LIST).map((r) => r.headers.Authorization)).toEqual([
+      'Bearer acc-1',
+      'Bearer acc-B',
+    ]);
   });
 
   test('a refused refresh fails every waiting request as unauthorized and keeps the old pair', async () => {

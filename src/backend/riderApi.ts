@@ -189,8 +189,9 @@ export class RiderApi {
       if (reply.ok !== true || !pair.isUsable) return false;
       // A pair at a status other than 200 is not taken: the next call asks again.
       if (status !== 200) throw new ApiException('bad_response', UNEXPECTED_REPLY, status);
-      await this.store.save(pair);
-      return true;
+      // Kept only while the pair it renews is still the stored one: a rider who signed in with a
+      // code meanwhile keeps their own session.
+      return await this.store.replace(stored, pair);
     } catch (e) {
       if (e instanceof TransportError || e instanceof ApiException) throw e;
       // A body that is not UTF-8 was no answer either.

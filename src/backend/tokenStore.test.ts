@@ -347,3 +347,39 @@ describe('a sign-out during a save', () => {
     await expect(new FileTokenStore(host(), new NodeFiles()).read()).resolves.toBeNull();
   });
 });
+
+describe('FileTokenStore.replace: work for one session', () => {
+  const renewed = new TokenPair('acc-2', 'ref-2', 'later');
+  const signedIn = new TokenPair('acc-B', 'ref-B', '');
+
+  test.each<[string, TokenPair | null]>([
+    ['stores the renewed pair', renewed],
+    ['deletes the pair', null],
+  ])('%s while the expected pair is stored', async (_what, next) => {
+    const store = new FileTokenStore(host(), new NodeFiles());
+    await store.save(PAIR);
+    await expect(store.replace(new TokenPair('acc-1', 'ref-1', 'other text'), next)).resolves.toBe(true);
+    await expect(new FileTokenStore(host(), new NodeFiles()).read()).resolves.toEqual(next);
+  });
+
+  test.each<[string, TokenPair | null]>([
+    ['a renewal', renewed],
+    ['a deletion', null],
+  ])('%s asked while a sign-in is writing its pair changes nothing', async (_what, next) => {
+    const files = new GatedFiles();
+    const store = new FileTokenStore(host(), files);
+    await store.save(PAIR);
+    files.gate(null);
+    const signingIn = store.save(signedIn);
+    await files.opened;
+    const replacing = store.replace(PAIR, next);
+    files.release();
+    await signingIn;
+    await expect(replacing).resolves.toBe(false);
+    await expect(new FileTokenStore(host(), new NodeFiles()).read()).resolves.toEqual(signedIn);
+    // Nothing stored at all: nothing to replace.
+    await store.clear();
+    await expect(store.replace(signedIn, renewed)).resolves.toBe(false);
+    await expect(store.read()).resolves.toBeNull();
+  });
+});

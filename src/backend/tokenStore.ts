@@ -24,12 +24,28 @@ export class TokenPair {
   get isUsable(): boolean {
     return this.accessToken !== '' && this.refreshToken !== '';
   }
+
+  /** The same two tokens: the same pair, whatever the expiry text says. */
+  sameTokens(other: TokenPair | null): boolean {
+    return (
+      other !== null && other.accessToken === this.accessToken && other.refreshToken === this.refreshToken
+    );
+  }
 }
 
 export interface TokenStore {
   read(): Promise<TokenPair | null>;
+  /** Stores the pair of a new session (a sign-in with a code), whatever was stored before. */
   save(pair: TokenPair): Promise<void>;
+  /** Deletes the stored pair, whichever it is (the rider signs out). */
   clear(): Promise<void>;
+  /**
+   * For work done on behalf of one session (a refresh, the end of a rejected session): stores
+   * `next`, or deletes the pair when `next` is null, only if the stored pair is still `expected`;
+   * true when it did. Checked and done in one turn, so a pair saved in the meantime (by a sign-in
+   * with a code) is never removed or replaced by work for the session before it.
+   */
+  replace(expected: TokenPair, next: TokenPair | null): Promise<boolean>;
 }
 
 const TOKEN_FILE = 'session.json';
@@ -65,6 +81,15 @@ export class FileTokenStore implements TokenStore {
 
   clear(): Promise<void> {
     return this._inTurn(() => this._clear());
+  }
+
+  replace(expected: TokenPair, next: TokenPair | null): Promise<boolean> {
+    return this._inTurn(async () => {
+      if (!expected.sameTokens(await this._read())) return false;
+      if (next === null) await this._clear();
+      else await this._save(next);
+      return true;
+    });
   }
 
   private _inTurn<T>(op: () => Promise<T>): Promise<T> {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -28,19 +28,47 @@ const writeTokens = (access = 'acc-1', refresh = 'ref-1') =>
     JSON.stringify({ access_token: access, refresh_token: refresh, expires_at: '' }),
   );
 
-function setup(failing: Partial<TokenStore> = {}) {
+/** Real files whose writes can be held, to let a save be under way while other work ends. */
+class GatedFiles extends NodeFiles {
+  private _gate: Promise<void> | null = null;
+
+  holdWrites(): () => void {
+    let release: () => void = () => undefined;
+    this._gate = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this._gate = null;
+      release();
+    };
+  }
+
+  override async writeText(path: string, text: string): Promise<void> {
+    if (this._gate !== null) await this._gate;
+    return super.writeText(path, text);
+  }
+}
+
+function setup(failing: Partial<TokenStore> = {}, fileLayer: NodeFiles = new NodeFiles()) {
   const transport = new FakeTransport();
-  const files = new FileTokenStore({ filesDir: async () => dir }, new NodeFiles());
+  const files = new FileTokenStore({ filesDir: async () => dir }, fileLayer);
+  // The store's operations in the order they were asked for (each waits for its turn after that).
+  const asked: string[] = [];
   const store: TokenStore = {
     read: failing.read ?? (() => files.read()),
-    save: failing.save ?? ((pair) => files.save(pair)),
-    clear: failing.clear ?? (() => files.clear()),
+    save: failing.save ?? ((pair) => (asked.push('save'), files.save(pair))),
+    clear: failing.clear ?? (() => (asked.push('clear'), files.clear())),
+    replace: failing.replace ?? ((expected, next) => (asked.push('replace'), files.replace(expected, next))),
   };
   const api = new RiderApi({ store, transport, baseUrl: 'https://api.quillora.test' });
   const session = new SessionController(api, store);
   const notified = jest.fn();
   session.addListener(notified);
-  return { transport, session, notified };
+  return { transport, session, notified, asked };
+}
+
+/** Waits, a few milliseconds at a time, until `ready` holds (real files take real time). */
+async function until(ready: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !ready(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(ready()).toBe(true);
 }
 
 describe('restore', () => {
@@ -187,6 +215,54 @@ describe('restoring again while signed out', () => {
     expect(session.status).toBe(SessionStatus.signedIn);
     expect(session.rider?.name).toBe('Asha');
     expect(session.sessionKept).toBe(false);
+  });
+
+  // The kept session is retried in the background; its 401 leads to a refresh, held here, and a
+  // second rider signs in with a code meanwhile, whose pair is still being written when the
+  // refresh's answer lands.
+  test.each<[string, Reply]>([
+    ['refused', json(401, { ok: false, error: 'invalid_token' })],
+    ['accepted', json(200, { ok: true, access_token: 'acc-2', refresh_token: 'ref-2', rider: {} })],
+  ])('a sign-in wins over a retry whose refresh is %s: its pair stays and is used', async (_what, answer) => {
+    const files = new GatedFiles();
+    const { transport, session, asked } = setup({}, files);
+    writeTokens('acc-1', 'ref-1');
+    transport.on(`${AUTH}#me`, offline);
+    await session.restore();
+    expect(session.sessionKept).toBe(true);
+
+    const refresh = heldReply(answer);
+    transport.on(`${AUTH}#me`, (req) =>
+      req.headers.Authorization === 'Bearer acc-2' ? riderReply('Arjun') : rejected,
+    );
+    transport.on(`${AUTH}#refresh`, refresh.answer);
+    const retry = session.restore();
+    await until(() => transport.sentTo(`${AUTH}#refresh`).length === 1);
+
+    transport.on(
+      `${AUTH}#email_otp_verify`,
+      json(200, { ok: true, access_token: 'acc-B', refresh_token: 'ref-B', rider: { name: 'Asha' } }),
+    );
+    const releaseWrite = files.holdWrites();
+    const signIn = session.verifyEmailOtp('asha@example.in', '123456');
+    await until(() => asked.length === 1);
+    // The old session's work reaches the store while the new pair is still being written.
+    refresh.release();
+    await until(() => asked.length === 2);
+    releaseWrite();
+    await Promise.all([signIn, retry]);
+
+    expect(session.status).toBe(SessionStatus.signedIn);
+    expect(session.rider?.name).toBe('Asha');
+    expect(JSON.parse(readFileSync(tokenFile(), 'utf8'))).toMatchObject({
+      access_token: 'acc-B',
+      refresh_token: 'ref-B',
+    });
+    // The old session's check was never repeated, least of all with the new rider's token.
+    expect(transport.sentTo(`${AUTH}#me`).map((r) => r.headers.Authorization)).toEqual([
+      'Bearer acc-1',
+      'Bearer acc-1',
+    ]);
   });
 
   test('logout and expire end the kept state', async () => {

@@ -3,7 +3,7 @@
 import { ApiException } from '../backend/apiClient';
 import type { Rider } from '../backend/models';
 import type { RiderApi } from '../backend/riderApi';
-import type { TokenStore } from '../backend/tokenStore';
+import type { TokenPair, TokenStore } from '../backend/tokenStore';
 import { Listenable } from '../lib/Listenable';
 
 export const SessionStatus = {
@@ -70,7 +70,7 @@ export class SessionController extends Listenable {
         } catch (e) {
           // Only a rejected session loses its tokens; anything else is tried again later.
           if (!(e instanceof ApiException && e.isUnauthorized)) kept = true;
-          else if (changes === this._changes) await this._clearQuietly();
+          else await this._clearQuietly(pair);
         }
       }
     } catch {
@@ -141,9 +141,10 @@ export class SessionController extends Listenable {
     this._set(status, rider);
   }
 
-  private async _clearQuietly(): Promise<void> {
+  /** Deletes the rejected pair, unless a sign-in has stored another since. */
+  private async _clearQuietly(rejected: TokenPair): Promise<void> {
     try {
-      await this.store.clear();
+      await this.store.replace(rejected, null);
     } catch {
       // The session ends here either way; a file that could not be deleted is rejected again later.
     }

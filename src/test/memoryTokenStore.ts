@@ -23,4 +23,11 @@ export class MemoryTokenStore implements TokenStore {
     this.clears += 1;
     this.pair = null;
   }
+
+  async replace(expected: TokenPair, next: TokenPair | null): Promise<boolean> {
+    if (!expected.sameTokens(this.pair)) return false;
+    if (next === null) await this.clear();
+    else await this.save(next);
+    return true;
+  }
 }
