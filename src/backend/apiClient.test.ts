@@ -16,7 +16,8 @@ function setup(o: { tokens?: TokenPair | null; refresh?: () => Promise<boolean> 
     baseUrl: BASE,
     transport,
     readTokens: async () => tokens,
-    refreshTokens: refresh,
+    // The stand-in refresh stores nothing new: a success hands back the pair that was there.
+    refreshTokens: async () => ((await refresh()) ? tokens : null),
   });
   return { client, transport, refresh };
 }

@@ -61,18 +61,19 @@ export interface ApiClientOptions {
   transport: Transport;
   readTokens: () => Promise<TokenPair | null>;
   /**
-   * Buys a new token pair and stores it before completing with true; false when the backend
-   * refused. Rejects with a TransportError when the backend could not be reached at all, and with
-   * an ApiException that is not unauthorized when it was reached but could not answer.
+   * Buys a new token pair and stores it before completing with it; null when the backend refused
+   * (or the pair it renewed is no longer the stored one). Rejects with a TransportError when the
+   * backend could not be reached at all, and with an ApiException that is not unauthorized when it
+   * was reached but could not answer.
    */
-  refreshTokens: () => Promise<boolean>;
+  refreshTokens: () => Promise<TokenPair | null>;
 }
 
 export class ApiClient {
   readonly baseUrl: string;
   readonly transport: Transport;
   readonly readTokens: () => Promise<TokenPair | null>;
-  readonly refreshTokens: () => Promise<boolean>;
+  readonly refreshTokens: () => Promise<TokenPair | null>;
   // Requests that meet 401 together share one refresh: a backend that rotates refresh tokens
   // would take a second refresh with the spent token as reuse and end the session. It is known by
   // the access token it renews, and ends with the pair it stored (null when there is none).
@@ -188,13 +189,11 @@ export class ApiClient {
   }
 
   private _startRefresh(from: string): { from: string; renewed: Promise<TokenPair | null> } {
+    // The pair the refresh stored, not whatever is stored by the time it is read: a sign-in may
+    // already be waiting to write its own.
     const renewed = this.refreshTokens()
-      .then(async (stored) => {
-        if (!stored) return null;
-        // Read at once after the refresh stored it: nothing else can be stored in between.
-        const pair = await this.readTokens();
-        if (pair === null || pair.accessToken === '') return null;
-        this._noteRenewal(from, pair.accessToken);
+      .then((pair) => {
+        if (pair !== null) this._noteRenewal(from, pair.accessToken);
         return pair;
       })
       .finally(() => {

@@ -157,8 +157,8 @@ export class RiderApi {
   }
 
   /**
-   * Buys a new pair with the stored refresh token; true once it is stored. It goes straight to
-   * the transport, so a refresh never triggers another. Only the backend's own refusal is false:
+   * Buys a new pair with the stored refresh token; gives it once it is stored. It goes straight to
+   * the transport, so a refresh never triggers another. Only the backend's own refusal is null:
    * a 400, 401 or 403 whatever its body, or a JSON object at another status below 500 that is not
    * a usable "ok" pair; the caller then ends the session. Anything else could not answer (a 5xx;
    * a proxy's 407, a gateway's 408 or 429, a 421 or 425, which say "not now" rather than "no"; a
@@ -166,9 +166,9 @@ export class RiderApi {
    * body): that rejects with an ApiException that is not unauthorized, and a backend that cannot
    * be reached with the TransportError. Either way the old pair stays for the next try.
    */
-  private async _refresh(): Promise<boolean> {
+  private async _refresh(): Promise<TokenPair | null> {
     const stored = await this.store.read();
-    if (stored === null || stored.refreshToken === '') return false;
+    if (stored === null || stored.refreshToken === '') return null;
     try {
       const response = await this._wire.send(
         'POST',
@@ -177,7 +177,7 @@ export class RiderApi {
         { Accept: 'application/json', 'Content-Type': 'application/json' },
       );
       const status = response.statusCode;
-      if (status === 400 || status === 401 || status === 403) return false;
+      if (status === 400 || status === 401 || status === 403) return null;
       if (status >= 500) {
         throw new ApiException('server_error', friendlyError('server_error', { statusCode: status }), status);
       }
@@ -186,17 +186,17 @@ export class RiderApi {
         throw new ApiException('bad_response', UNEXPECTED_REPLY, status);
       }
       const pair = TokenPair.fromJson(reply);
-      if (reply.ok !== true || !pair.isUsable) return false;
+      if (reply.ok !== true || !pair.isUsable) return null;
       // A pair at a status other than 200 is not taken: the next call asks again.
       if (status !== 200) throw new ApiException('bad_response', UNEXPECTED_REPLY, status);
       // Kept only while the pair it renews is still the stored one: a rider who signed in with a
       // code meanwhile keeps their own session.
-      return await this.store.replace(stored, pair);
+      return (await this.store.replace(stored, pair)) ? pair : null;
     } catch (e) {
       if (e instanceof TransportError || e instanceof ApiException) throw e;
       // A body that is not UTF-8 was no answer either.
       if (e instanceof Utf8Error) throw new ApiException('bad_response', UNEXPECTED_REPLY, 0);
-      return false;
+      return null;
     }
   }
 }

@@ -265,6 +265,42 @@ describe('restoring again while signed out', () => {
     ]);
   });
 
+  test('a sign-in while a refresh is writing its pair: the old check keeps to its own token, the sign-in’s pair is kept', async () => {
+    const files = new GatedFiles();
+    const { transport, session, asked } = setup({}, files);
+    writeTokens('acc-1', 'ref-1');
+    transport.on(`${AUTH}#me`, offline);
+    await session.restore();
+
+    const refresh = heldReply(json(200, { ok: true, access_token: 'acc-2', refresh_token: 'ref-2' }));
+    transport.on(`${AUTH}#me`, (req) =>
+      req.headers.Authorization === 'Bearer acc-1' ? rejected : riderReply('Someone'),
+    );
+    transport.on(`${AUTH}#refresh`, refresh.answer);
+    const retry = session.restore();
+    await until(() => transport.sentTo(`${AUTH}#refresh`).length === 1);
+
+    const releaseWrites = files.holdWrites();
+    refresh.release();
+    await until(() => asked.length === 1);
+    transport.on(
+      `${AUTH}#email_otp_verify`,
+      json(200, { ok: true, access_token: 'acc-B', refresh_token: 'ref-B', rider: { name: 'Asha' } }),
+    );
+    const signIn = session.verifyEmailOtp('asha@example.in', '123456');
+    await until(() => asked.length === 2);
+    releaseWrites();
+    await Promise.all([signIn, retry]);
+
+    expect(session.rider?.name).toBe('Asha');
+    expect(JSON.parse(readFileSync(tokenFile(), 'utf8'))).toMatchObject({ access_token: 'acc-B' });
+    expect(transport.sentTo(`${AUTH}#me`).map((r) => r.headers.Authorization)).toEqual([
+      'Bearer acc-1',
+      'Bearer acc-1',
+      'Bearer acc-2',
+    ]);
+  });
+
   test('logout and expire end the kept state', async () => {
     const { transport, session } = setup();
     writeTokens();
