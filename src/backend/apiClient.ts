@@ -28,6 +28,10 @@ export class ApiException extends Error {
 
 export const networkFailure = (): ApiException => new ApiException('network', 'No connection.', 0);
 
+/** Whether a call failed without any reply: no connection, or no answer in time. */
+export const isNoReply = (e: unknown): boolean =>
+  e instanceof ApiException && e.code === 'network' && e.statusCode === 0;
+
 /** What the rider is told of a failure that did not come from the backend layer. */
 export const NO_CONNECTION = 'No connection. Check your internet and try again.';
 

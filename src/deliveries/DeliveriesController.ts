@@ -1,13 +1,16 @@
 // The signed-in rider's deliveries: the list and its polling, new and busy marks, availability,
 // the rider's actions, position reports while a delivery is under way, a buzz when new deliveries
-// arrive, and whether the list shown has gone stale.
+// arrive, whether the list shown has gone stale or the phone has no signal, and the code steps
+// that wait for signal.
 
-import { ApiException, riderMessage } from '../backend/apiClient';
+import { ApiException, isNoReply, riderMessage } from '../backend/apiClient';
 import type { Delivery, DeliveryAction } from '../backend/models';
 import type { DeliveryList, RiderApi } from '../backend/riderApi';
 import { Listenable } from '../lib/Listenable';
 import { NativeBridge } from '../native/NativeBridge';
 import { ProfileController } from '../profile/ProfileController';
+import { FilePendingStore, type PendingStore, type WaitingAction } from './pendingStore';
+import { WaitingSteps } from './WaitingSteps';
 
 export const POLL_PERIOD_MS = 15_000;
 export const LOCATION_PERIOD_MS = 30_000;
@@ -54,12 +57,24 @@ export interface DeliveriesControllerOptions {
   firstList?: Promise<DeliveryList> | null;
   /** Told of the deliveries that a refresh after the first brought, and whether the app is in front. */
   onArrival?: (arrived: readonly Delivery[], foreground: boolean) => void;
+  /** Where code steps wait for signal; by default "pending.json" in the app's files directory. */
+  pendingStore?: PendingStore;
+  /** The signed-in rider, whose waiting steps these are. */
+  rider?: string;
+}
+
+/** A code step that did not go through: the message to show, and whether no reply came at all. */
+export interface StepFailure {
+  message: string;
+  noReply: boolean;
 }
 
 export class DeliveriesController extends Listenable {
   readonly api: RiderApi;
   readonly bridge: ControllerBridge;
   readonly onUnauthorized: () => void;
+  /** Pickup and delivery codes waiting for signal. */
+  readonly steps: WaitingSteps;
   // What the views read, through the getters below. Each is replaced, never changed in place, so
   // memoized views see a change.
   private _deliveries: readonly Delivery[] = [];
@@ -70,6 +85,8 @@ export class DeliveriesController extends Listenable {
   private _togglingAvailability = false;
   private _newIds: ReadonlySet<number> = new Set();
   private _staleSince: Date | null = null;
+  private _loadedAt: Date | null = null;
+  private _offline = false;
   private _knownIds: ReadonlySet<number> = new Set();
   private _busyIds: ReadonlySet<number> = new Set();
   private _pollTimer: IntervalHandle | null = null;
@@ -111,6 +128,10 @@ export class DeliveriesController extends Listenable {
   get staleSince(): Date | null {
     return this._staleSince;
   }
+  /** The time of the last successful load, while the loads since have had no reply at all; else null. */
+  get offlineSince(): Date | null {
+    return this._offline ? this._loadedAt : null;
+  }
 
   constructor(o: DeliveriesControllerOptions) {
     super();
@@ -121,9 +142,21 @@ export class DeliveriesController extends Listenable {
     this._profile = o.profile ?? new ProfileController({ api: o.api });
     this._firstList = o.firstList ?? null;
     this._onArrival = o.onArrival ?? null;
+    this.steps = new WaitingSteps({
+      api: o.api,
+      store: o.pendingStore ?? new FilePendingStore(defaultBridge),
+      rider: o.rider ?? '',
+      vibrate: () => this.bridge.vibrate(),
+      refresh: () => void this.refresh(),
+      now: () => this._timers.now(),
+    });
+    this.steps.addListener(() => {
+      if (!this._disposed) this.notifyListeners();
+    });
   }
 
   start(): void {
+    void this.steps.load();
     // The list first: the first cards need nothing else. The availability waits for it, so that
     // the profile's reply (and what the other tabs draw from it) does not hold the cards up.
     void this.refresh().then(() => {
@@ -145,11 +178,14 @@ export class DeliveriesController extends Listenable {
     const early = this._firstList;
     this._firstList = null;
     let changed = true;
+    // The list of a successful load, once there is one: what waits for signal goes then.
+    let loadedList: readonly Delivery[] | null = null;
     try {
       const page = await (early ?? this.api.deliveriesIfChanged(this._loaded ? this._etag : null));
       // Unchanged since the list shown: a successful load that brings nothing to draw.
       if (page === null) {
         changed = this._confirmUnchanged();
+        loadedList = this._deliveries;
         return;
       }
       this._etag = page.etag;
@@ -180,7 +216,9 @@ export class DeliveriesController extends Listenable {
       this._error = null;
       this._loaded = true;
       this._markFresh();
+      loadedList = list;
     } catch (e) {
+      if (isNoReply(e)) this._offline = true;
       if (e instanceof ApiException && e.isUnauthorized) {
         // A shell that has gone (signed out, maybe someone else signed in since) ends nothing.
         if (!this._disposed) this.onUnauthorized();
@@ -191,6 +229,7 @@ export class DeliveriesController extends Listenable {
       this._refreshing = false;
       this._loading = false;
       if (changed && !this._disposed) this.notifyListeners();
+      if (loadedList !== null && !this._disposed) void this.steps.send(loadedList);
     }
   }
 
@@ -199,7 +238,7 @@ export class DeliveriesController extends Listenable {
    * of a failure go. True when one of those was showing, so that the views must hear of it.
    */
   private _confirmUnchanged(): boolean {
-    const shown = this._error !== null || this._staleSince !== null;
+    const shown = this._error !== null || this._staleSince !== null || this._offline;
     this._error = null;
     this._markFresh();
     return shown;
@@ -239,14 +278,23 @@ export class DeliveriesController extends Listenable {
     id: number,
     options: { code?: string | null } = {},
   ): Promise<string | null> {
+    return (await this._act(action, id, options.code ?? null))?.message ?? null;
+  }
+
+  /** Sends a pickup or delivery code; null on success, else what went wrong. */
+  submitCode(action: WaitingAction, id: number, code: string): Promise<StepFailure | null> {
+    return this._act(action, id, code);
+  }
+
+  private async _act(action: DeliveryAction, id: number, code: string | null): Promise<StepFailure | null> {
     this._busyIds = new Set(this._busyIds).add(id);
     this.notifyListeners();
-    let result: string | null = null;
+    let result: StepFailure | null = null;
     try {
-      await this.api.deliveryAction(action, id, options.code ?? null);
+      await this.api.deliveryAction(action, id, code);
       if (action === 'pickup') void this._reportLocation();
     } catch (e) {
-      result = this._failureMessage(e);
+      result = { message: this._failureMessage(e), noReply: isNoReply(e) };
     } finally {
       const busy = new Set(this._busyIds);
       busy.delete(id);
@@ -277,6 +325,7 @@ export class DeliveriesController extends Listenable {
   override dispose(): void {
     this._disposed = true;
     this._cancelTimers();
+    this.steps.dispose();
     super.dispose();
   }
 
@@ -303,9 +352,11 @@ export class DeliveriesController extends Listenable {
   /** Starts the wait after which a list without a successful refresh is called stale. */
   private _markFresh(): void {
     this._staleSince = null;
+    this._offline = false;
     if (this._staleTimer !== null) this._timers.clearTimeout(this._staleTimer);
     if (this._disposed) return;
     const loadedAt = new Date(this._timers.now());
+    this._loadedAt = loadedAt;
     this._staleTimer = this._timers.setTimeout(() => {
       this._staleTimer = null;
       if (this._disposed) return;

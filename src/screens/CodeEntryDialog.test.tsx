@@ -6,6 +6,8 @@ import {
   type CodeEntryOptions,
   type CodeEntryResult,
   filterCode,
+  SEND_LATER_LABEL,
+  type SubmitFailure,
   useCodeEntryDialog,
 } from './CodeEntryDialog';
 
@@ -180,4 +182,34 @@ test('dismissed while busy, the action runs to its end unseen', async () => {
   expect(screen.getByText('That code is not right.')).toBeOnTheScreen();
   expect(submit.mock.calls).toEqual([['1234'], ['9999']]);
   expect(results).toEqual([null]);
+});
+
+test('"Send when back online" comes only after a failure without reply, and keeps the code as typed', async () => {
+  const wrong = 'That code did not match. Check the code and try again.';
+  const replies: (string | SubmitFailure)[] = [
+    wrong,
+    { message: 'The server hit a problem. Try again in a moment.', canSendLater: false },
+    { message: 'No connection.', canSendLater: true },
+  ];
+  const onSendLater = jest.fn(async (_code: string) => undefined);
+  const { results, type, pressSubmit } = await setup(
+    { ...PICKUP_CODE, onSendLater },
+    async () => replies.shift() ?? null,
+  );
+  const later = () => screen.queryByRole('button', { name: SEND_LATER_LABEL });
+  await type(' ab12cd');
+
+  await pressSubmit();
+  expect(screen.getByText(wrong)).toBeOnTheScreen();
+  expect(later()).toBeNull();
+  await pressSubmit();
+  expect(screen.getByText('The server hit a problem. Try again in a moment.')).toBeOnTheScreen();
+  expect(later()).toBeNull();
+  await pressSubmit();
+  expect(screen.getByText('No connection.')).toBeOnTheScreen();
+
+  await fireEvent.press(later()!);
+  expect(onSendLater).toHaveBeenCalledWith('ab12cd');
+  expect(results).toEqual(['later']);
+  expect(screen.queryByText(PICKUP_CODE.message)).toBeNull();
 });

@@ -5,11 +5,18 @@ import { type ReactElement, useCallback, useEffect, useRef, useState } from 'rea
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
-import { ErrorBanner, FilledButton, RiderTextInput, TextButton } from '../ui/components';
+import { ErrorBanner, FilledButton, OutlinedButton, RiderTextInput, TextButton } from '../ui/components';
 import { palette } from '../ui/theme';
 import { useStillShown } from '../lib/useStillShown';
 
 export const EMPTY_CODE_MESSAGE = 'Enter the code to continue.';
+export const SEND_LATER_LABEL = 'Send when back online';
+
+/** A failed submit, and whether the code may be kept to send once there is signal. */
+export interface SubmitFailure {
+  message: string;
+  canSendLater: boolean;
+}
 
 export interface CodeEntryOptions {
   title: string;
@@ -19,11 +26,16 @@ export interface CodeEntryOptions {
   digitsOnly: boolean;
   submitLabel: string;
   /** Sends the code: null on success, else the message to show. Never fails. */
-  onSubmit: (code: string) => Promise<string | null>;
+  onSubmit: (code: string) => Promise<string | SubmitFailure | null>;
+  /** Keeps the code to send later; offered after a failure that allows it. */
+  onSendLater?: (code: string) => Promise<void>;
 }
 
-/** true after a successful submit, false after Cancel, null when dismissed from outside. */
-export type CodeEntryResult = boolean | null;
+/**
+ * true after a successful submit, 'later' once the code was kept to send later, false after
+ * Cancel, null when dismissed from outside.
+ */
+export type CodeEntryResult = boolean | 'later' | null;
 
 /** What the input keeps of typed or pasted text: digits only where asked, then cut to length. */
 export function filterCode(text: string, rules: { maxLength: number; digitsOnly: boolean }): string {
@@ -33,10 +45,11 @@ export function filterCode(text: string, rules: { maxLength: number; digitsOnly:
 }
 
 export function CodeEntryDialog(props: CodeEntryOptions & { onClose: (result: CodeEntryResult) => void }) {
-  const { title, message, label, maxLength, digitsOnly, submitLabel, onSubmit, onClose } = props;
+  const { title, message, label, maxLength, digitsOnly, submitLabel, onSubmit, onSendLater, onClose } = props;
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [canSendLater, setCanSendLater] = useState(false);
   const isShown = useStillShown();
   // A second tap can land before the redraw that disables the button.
   const inFlight = useRef(false);
@@ -51,6 +64,7 @@ export function CodeEntryDialog(props: CodeEntryOptions & { onClose: (result: Co
     inFlight.current = true;
     setBusy(true);
     setError(null);
+    setCanSendLater(false);
     const result = await onSubmit(typed);
     inFlight.current = false;
     // Dismissed while waiting: the action has run to its end unseen.
@@ -60,7 +74,26 @@ export function CodeEntryDialog(props: CodeEntryOptions & { onClose: (result: Co
       return;
     }
     setBusy(false);
-    setError(result);
+    if (typeof result === 'string') {
+      setError(result);
+    } else {
+      setError(result.message);
+      setCanSendLater(result.canSendLater);
+    }
+  };
+
+  const sendLater = async () => {
+    if (inFlight.current || !onSendLater) return;
+    const typed = code.trim();
+    if (typed === '') {
+      setError(EMPTY_CODE_MESSAGE);
+      return;
+    }
+    inFlight.current = true;
+    setBusy(true);
+    await onSendLater(typed);
+    inFlight.current = false;
+    if (isShown()) onClose('later');
   };
 
   return (
@@ -84,6 +117,11 @@ export function CodeEntryDialog(props: CodeEntryOptions & { onClose: (result: Co
           testID="code-entry-input"
         />
         {error !== null ? <ErrorBanner message={error} /> : null}
+        {canSendLater && onSendLater ? (
+          <OutlinedButton onPress={() => void sendLater()} disabled={busy} testID="code-entry-later">
+            {SEND_LATER_LABEL}
+          </OutlinedButton>
+        ) : null}
       </Dialog.Content>
       <Dialog.Actions style={styles.actions}>
         <TextButton onPress={() => onClose(false)} disabled={busy}>

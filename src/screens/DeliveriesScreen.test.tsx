@@ -172,7 +172,8 @@ describe('the list area', () => {
     jest.useFakeTimers({ now: new Date(2026, 11, 20, 10, 2, 10) });
     try {
       const { transport, poll } = await setup();
-      transport.on(LIST, list(delivery(1)), offline(), offline(), list(delivery(1)));
+      const serverError = () => refused('server_error', 503);
+      transport.on(LIST, list(delivery(1)), serverError(), serverError(), list(delivery(1)));
       await poll();
       await act(() => jest.advanceTimersByTimeAsync(20_000));
       await poll();
@@ -188,6 +189,47 @@ describe('the list area', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  test('a refresh that meets no reply says so at once, with the time of the last load, until one succeeds', async () => {
+    jest.useFakeTimers({ now: new Date(2026, 11, 20, 10, 2, 10) });
+    try {
+      const { transport, poll } = await setup();
+      transport.on(LIST, list(delivery(1)), offline(), offline(), list(delivery(1)));
+      await poll();
+      await act(() => jest.advanceTimersByTimeAsync(90_000));
+      const noSignal = 'No connection. Not updated since 10:02 AM. Checking again…';
+      const stale = 'Not updated since 10:02 AM. Checking again…';
+      expect(screen.getByText(stale)).toBeOnTheScreen();
+
+      await fireEvent.press(screen.getByRole('button', { name: 'Refresh now' }));
+      expect(screen.getByText(noSignal)).toBeOnTheScreen();
+      // One notice at a time: the one that says why.
+      expect(screen.queryByText(stale)).toBeNull();
+      expect(screen.getByText('Order #1001')).toBeOnTheScreen();
+      await poll();
+      expect(screen.getByText(noSignal)).toBeOnTheScreen();
+      await poll();
+      expect(screen.queryByText(noSignal)).toBeNull();
+      expect(screen.queryByText(stale)).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a card whose step waits for signal says so until it is sent, which is told from the list', async () => {
+    const { transport, controller, poll } = await setup();
+    transport.on(LIST, list(delivery(1), delivery(2)));
+    await poll();
+    await act(() => controller.steps.add({ action: 'pickup', deliveryId: 1, orderNo: 1001, code: 'AB12CD' }));
+    expect(within(card(1)).getByText('Waiting for signal')).toBeOnTheScreen();
+    expect(within(card(2)).queryByText('Waiting for signal')).toBeNull();
+
+    transport.on(`${LIST}#pickup`, json(200, { ok: true }));
+    transport.on(LIST, list(delivery(1, { status: 'on_the_way' }), delivery(2)));
+    await poll();
+    expect(await screen.findByText('Pickup confirmed. The order is on the way.')).toBeOnTheScreen();
+    expect(within(card(1)).queryByText('Waiting for signal')).toBeNull();
   });
 
   test('the refresh button refreshes', async () => {

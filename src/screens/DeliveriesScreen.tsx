@@ -1,7 +1,7 @@
 // The first tab: the rider's deliveries as cards, the switch for outside deliveries, and the way
 // into a delivery's detail. Everything shown comes from the deliveries controller.
 
-import { type ComponentType, useCallback, useMemo, useRef, useState } from 'react';
+import { type ComponentType, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Image, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Switch, Text, TouchableRipple } from 'react-native-paper';
 
@@ -44,11 +44,16 @@ export interface DeliveriesListProps {
 
 export function DeliveriesList({ controller, onOpen, Card = DeliveryCard, alerts }: DeliveriesListProps) {
   useListenable(controller);
-  const { deliveries, loading, error, newIds, availableOutside, staleSince } = controller;
+  const { deliveries, loading, error, newIds, availableOutside, staleSince, offlineSince, steps } =
+    controller;
   const isShown = useStillShown();
   const [pulling, setPulling] = useState(false);
   const list = useRef<FlatList<Delivery>>(null);
   const pointer = useNewCardPointer(list, deliveries, newIds);
+  const showSnack = useSnack();
+
+  // The list lives as long as the shell, so steps sent by themselves are told from any page.
+  useEffect(() => steps.onMessage(showSnack), [steps, showSnack]);
 
   const openById = useCallback(
     (id: number) => {
@@ -66,11 +71,19 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard, alerts
     if (isShown()) setPulling(false);
   }, [controller, isShown]);
 
+  const waiting = steps.steps;
   const keys = useMemo(() => deliveryKeys(deliveries), [deliveries]);
   const keyOf = useCallback((_: Delivery, index: number) => keys[index] ?? String(index), [keys]);
   const renderItem = useCallback<ListRenderItem<Delivery>>(
-    ({ item }) => <Card delivery={item} isNew={newIds.has(item.id)} onTap={openById} />,
-    [Card, newIds, openById],
+    ({ item }) => (
+      <Card
+        delivery={item}
+        isNew={newIds.has(item.id)}
+        isWaiting={waiting.some((s) => s.deliveryId === item.id)}
+        onTap={openById}
+      />
+    ),
+    [Card, newIds, openById, waiting],
   );
 
   let body;
@@ -89,7 +102,13 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard, alerts
   } else {
     body = (
       <>
-        {staleSince !== null ? (
+        {offlineSince !== null ? (
+          <View style={styles.stale}>
+            <NoticeStrip
+              message={`No connection. Not updated since ${formatClockTime(offlineSince)}. Checking again…`}
+            />
+          </View>
+        ) : staleSince !== null ? (
           <View style={styles.stale}>
             <NoticeStrip message={`Not updated since ${formatClockTime(staleSince)}. Checking again…`} />
           </View>

@@ -15,6 +15,8 @@ import { palette } from '../ui/theme';
 export interface DeliveryCardProps {
   delivery: Delivery;
   isNew: boolean;
+  /** A code step for this delivery waits for signal. */
+  isWaiting?: boolean;
   /** Given the delivery's id, so that one stable callback serves every card. */
   onTap: (id: number) => void;
 }
@@ -51,10 +53,15 @@ export function sameDelivery(a: Delivery, b: Delivery): boolean {
 
 /** The card's memo test: the same record by value, the same mark and the same callback. */
 export function sameCardProps(prev: DeliveryCardProps, next: DeliveryCardProps): boolean {
-  return prev.isNew === next.isNew && prev.onTap === next.onTap && sameDelivery(prev.delivery, next.delivery);
+  return (
+    prev.isNew === next.isNew &&
+    prev.isWaiting === next.isWaiting &&
+    prev.onTap === next.onTap &&
+    sameDelivery(prev.delivery, next.delivery)
+  );
 }
 
-export function DeliveryCardView({ delivery: d, isNew, onTap }: DeliveryCardProps) {
+export function DeliveryCardView({ delivery: d, isNew, isWaiting = false, onTap }: DeliveryCardProps) {
   const { rider } = useRiderTheme();
   return (
     <View style={[rider.card, styles.card, isNew ? styles.newBorder : null]}>
@@ -92,6 +99,11 @@ export function DeliveryCardView({ delivery: d, isNew, onTap }: DeliveryCardProp
             <View style={styles.spacer} />
             <Text style={styles.time}>{formatDateTime(d.createdAt)}</Text>
           </View>
+          {isWaiting ? (
+            <View style={styles.waiting}>
+              <StatusChip label="Waiting for signal" strong />
+            </View>
+          ) : null}
         </View>
       </TouchableRipple>
     </View>
@@ -115,4 +127,5 @@ const styles = StyleSheet.create({
   total: { fontWeight: '800', color: palette.ink },
   distChip: { marginLeft: 8 },
   time: { fontSize: 12, color: palette.subtle },
+  waiting: { flexDirection: 'row' },
 });

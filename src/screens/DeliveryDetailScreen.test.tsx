@@ -10,6 +10,7 @@ import { LatLng, LocationException } from '../native/NativeBridge';
 import { TEST_MAP_SETTINGS } from '../test/mapSettings';
 import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
+import { TransportError } from '../backend/transport';
 import { renderWithProviders } from '../test/renderWithProviders';
 import { DeliveryDetail, FIX_PERIOD_MS } from './DeliveryDetailScreen';
 
@@ -320,6 +321,71 @@ describe('code actions', () => {
     expect(screen.queryByTestId('code-entry-input')).toBeNull();
     expect(screen.queryByText('Delivered. Nice work.')).toBeNull();
     expect(sent('deliver')).toHaveLength(1);
+  });
+});
+
+describe('a code step without signal', () => {
+  const typeCode = (code: string) => fireEvent.changeText(screen.getByTestId('code-entry-input'), code);
+  const offline = () => new TransportError('network', 'offline');
+  const WAITING = 'Waiting for signal. The pickup code will be sent when you are back online.';
+
+  test('kept to send later, it holds the actions but not Call; Cancel sending gives them back', async () => {
+    const { transport, controller, bridge, button } = await setup();
+    transport.on(`${LIST}#pickup`, offline());
+    await fireEvent.press(button('Confirm pickup'));
+    await typeCode('AB12CD');
+    await fireEvent(screen.getByTestId('code-entry-input'), 'submitEditing');
+    expect(screen.getByText('No connection.')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Send when back online' }));
+
+    expect(screen.queryByTestId('code-entry-input')).toBeNull();
+    expect(screen.getByText(WAITING)).toBeOnTheScreen();
+    expect(controller.steps.waitingFor(7)).toMatchObject({ action: 'pickup', orderNo: 1007, code: 'AB12CD' });
+    expect(button('Confirm pickup')).toBeDisabled();
+    await fireEvent.press(button('Call'));
+    expect(bridge.openExternal).toHaveBeenCalledWith('tel:+919845012345');
+
+    await fireEvent.press(button('Cancel sending'));
+    expect(screen.queryByText(WAITING)).toBeNull();
+    expect(controller.steps.count).toBe(0);
+    expect(button('Confirm pickup')).not.toBeDisabled();
+  });
+
+  test('a delivery code waits with its own notice; an accept without signal is only told, never kept', async () => {
+    const { transport, controller, button } = await setup({ record: delivery({ status: 'on_the_way' }) });
+    transport.on(`${LIST}#deliver`, offline());
+    await fireEvent.press(button('Mark delivered'));
+    await typeCode('4821');
+    await fireEvent(screen.getByTestId('code-entry-input'), 'submitEditing');
+    await fireEvent.press(screen.getByRole('button', { name: 'Send when back online' }));
+    expect(
+      screen.getByText('Waiting for signal. The delivery code will be sent when you are back online.'),
+    ).toBeOnTheScreen();
+    expect(button('Mark delivered')).toBeDisabled();
+
+    await controller.steps.discard();
+    const pool = await setup({ record: delivery({ id: 8, unassigned: true }) });
+    pool.transport.on(`${LIST}#accept`, offline());
+    await fireEvent.press(pool.button('Accept delivery'));
+    expect(screen.getByText('No connection.')).toBeOnTheScreen();
+    expect(pool.controller.steps.count).toBe(0);
+  });
+
+  test("a refused step's message stays on its page until the rider has left it", async () => {
+    const { transport, controller, leave } = await setup();
+    await act(() => controller.steps.add({ action: 'pickup', deliveryId: 7, orderNo: 1007, code: 'ZZ99' }));
+    transport.on(`${LIST}#pickup`, refused('wrong_code'));
+    await act(async () => {
+      await controller.refresh();
+      await controller.steps.send(controller.deliveries);
+    });
+    const told = 'Order #1007: That code did not match. Check the code and try again.';
+    // Nothing here listens for transient messages: this is the page's own notice.
+    expect(screen.getByText(told)).toBeOnTheScreen();
+    expect(screen.queryByText(WAITING)).toBeNull();
+
+    await leave();
+    expect(controller.steps.refusal(7)).toBeNull();
   });
 });
 

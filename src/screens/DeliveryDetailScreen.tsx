@@ -8,8 +8,10 @@ import { type HostInstance, ScrollView, StyleSheet, useWindowDimensions, View } 
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Delivery, type DeliveryAction } from '../backend/models';
+import { Delivery } from '../backend/models';
 import { type DeliveriesController, isUnderWay } from '../deliveries/DeliveriesController';
+import type { WaitingAction } from '../deliveries/pendingStore';
+import { STEP_SUCCESS, WAITING_NOTICE } from '../deliveries/WaitingSteps';
 import { useListenable } from '../lib/Listenable';
 import { OsmMap, type OsmMapSettings, OsmMarker, OsmMarkerKind } from '../map/OsmMap';
 import { isUsablePoint } from '../lib/geo';
@@ -17,6 +19,7 @@ import { GeoPoint } from '../map/tileGeometry';
 import type { LatLng, NativeBridge } from '../native/NativeBridge';
 import {
   EmptyState,
+  ErrorBanner,
   FilledButton,
   InfoRow,
   NoticeStrip,
@@ -42,7 +45,7 @@ const SNACK_ROOM = 80;
 type DetailBridge = Pick<NativeBridge, 'currentLocation' | 'openExternal'>;
 
 interface CodeStep {
-  action: DeliveryAction;
+  action: WaitingAction;
   dialog: Omit<CodeEntryOptions, 'onSubmit'>;
   success: string;
 }
@@ -57,7 +60,7 @@ const PICKUP: CodeStep = {
     digitsOnly: false,
     submitLabel: 'Confirm pickup',
   },
-  success: 'Pickup confirmed. The order is on the way.',
+  success: STEP_SUCCESS.pickup,
 };
 
 const DELIVERY: CodeStep = {
@@ -70,7 +73,7 @@ const DELIVERY: CodeStep = {
     digitsOnly: true,
     submitLabel: 'Mark delivered',
   },
-  success: 'Delivered. Nice work.',
+  success: STEP_SUCCESS.deliver,
 };
 
 const SIMPLE_SUCCESS: Record<'accept' | 'decline', string> = {
@@ -144,6 +147,10 @@ export function DeliveryDetail({
     return () => clearInterval(timer);
   }, [followRider, controller, bridge, deliveryId, isShown]);
 
+  // A refused step's message stays on the page until the rider has been here to see it.
+  const { steps } = controller;
+  useEffect(() => () => steps.dismissRefusal(deliveryId), [steps, deliveryId]);
+
   const found = controller.deliveries.find((d) => d.id === deliveryId) ?? null;
   const delivery = found ?? (controller.loaded ? null : initial);
 
@@ -162,10 +169,15 @@ export function DeliveryDetail({
     if (action === 'accept') void controller.refresh();
   };
 
-  const codeAction = async (step: CodeStep) => {
+  const codeAction = async (step: CodeStep, orderNo: number) => {
     const closed = await openCodeDialog({
       ...step.dialog,
-      onSubmit: (code) => controller.runAction(step.action, deliveryId, { code }),
+      onSubmit: async (code) => {
+        const failure = await controller.submitCode(step.action, deliveryId, code);
+        // Only a code that met no reply may wait: a refusal would be refused again.
+        return failure === null ? null : { message: failure.message, canSendLater: failure.noReply };
+      },
+      onSendLater: (code) => steps.add({ action: step.action, deliveryId, orderNo, code }),
     });
     // Failures were shown inside the dialog.
     if (closed === true && isShown()) showSnack(step.success);
@@ -203,7 +215,10 @@ export function DeliveryDetail({
   }
 
   const d = delivery;
-  const busy = controller.isBusy(d.id);
+  const waiting = steps.waitingFor(d.id);
+  const refusal = steps.refusal(d.id);
+  // A step waiting for signal holds the delivery's actions as one in flight does.
+  const busy = controller.isBusy(d.id) || waiting !== null;
   const canNavigate = d.address !== '' || d.hasDropoff;
 
   // Edge to edge: the page keeps its title bar below the status bar and its last buttons above
@@ -217,6 +232,7 @@ export function DeliveryDetail({
         onMomentumScrollEnd={measureActions}
         scrollEventThrottle={100}
       >
+        {refusal !== null ? <ErrorBanner message={refusal} /> : null}
         <View style={styles.header}>
           <StatusChip label={statusLabel(d.status)} strong />
           {d.dist !== '' ? <StatusChip label={d.dist} strong={false} /> : null}
@@ -288,6 +304,18 @@ export function DeliveryDetail({
         ) : null}
 
         <View style={styles.actions} ref={actionsRef} onLayout={measureActions}>
+          {waiting !== null ? (
+            <>
+              <NoticeStrip message={WAITING_NOTICE[waiting.action]} />
+              <OutlinedButton
+                onPress={() => void steps.cancel(d.id)}
+                disabled={steps.isSending(d.id)}
+                testID="cancel-sending"
+              >
+                Cancel sending
+              </OutlinedButton>
+            </>
+          ) : null}
           {d.unassigned ? (
             <>
               <NoticeStrip message="This delivery is in the pool. Accept it to take responsibility for it." />
@@ -301,12 +329,12 @@ export function DeliveryDetail({
           ) : d.canPickup || d.canDeliver ? (
             <>
               {d.canPickup ? (
-                <FilledButton onPress={() => void codeAction(PICKUP)} disabled={busy}>
+                <FilledButton onPress={() => void codeAction(PICKUP, d.orderNo)} disabled={busy}>
                   Confirm pickup
                 </FilledButton>
               ) : null}
               {d.canDeliver ? (
-                <FilledButton onPress={() => void codeAction(DELIVERY)} disabled={busy}>
+                <FilledButton onPress={() => void codeAction(DELIVERY, d.orderNo)} disabled={busy}>
                   Mark delivered
                 </FilledButton>
               ) : null}

@@ -22,6 +22,7 @@ import type { DeliveryList } from '../backend/riderApi';
 import type { SettingsStore } from '../backend/settingsStore';
 import { DeliveriesController } from '../deliveries/DeliveriesController';
 import { NewDeliveryAlerts } from '../deliveries/NewDeliveryAlerts';
+import { riderKey } from '../deliveries/WaitingSteps';
 import { useListenable } from '../lib/Listenable';
 import type { OsmMapSettings } from '../map/OsmMap';
 import type { AlertHost } from '../native/alertHost';
@@ -97,6 +98,7 @@ export function HomeShell(props: {
         profile: profileController,
         firstList: takeFirstList?.() ?? null,
         onArrival: (arrived, foreground) => alerts.arrived(arrived, foreground),
+        rider: riderKey(session.rider),
       }),
   );
   const navigation = useRef<NavigationContainerRef<ShellStackParams>>(null);

@@ -2,6 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { type ReactNode, useEffect, useState } from 'react';
 
 import { RiderApi } from '../backend/riderApi';
+import type { PendingStep, PendingStore } from '../deliveries/pendingStore';
+import { WaitingSteps } from '../deliveries/WaitingSteps';
 import { ProfileController } from '../profile/ProfileController';
 import { SessionController, SessionStatus } from '../session/SessionController';
 import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
@@ -72,7 +74,13 @@ function Removable({ children, holder }: { children: ReactNode; holder: ProfileC
  * Renders the screen for a signed-in session whose rider is `rider` (null: a session that never
  * learnt its rider), with the `profile` replies queued for the profile loads.
  */
-async function setup(o: { rider?: Record<string, unknown> | null; profile?: Reply[] } = {}) {
+async function setup(
+  o: {
+    rider?: Record<string, unknown> | null;
+    profile?: Reply[];
+    steps?: (api: RiderApi) => WaitingSteps;
+  } = {},
+) {
   const transport = new FakeTransport();
   const store = new MemoryTokenStore();
   const api = new RiderApi({ store, transport, baseUrl: 'https://api.quillora.test' });
@@ -87,9 +95,10 @@ async function setup(o: { rider?: Record<string, unknown> | null; profile?: Repl
   session.addListener(notified);
   // The shell's holder, started as the shell opens.
   const controller = new ProfileController({ api, onRider: (r) => session.updateRider(r) });
+  const steps = o.steps?.(api);
   await renderWithProviders(
     <Removable holder={controller}>
-      <ProfileView session={session} controller={controller} />
+      <ProfileView session={session} controller={controller} steps={steps} />
     </Removable>,
   );
   await act(async () => controller.start());
@@ -99,7 +108,7 @@ async function setup(o: { rider?: Record<string, unknown> | null; profile?: Repl
     await fireEvent.changeText(input(), typed);
     await fireEvent.press(screen.getByText('Pair'));
   };
-  return { transport, store, session, notified, input, pairButton, pairWith };
+  return { transport, store, session, notified, input, pairButton, pairWith, steps };
 }
 
 const paired = () =>
@@ -379,8 +388,8 @@ describe('pairing with an invite code', () => {
 });
 
 describe('signing out', () => {
-  async function openDialog() {
-    const context = await setup();
+  async function openDialog(o: Parameters<typeof setup>[0] = {}) {
+    const context = await setup(o);
     await settle();
     await fireEvent.press(screen.getByText('Log out'));
     const dialog = screen.getByTestId('logout-dialog');
@@ -417,6 +426,41 @@ describe('signing out', () => {
     expect(store.pair).toBeNull();
     expect(session.status).toBe(SessionStatus.signedOut);
     expect(session.rider).toBeNull();
+  });
+
+  test.each([
+    [0, null],
+    [1, '1 step is still waiting to be sent. It will be lost if you log out.'],
+    [3, '3 steps are still waiting to be sent. They will be lost if you log out.'],
+  ])('with %i steps waiting the dialog warns %p, and logging out deletes them', async (count, warning) => {
+    let saved: readonly PendingStep[] = [];
+    const file: PendingStore = {
+      read: async () => [],
+      write: async (_rider, s) => void (saved = s),
+      clear: async () => void (saved = []),
+    };
+    const make = (api: RiderApi) =>
+      new WaitingSteps({
+        api,
+        store: file,
+        rider: 'QR-R1001',
+        vibrate: async () => true,
+        refresh: () => undefined,
+      });
+    const { transport, dialog, steps } = await openDialog({ steps: make });
+    await act(async () => {
+      for (let id = 1; id <= count; id += 1)
+        await steps!.add({ action: 'pickup', deliveryId: id, orderNo: 1000 + id, code: 'AB12CD' });
+    });
+    expect(saved).toHaveLength(count);
+    if (warning === null) expect(within(dialog).queryByText(/still waiting/)).toBeNull();
+    else expect(within(dialog).getByText(warning)).toBeOnTheScreen();
+
+    transport.on(LOGOUT, json(200, { ok: true }));
+    await fireEvent.press(within(dialog).getByText('Log out'));
+    await waitFor(() => expect(screen.queryByText('Log out?')).toBeNull());
+    expect(steps!.count).toBe(0);
+    expect(saved).toEqual([]);
   });
 });
 

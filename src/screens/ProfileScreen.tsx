@@ -12,6 +12,7 @@ import type { NewDeliveryAlerts } from '../deliveries/NewDeliveryAlerts';
 import { useListenable } from '../lib/Listenable';
 import { formatPhone } from '../lib/format';
 import { useStillShown } from '../lib/useStillShown';
+import type { WaitingSteps } from '../deliveries/WaitingSteps';
 import type { ProfileController } from '../profile/ProfileController';
 import type { SessionController } from '../session/SessionController';
 import {
@@ -59,19 +60,32 @@ export const statusChip = (rider: Rider): { label: string; strong: boolean } =>
 export const accountText = (rider: Rider): string =>
   rider.status === 'verified' ? 'Verified rider' : `Status: ${rider.status}`;
 
+/** What the log-out dialog says of steps that have not been sent yet, or null when none wait. */
+export function waitingStepsWarning(count: number): string | null {
+  if (count === 0) return null;
+  return count === 1
+    ? '1 step is still waiting to be sent. It will be lost if you log out.'
+    : `${count} steps are still waiting to be sent. They will be lost if you log out.`;
+}
+
 export function ProfileScreen() {
-  const { session, profileController, alerts } = useShell();
-  return <ProfileView session={session} controller={profileController} alerts={alerts} />;
+  const { session, profileController, alerts, controller } = useShell();
+  return (
+    <ProfileView session={session} controller={profileController} alerts={alerts} steps={controller.steps} />
+  );
 }
 
 export function ProfileView({
   session,
   controller,
   alerts,
+  steps,
 }: {
   session: SessionController;
   controller: ProfileController;
   alerts?: NewDeliveryAlerts;
+  /** Code steps waiting for signal, which a log-out throws away. */
+  steps?: WaitingSteps;
 }) {
   useListenable(session);
   useListenable(controller);
@@ -104,6 +118,8 @@ export function ProfileView({
 
   const logout = () => {
     setConfirmingLogout(false);
+    // Steps left waiting would be sent by nobody: they go with the session.
+    void steps?.discard();
     // The session's change of status replaces the whole shell, this screen with it.
     void session.logout();
   };
@@ -208,6 +224,7 @@ export function ProfileView({
           <Dialog.Title>Log out?</Dialog.Title>
           <Dialog.Content>
             <Text>You will need to sign in with a fresh code next time.</Text>
+            {steps ? <WaitingWarning steps={steps} /> : null}
           </Dialog.Content>
           <Dialog.Actions>
             <TextButton onPress={() => setConfirmingLogout(false)}>Cancel</TextButton>
@@ -217,6 +234,12 @@ export function ProfileView({
       </Portal>
     </View>
   );
+}
+
+function WaitingWarning({ steps }: { steps: WaitingSteps }) {
+  useListenable(steps);
+  const warning = waitingStepsWarning(steps.count);
+  return warning !== null ? <Text style={styles.warning}>{warning}</Text> : null;
 }
 
 function Header({ rider }: { rider: Rider | null }) {
@@ -259,6 +282,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
   content: { padding: 16 },
   banner: { marginBottom: 16 },
+  warning: { marginTop: 12, fontWeight: '700', color: palette.ink },
   header: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   badge: {
     width: 60,

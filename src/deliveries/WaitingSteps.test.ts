@@ -1,0 +1,263 @@
+import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { RiderApi } from '../backend/riderApi';
+import { TransportError } from '../backend/transport';
+import { LatLng } from '../native/NativeBridge';
+import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
+import { MemoryTokenStore } from '../test/memoryTokenStore';
+import { NodeFiles } from '../test/nodeFiles';
+import { DeliveriesController } from './DeliveriesController';
+import { FilePendingStore, type PendingStep } from './pendingStore';
+
+const LIST = '/api/app/rider_deliveries.php';
+const PROFILE = '/api/app/rider_me.php';
+const RIDER = 'QR-0001';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'waiting-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const delivery = (id: number, status: string) => ({ id, order_no: 1000 + id, status, rest_name: 'Meghana' });
+const list = (...items: ReturnType<typeof delivery>[]) => json(200, { ok: true, deliveries: items });
+const refused = (error: string, status: number) => json(status, { ok: false, error });
+const offline = () => new TransportError('network', 'offline');
+
+const pickup = (id: number, code = 'AB12CD'): PendingStep => ({
+  action: 'pickup',
+  deliveryId: id,
+  orderNo: 1000 + id,
+  code,
+  typedAt: '2026-12-20T10:02:31.000Z',
+});
+const deliver = (id: number, code = '4821'): PendingStep => ({ ...pickup(id, code), action: 'deliver' });
+
+const store = () => new FilePendingStore({ filesDir: async () => dir }, new NodeFiles());
+const savedSteps = () => store().read(RIDER);
+const fileExists = () =>
+  fs.stat(join(dir, 'pending.json')).then(
+    () => true,
+    () => false,
+  );
+
+/** Waits, without a fixed sleep, for work the controller started without waiting for it. */
+async function until(done: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 400; i += 1) {
+    if (await done()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error('gave up waiting');
+}
+
+const controllers: DeliveriesController[] = [];
+afterEach(() => controllers.splice(0).forEach((c) => c.dispose()));
+
+async function setup(o: { saved?: PendingStep[]; rider?: string; lists?: Reply[] } = {}) {
+  if (o.saved) await store().write(RIDER, o.saved);
+  const transport = new FakeTransport();
+  transport.otherwise((req) =>
+    req.path === PROFILE ? json(200, { ok: true, rider: {} }) : new Error(`unscripted ${req.path}`),
+  );
+  if (o.lists) transport.on(LIST, ...o.lists);
+  const api = new RiderApi({
+    store: new MemoryTokenStore(),
+    transport,
+    baseUrl: 'https://api.quillora.test',
+  });
+  const vibrate = jest.fn(async () => true);
+  const controller = new DeliveriesController({
+    api,
+    onUnauthorized: jest.fn(),
+    bridge: { currentLocation: async () => new LatLng(12.97, 77.59), vibrate },
+    pendingStore: store(),
+    rider: o.rider ?? RIDER,
+  });
+  controllers.push(controller);
+  const messages: string[] = [];
+  controller.steps.onMessage((m) => messages.push(m));
+  const sent = (action: string) => transport.sentTo(`${LIST}#${action}`).map((r) => JSON.parse(r.body!));
+  const listReads = () => transport.requests.filter((r) => r.method === 'GET' && r.path === LIST).length;
+  return { transport, controller, vibrate, messages, sent, listReads };
+}
+
+test('after a successful poll the steps go oldest first, one at a time, each told, felt and followed by a refresh', async () => {
+  const { transport, controller, vibrate, messages, sent, listReads } = await setup({
+    saved: [pickup(1), deliver(2)],
+    lists: [offline(), list(delivery(1, 'accepted'), delivery(2, 'on_the_way'))],
+  });
+  const pickupReply = heldReply(json(200, { ok: true }));
+  transport.on(`${LIST}#pickup`, pickupReply.answer);
+  transport.on(`${LIST}#deliver`, json(200, { ok: true }));
+
+  // A start without signal reads the steps back and sends none.
+  controller.start();
+  await until(() => controller.steps.count === 2 && listReads() === 1 && !controller.loading);
+  expect(sent('pickup')).toEqual([]);
+
+  await controller.refresh();
+  await until(() => sent('pickup').length === 1);
+  expect(sent('pickup')).toEqual([{ action: 'pickup', id: 1, code: 'AB12CD' }]);
+  expect(controller.steps.isSending(1)).toBe(true);
+  // One at a time, and a second poll while the first step is out sends nothing twice.
+  await controller.refresh();
+  expect(sent('pickup')).toHaveLength(1);
+  expect(sent('deliver')).toEqual([]);
+
+  const readsBefore = listReads();
+  pickupReply.release();
+  await until(() => messages.length === 2 && listReads() > readsBefore);
+  expect(sent('deliver')).toEqual([{ action: 'deliver', id: 2, code: '4821' }]);
+  expect(messages).toEqual(['Pickup confirmed. The order is on the way.', 'Delivered. Nice work.']);
+  expect(vibrate).toHaveBeenCalledTimes(2);
+  expect(controller.steps.count).toBe(0);
+  await until(async () => !(await fileExists()));
+
+  await controller.refresh();
+  expect(sent('pickup')).toHaveLength(1);
+  expect(sent('deliver')).toHaveLength(1);
+});
+
+test.each<[string, Reply, string | null]>([
+  ['a wrong code', refused('wrong_code', 400), 'That code did not match. Check the code and try again.'],
+  [
+    'a delivery taken by another rider',
+    refused('unavailable', 409),
+    'This delivery was just taken by another rider.',
+  ],
+  ['no reply', offline(), null],
+  ['a backend that could not answer', refused('server_error', 503), null],
+  ['a reply that is not JSON', { statusCode: 200, body: '<html>' }, null],
+])(
+  '%s: a refused step is dropped and told with its order; any other failure keeps every step',
+  async (_, reply, refusal) => {
+    const { transport, controller, vibrate, messages, sent } = await setup({
+      saved: [pickup(1), pickup(2)],
+      lists: [list(delivery(1, 'accepted'), delivery(2, 'accepted'))],
+    });
+    transport.on(`${LIST}#pickup`, reply);
+    await controller.steps.load();
+    await controller.refresh();
+
+    if (refusal === null) {
+      await until(() => sent('pickup').length === 1 && !controller.steps.isSending(1));
+      // Nothing came back that refuses it: it and every step behind it stay, and the next poll tries again.
+      expect(controller.steps.steps.map((s) => s.deliveryId)).toEqual([1, 2]);
+      expect((await savedSteps()).map((s) => s.deliveryId)).toEqual([1, 2]);
+      await controller.refresh();
+      await until(() => sent('pickup').length === 2 && !controller.steps.isSending(1));
+      expect(sent('pickup').map((b) => b.id)).toEqual([1, 1]);
+      expect(messages).toEqual([]);
+      expect(controller.steps.refusal(1)).toBeNull();
+    } else {
+      const told = `Order #1001: ${refusal}`;
+      // The next step goes on: this one was answered.
+      await until(() => messages.length === 2);
+      expect(sent('pickup').map((b) => b.id)).toEqual([1, 2]);
+      expect(messages).toEqual([told, `Order #1002: ${refusal}`]);
+      await until(async () => !(await fileExists()));
+      expect(controller.steps.refusal(1)).toBe(told);
+      expect(controller.steps.waitingFor(1)).toBeNull();
+      controller.steps.dismissRefusal(1);
+      expect(controller.steps.refusal(1)).toBeNull();
+    }
+    expect(vibrate).toHaveBeenCalledTimes(0);
+  },
+);
+
+test.each<[string, PendingStep, ReturnType<typeof delivery>[], boolean]>([
+  ['a pickup whose delivery is on the way counts as sent', pickup(1), [delivery(1, 'on_the_way')], true],
+  [
+    'a delivery step whose delivery left the list counts as sent',
+    deliver(1),
+    [delivery(2, 'accepted')],
+    true,
+  ],
+  [
+    'a delivery step whose delivery is delivered counts as sent',
+    deliver(1),
+    [delivery(1, 'delivered')],
+    true,
+  ],
+  ['a pickup whose delivery left the list is sent', pickup(1), [delivery(2, 'accepted')], false],
+  ['a delivery step still on the way is sent', deliver(1), [delivery(1, 'on_the_way')], false],
+])('%s', async (_, step, items, done) => {
+  const { transport, controller, messages, sent } = await setup({ saved: [step], lists: [list(...items)] });
+  transport.on(`${LIST}#${step.action}`, json(200, { ok: true }));
+  await controller.steps.load();
+  await controller.refresh();
+  await until(() => messages.length === 1);
+  expect(messages).toEqual([
+    step.action === 'pickup' ? 'Pickup confirmed. The order is on the way.' : 'Delivered. Nice work.',
+  ]);
+  expect(sent(step.action)).toHaveLength(done ? 0 : 1);
+  expect(controller.steps.count).toBe(0);
+});
+
+test('a step typed before the app was killed is sent in the next run, once, and never for another rider', async () => {
+  const first = await setup({ lists: [offline()] });
+  await first.controller.steps.add({ action: 'pickup', deliveryId: 1, orderNo: 1001, code: 'AB12CD' });
+  first.controller.dispose();
+  expect(await savedSteps()).toMatchObject([
+    { action: 'pickup', deliveryId: 1, orderNo: 1001, code: 'AB12CD' },
+  ]);
+
+  // Another rider signs in on this phone: the step is not theirs to send, and goes.
+  const other = await setup({ rider: 'QR-0002', lists: [list(delivery(1, 'accepted'))] });
+  other.controller.start();
+  await until(async () => other.controller.loaded && !(await fileExists()));
+  expect(other.controller.steps.count).toBe(0);
+  await other.controller.refresh();
+  expect(other.sent('pickup')).toEqual([]);
+
+  await first.controller.steps.add({ action: 'pickup', deliveryId: 1, orderNo: 1001, code: 'AB12CD' });
+  const next = await setup({ lists: [list(delivery(1, 'accepted'))] });
+  next.transport.on(`${LIST}#pickup`, json(200, { ok: true }));
+  next.controller.start();
+  await until(() => next.messages.length === 1);
+  expect(next.sent('pickup')).toEqual([{ action: 'pickup', id: 1, code: 'AB12CD' }]);
+  await until(async () => !(await fileExists()));
+});
+
+test('a cancelled step is dropped unsent; a log-out discards every step, on file too', async () => {
+  const { controller, sent } = await setup({
+    lists: [list(delivery(1, 'accepted'), delivery(2, 'accepted'))],
+  });
+  await controller.steps.add({ action: 'pickup', deliveryId: 1, orderNo: 1001, code: 'AB12CD' });
+  await controller.steps.add({ action: 'deliver', deliveryId: 2, orderNo: 1002, code: '4821' });
+  expect(controller.steps.waitingFor(2)).toMatchObject({ action: 'deliver', code: '4821' });
+
+  await controller.steps.cancel(1);
+  expect(controller.steps.waitingFor(1)).toBeNull();
+  expect((await savedSteps()).map((s) => s.deliveryId)).toEqual([2]);
+
+  await controller.steps.discard();
+  expect(controller.steps.count).toBe(0);
+  expect(await fileExists()).toBe(false);
+  await controller.refresh();
+  await controller.steps.send(controller.deliveries);
+  expect([...sent('pickup'), ...sent('deliver')]).toEqual([]);
+});
+
+test.each<[string, Reply, { message: string; noReply: boolean }]>([
+  ['no reply', offline(), { message: 'No connection.', noReply: true }],
+  ['no answer in time', new TransportError('timeout', 'slow'), { message: 'No connection.', noReply: true }],
+  [
+    'a wrong code',
+    refused('wrong_code', 400),
+    { message: 'That code did not match. Check the code and try again.', noReply: false },
+  ],
+  [
+    'a backend that could not answer',
+    refused('server_error', 503),
+    { message: 'The server hit a problem. Try again in a moment.', noReply: false },
+  ],
+])('a code submitted that meets %s tells whether it may wait', async (_, reply, failure) => {
+  const { transport, controller } = await setup({ lists: [list(delivery(1, 'accepted'))] });
+  transport.on(`${LIST}#pickup`, reply);
+  expect(await controller.submitCode('pickup', 1, 'AB12CD')).toEqual(failure);
+  // Submitting keeps nothing by itself: only the rider's choice does.
+  expect(controller.steps.count).toBe(0);
+});

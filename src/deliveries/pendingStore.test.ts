@@ -1,0 +1,132 @@
+import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { FileSystemError } from '../native/smallFiles';
+import { NodeFiles } from '../test/nodeFiles';
+import { FilePendingStore, type PendingStep } from './pendingStore';
+
+let dir: string;
+let file: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'pending-'));
+  file = join(dir, 'pending.json');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const host = (answer: string | null = null) => ({ filesDir: async () => answer ?? dir });
+
+const PICKUP: PendingStep = {
+  action: 'pickup',
+  deliveryId: 12,
+  orderNo: 10232,
+  code: 'K7Q2MX',
+  typedAt: '2026-12-20T10:02:31.000Z',
+};
+const DELIVER: PendingStep = { ...PICKUP, action: 'deliver', deliveryId: 14, orderNo: 10240, code: '4821' };
+
+const exists = () =>
+  fs.stat(file).then(
+    () => true,
+    () => false,
+  );
+
+/** Real files whose next write waits until released, then lands or fails. */
+class GatedFiles extends NodeFiles {
+  private _gate: Promise<void> | null = null;
+  private _open: () => void = () => undefined;
+  failNext = false;
+
+  hold(): void {
+    this._gate = new Promise((resolve) => (this._open = resolve));
+  }
+
+  release(): void {
+    this._open();
+  }
+
+  override async writeText(path: string, text: string): Promise<void> {
+    const gate = this._gate;
+    this._gate = null;
+    if (gate) await gate;
+    if (this.failNext) {
+      this.failNext = false;
+      throw new FileSystemError('disk full');
+    }
+    return super.writeText(path, text);
+  }
+}
+
+test('steps come back in order for the rider who saved them; the file names the rider and holds no token', async () => {
+  const store = new FilePendingStore(host(), new NodeFiles());
+  await store.write('QR-0001', [PICKUP, DELIVER]);
+
+  expect(await store.read('QR-0001')).toEqual([PICKUP, DELIVER]);
+  expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({
+    rider: 'QR-0001',
+    steps: [
+      { action: 'pickup', id: 12, order_no: 10232, code: 'K7Q2MX', typed_at: '2026-12-20T10:02:31.000Z' },
+      { action: 'deliver', id: 14, order_no: 10240, code: '4821', typed_at: '2026-12-20T10:02:31.000Z' },
+    ],
+  });
+
+  // No step left: no file left.
+  await store.write('QR-0001', []);
+  expect(await exists()).toBe(false);
+  expect(await store.read('QR-0001')).toEqual([]);
+});
+
+const step = (fields: Record<string, unknown>) =>
+  JSON.stringify({
+    rider: 'QR-0001',
+    steps: [{ action: 'pickup', id: 12, order_no: 10232, code: 'K7Q2MX', typed_at: 'x', ...fields }],
+  });
+
+test.each<[string, string | Buffer]>([
+  ['not JSON', '{"rider": "QR-0001", "steps": ['],
+  ['empty', ''],
+  ['a JSON list', '[]'],
+  ['the text null', 'null'],
+  ['no list of steps', '{"rider": "QR-0001", "steps": {}}'],
+  ['another rider', JSON.stringify({ rider: 'QR-0002', steps: [] })],
+  ['no rider', JSON.stringify({ steps: [] })],
+  ['an accept, which never waits', step({ action: 'accept' })],
+  ['an id given as text', step({ id: '12' })],
+  ['an order number with a fraction', step({ order_no: 10232.5 })],
+  ['an empty code', step({ code: '' })],
+  ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d])],
+])('a file with %s is read as no steps and removed', async (_, content) => {
+  await fs.writeFile(file, content);
+  const store = new FilePendingStore(host(), new NodeFiles());
+  expect(await store.read('QR-0001')).toEqual([]);
+  expect(await exists()).toBe(false);
+});
+
+test('no file, or no files directory: no steps, and a write stores nothing and fails nothing', async () => {
+  expect(await new FilePendingStore(host(), new NodeFiles()).read('QR-0001')).toEqual([]);
+
+  const homeless = new FilePendingStore({ filesDir: async () => null }, new NodeFiles());
+  await homeless.write('QR-0001', [PICKUP]);
+  expect(await homeless.read('QR-0001')).toEqual([]);
+  expect(await fs.readdir(dir)).toEqual([]);
+});
+
+test('a replace that fails leaves the previous whole file; a delete asked for during a write wins', async () => {
+  const files = new GatedFiles();
+  const store = new FilePendingStore(host(), files);
+  await store.write('QR-0001', [PICKUP]);
+
+  files.failNext = true;
+  await store.write('QR-0001', [PICKUP, DELIVER]);
+  expect(await store.read('QR-0001')).toEqual([PICKUP]);
+
+  // A log-out while the last step's write is still under way: that write must not bring it back.
+  files.hold();
+  const writing = store.write('QR-0001', [PICKUP, DELIVER]);
+  const clearing = store.clear();
+  files.release();
+  await Promise.all([writing, clearing]);
+  expect(await exists()).toBe(false);
+  expect(await fs.readdir(dir)).toEqual([]);
+});

@@ -1,0 +1,156 @@
+// The code steps a rider took without signal, kept in "pending.json" in the app's private files
+// directory until they are sent: the file outlives a killed app. It names the rider whose session
+// saved them and never holds a token.
+
+import { type JsonMap } from '../lib/json';
+import { defaultFiles, FileSystemError, type SmallFiles } from '../native/files';
+
+/** The only steps that may wait: accept and decline race other riders and are never kept. */
+export type WaitingAction = 'pickup' | 'deliver';
+
+export interface PendingStep {
+  readonly action: WaitingAction;
+  readonly deliveryId: number;
+  readonly orderNo: number;
+  readonly code: string;
+  /** When the rider typed it, ISO 8601. */
+  readonly typedAt: string;
+}
+
+export interface PendingStore {
+  /** The steps `rider` saved, oldest first; none for a missing, damaged or another rider's file. */
+  read(rider: string): Promise<PendingStep[]>;
+  /** Replaces the file with `steps`; an empty list removes it. */
+  write(rider: string, steps: readonly PendingStep[]): Promise<void>;
+  clear(): Promise<void>;
+}
+
+const PENDING_FILE = 'pending.json';
+const ACTIONS: ReadonlySet<string> = new Set<WaitingAction>(['pickup', 'deliver']);
+
+function isJsonObject(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function stepFromJson(v: unknown): PendingStep | null {
+  if (!isJsonObject(v)) return null;
+  const { action, id, order_no: orderNo, code, typed_at: typedAt } = v;
+  if (typeof action !== 'string' || !ACTIONS.has(action)) return null;
+  if (!Number.isSafeInteger(id) || !Number.isSafeInteger(orderNo)) return null;
+  if (typeof code !== 'string' || code === '' || typeof typedAt !== 'string') return null;
+  return {
+    action: action as WaitingAction,
+    deliveryId: id as number,
+    orderNo: orderNo as number,
+    code,
+    typedAt,
+  };
+}
+
+function stepToJson(s: PendingStep): JsonMap {
+  return { action: s.action, id: s.deliveryId, order_no: s.orderNo, code: s.code, typed_at: s.typedAt };
+}
+
+/**
+ * The file's steps for `rider`, or null when the text is not a whole file of this app or belongs
+ * to someone else: either way it is not to be sent.
+ */
+export function decodePending(text: string, rider: string): PendingStep[] | null {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch (e) {
+    if (e instanceof SyntaxError) return null;
+    throw e;
+  }
+  if (!isJsonObject(decoded) || decoded.rider !== rider || !Array.isArray(decoded.steps)) return null;
+  const steps: PendingStep[] = [];
+  for (const entry of decoded.steps) {
+    const step = stepFromJson(entry);
+    if (step === null) return null;
+    steps.push(step);
+  }
+  return steps;
+}
+
+export function encodePending(rider: string, steps: readonly PendingStep[]): string {
+  return JSON.stringify({ rider, steps: steps.map(stepToJson) });
+}
+
+export class FilePendingStore implements PendingStore {
+  readonly bridge: { filesDir(): Promise<string | null> };
+  private readonly _files: SmallFiles;
+  private _file: string | null = null;
+  // One file operation at a time, in the order asked for: a log-out's delete must not be undone
+  // by a write that was still under way.
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  constructor(bridge: { filesDir(): Promise<string | null> }, files?: SmallFiles) {
+    this.bridge = bridge;
+    this._files = files ?? defaultFiles();
+  }
+
+  read(rider: string): Promise<PendingStep[]> {
+    return this._inTurn(() => this._read(rider));
+  }
+
+  write(rider: string, steps: readonly PendingStep[]): Promise<void> {
+    const text = steps.length === 0 ? null : encodePending(rider, steps);
+    return this._inTurn(() => (text === null ? this._remove() : this._write(text)));
+  }
+
+  clear(): Promise<void> {
+    return this._inTurn(() => this._remove());
+  }
+
+  private _inTurn<T>(op: () => Promise<T>): Promise<T> {
+    const turn = this._queue.then(op);
+    this._queue = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async _read(rider: string): Promise<PendingStep[]> {
+    const file = await this._resolveFile();
+    if (file === null) return [];
+    let steps: PendingStep[] | null;
+    try {
+      if (!(await this._files.exists(file))) return [];
+      steps = decodePending(await this._files.readText(file), rider);
+    } catch (e) {
+      if (!(e instanceof FileSystemError)) throw e;
+      steps = null;
+    }
+    // Damaged, or saved by another rider: never sent, so not kept either.
+    if (steps === null) await this._remove();
+    return steps ?? [];
+  }
+
+  private async _write(text: string): Promise<void> {
+    const file = await this._resolveFile();
+    if (file === null) return;
+    try {
+      await this._files.writeText(file, text);
+    } catch (e) {
+      // The steps still wait in memory for this run.
+      if (!(e instanceof FileSystemError)) throw e;
+    }
+  }
+
+  private async _remove(): Promise<void> {
+    const file = await this._resolveFile();
+    if (file === null) return;
+    try {
+      await this._files.remove(file);
+    } catch (e) {
+      if (!(e instanceof FileSystemError)) throw e;
+    }
+  }
+
+  private async _resolveFile(): Promise<string | null> {
+    if (this._file !== null) return this._file;
+    const dir = await this.bridge.filesDir();
+    if (dir === null || dir === '') return null;
+    this._file = `${dir}/${PENDING_FILE}`;
+    return this._file;
+  }
+}
