@@ -19,6 +19,7 @@ import {
   launchBrowser,
   openPhone,
   ownBuildFor,
+  type Phone,
   LANE_PORT,
   pickPort,
   shellShown,
@@ -185,6 +186,158 @@ test('a start without the backend keeps the session: the notice shows, and the s
       'a code was asked for',
     );
     assert.equal(rig.proxy.seen.filter(authAction('email_otp_verify')).length, 1);
+    await assertSignedIn(page);
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+    await stopRig(rig);
+  }
+});
+
+interface OrderWithCodes {
+  id: number;
+  order_no: number;
+  status: string;
+  pickup_code: string;
+}
+
+async function orderToPickUp(backend: Backend): Promise<OrderWithCodes> {
+  const reply = await backend.dev<{ ok: boolean; delivery: OrderWithCodes }>('POST', '/dev/orders', {
+    rider: ARJUN,
+    assign: true,
+    status: 'accepted',
+  });
+  assert.equal(reply.ok, true, JSON.stringify(reply));
+  return reply.delivery;
+}
+
+async function statusAtBackend(backend: Backend, id: number): Promise<string | undefined> {
+  const { deliveries } = await backend.dev<{ deliveries: { id: number; status: string }[] }>(
+    'GET',
+    '/dev/deliveries',
+  );
+  return deliveries.find((d) => d.id === id)?.status;
+}
+
+/** The steps waiting for signal as the app stored them in the browser's private file storage. */
+async function pendingFile(page: Page): Promise<unknown> {
+  return page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('quillora');
+      const file = await (await dir.getFileHandle('pending.json')).getFile();
+      return JSON.parse(await file.text()) as unknown;
+    } catch {
+      return null;
+    }
+  });
+}
+
+const pickupsSent = (rig: Rig, id: number) =>
+  rig.proxy.seen.filter((r) => {
+    if (r.method !== 'POST' || r.path !== '/api/app/rider_deliveries.php') return false;
+    const body = JSON.parse(r.body) as { action?: string; id?: number };
+    return body.action === 'pickup' && body.id === id;
+  }).length;
+
+/**
+ * Signs Arjun in on a page whose clock the journey moves, opens the order's card and keeps
+ * `code` to send later, typed while the browser has no network.
+ */
+async function keepCodeOffline(rig: Rig, phone: Phone, order: OrderWithCodes, code: string) {
+  const { page, context } = phone;
+  await signInByEmail(page, rig.front, ARJUN);
+  await shellShown(page);
+  // Polls come when the journey moves the clock on, not after 15 s of waiting.
+  await page.clock.install();
+  await page.reload();
+  const card = page.getByTestId(`delivery-card-${order.id}`);
+  await card.waitFor();
+
+  await context.setOffline(true);
+  await card.click();
+  await page.getByRole('button', { name: 'Confirm pickup' }).click();
+  await page.getByTestId('code-entry-input').fill(code);
+  await page.getByTestId('code-entry-submit').click();
+  await page.getByRole('alert').getByText('No connection.', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Send when back online' }).click();
+  await page
+    .getByText('Waiting for signal. The pickup code will be sent when you are back online.')
+    .waitFor();
+  assert.equal(await page.getByRole('button', { name: 'Confirm pickup' }).isDisabled(), true);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await card.getByText('Waiting for signal', { exact: true }).waitFor();
+  return card;
+}
+
+test('without signal the list says so at once; a pickup code kept for later goes by itself with the next poll, once', async () => {
+  const rig = await startRig();
+  const phone = await openPhone(browser, rig.front);
+  const { context, page, errors } = phone;
+  try {
+    const order = await orderToPickUp(rig.front);
+    const card = await keepCodeOffline(rig, phone, order, order.pickup_code);
+    const asked = Date.now();
+    await page.getByRole('button', { name: 'Refresh now' }).click();
+    await page
+      .getByText(/^No connection\. Not updated since .+\. Checking again…$/)
+      .waitFor({ timeout: 5000 });
+    assert.ok(Date.now() - asked < 5000, 'the notice took more than 5 s');
+
+    const saved = (await pendingFile(page)) as { steps: { action: string; id: number; code: string }[] };
+    assert.deepEqual(
+      saved.steps.map((s) => [s.action, s.id, s.code]),
+      [['pickup', order.id, order.pickup_code]],
+    );
+    const tokens = await tokenFile(page);
+    assert.ok(tokens?.access_token && tokens.refresh_token);
+    for (const token of [tokens.access_token, tokens.refresh_token])
+      assert.equal(JSON.stringify(saved).includes(token), false, 'a token is in the pending file');
+    assert.equal(pickupsSent(rig, order.id), 0);
+
+    await context.setOffline(false);
+    await page.clock.fastForward(15_000);
+    await page.getByText('Pickup confirmed. The order is on the way.').waitFor({ timeout: 10_000 });
+    await card.getByText('On the way', { exact: true }).waitFor({ timeout: 10_000 });
+    assert.equal(await card.getByText('Waiting for signal', { exact: true }).count(), 0);
+    await page.getByText(/^No connection\./).waitFor({ state: 'detached' });
+    assert.equal(await statusAtBackend(rig.front, order.id), 'on_the_way');
+    assert.equal(await pendingFile(page), null, 'the sent step is still on file');
+
+    // Later polls send it no more.
+    const polled = page.waitForResponse(
+      (r) => r.request().method() === 'GET' && r.url().endsWith('/api/app/rider_deliveries.php'),
+    );
+    await page.clock.fastForward(15_000);
+    await polled;
+    assert.equal(pickupsSent(rig, order.id), 1, 'the pickup reached the backend more than once');
+    await assertSignedIn(page);
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+    await stopRig(rig);
+  }
+});
+
+test('a wrong code kept without signal is refused once back online, told at once and on its page', async () => {
+  const rig = await startRig();
+  const phone = await openPhone(browser, rig.front);
+  const { context, page, errors } = phone;
+  try {
+    const order = await orderToPickUp(rig.front);
+    const card = await keepCodeOffline(rig, phone, order, 'WRONG1');
+    const refusal = `Order #${order.order_no}: That code did not match. Check the code and try again.`;
+    await context.setOffline(false);
+    await page.clock.fastForward(15_000);
+    await page.getByText(refusal).waitFor({ timeout: 10_000 });
+    await card.getByText('Waiting for signal', { exact: true }).waitFor({ state: 'detached' });
+    assert.equal(await statusAtBackend(rig.front, order.id), 'accepted');
+    assert.equal(await pendingFile(page), null);
+
+    await card.click();
+    await page.getByRole('alert').getByText(refusal).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Confirm pickup' }).isEnabled(), true);
+    assert.equal(pickupsSent(rig, order.id), 1);
     await assertSignedIn(page);
     assert.deepEqual(errors, []);
   } finally {

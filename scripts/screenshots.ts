@@ -98,6 +98,49 @@ async function pictures(size: { width: number; height: number }, folder: string)
   await shot(rider.page, 'deliveries-pill');
   await rider.context.close();
 
+  // A pickup code typed without signal, waiting to be sent: the list, the detail page and the
+  // log-out dialog say so.
+  const offline = await openPhone(browser, backend, size);
+  await signInByEmail(offline.page, backend, 'ravi.kumar@example.com');
+  await shellShown(offline.page);
+  await offline.page.getByTestId('deliveries-list').waitFor();
+  const waiting = await backend.dev<{ delivery: { id: number; pickup_code: string } }>(
+    'POST',
+    '/dev/orders',
+    {
+      rider: 'ravi.kumar@example.com',
+      assign: true,
+      status: 'accepted',
+    },
+  );
+  const waitingCard = offline.page.getByTestId(`delivery-card-${waiting.delivery.id}`);
+  await offline.page.getByRole('button', { name: 'Refresh now' }).click();
+  await waitingCard.click();
+  await offline.page.getByRole('button', { name: 'Confirm pickup' }).click();
+  await offline.page.getByTestId('code-entry-input').fill(waiting.delivery.pickup_code);
+  await offline.context.setOffline(true);
+  await offline.page.getByTestId('code-entry-submit').click();
+  await offline.page.getByText('Send when back online', { exact: true }).waitFor();
+  await shot(offline.page, 'waiting-code-dialog');
+  await offline.page.getByText('Send when back online', { exact: true }).click();
+  await offline.page.getByText('Waiting for signal.', { exact: false }).waitFor();
+  // Down to the held actions.
+  await offline.page.getByRole('button', { name: 'Cancel sending' }).scrollIntoViewIfNeeded();
+  await offline.page.mouse.wheel(0, 2000);
+  await shot(offline.page, 'waiting-detail');
+  await offline.page.getByRole('button', { name: 'Back' }).click();
+  await offline.page.getByRole('button', { name: 'Refresh now' }).click();
+  // Off the refresh button, so that its tooltip does not stay in the pictures.
+  await offline.page.mouse.move(1, size.height / 2);
+  await offline.page.getByText('No connection. Not updated since', { exact: false }).waitFor();
+  await waitingCard.getByText('Waiting for signal', { exact: true }).waitFor();
+  await shot(offline.page, 'waiting-card');
+  await offline.page.getByRole('tab', { name: 'Profile' }).click();
+  await offline.page.getByText('Log out', { exact: true }).click();
+  await offline.page.getByText('1 step is still waiting to be sent.', { exact: false }).waitFor();
+  await shot(offline.page, 'waiting-logout');
+  await offline.context.close();
+
   const pending = await openPhone(browser, backend, size);
   await signInByEmail(pending.page, backend, 'kiran.shetty@example.com');
   await shellShown(pending.page);

@@ -716,6 +716,21 @@ describe('a poll that names the list it has', () => {
     expect(controller.loaded).toBe(true);
   });
 
+  test('a 304 after a poll without reply takes the no-connection notice away and sends what waited', async () => {
+    const { transport, controller } = setup();
+    transport.on(LIST, tagged('W/"e"', delivery(1)), new TransportError('network', 'offline'), notModified);
+    transport.on(`${LIST}#pickup`, json(200, { ok: true }));
+    await controller.refresh();
+    await controller.refresh();
+    expect(controller.offlineSince).not.toBeNull();
+    await controller.steps.add({ action: 'pickup', deliveryId: 1, orderNo: 1001, code: 'AB12CD' });
+    await controller.refresh();
+    await flush();
+    expect(controller.offlineSince).toBeNull();
+    expect(transport.sentTo(`${LIST}#pickup`)).toHaveLength(1);
+    expect(controller.steps.count).toBe(0);
+  });
+
   test('a new controller asks for the whole list; the early read hands on its ETag', async () => {
     const { transport, controller } = setup();
     transport.on(LIST, tagged('W/"first"', delivery(1)), tagged('W/"first"', delivery(1)), notModified);

@@ -363,7 +363,7 @@ describe('a code step without signal', () => {
     ).toBeOnTheScreen();
     expect(button('Mark delivered')).toBeDisabled();
 
-    await controller.steps.discard();
+    await act(() => controller.steps.discard());
     const pool = await setup({ record: delivery({ id: 8, unassigned: true }) });
     pool.transport.on(`${LIST}#accept`, offline());
     await fireEvent.press(pool.button('Accept delivery'));
