@@ -282,14 +282,33 @@ async function screenShown(page: Page, screen: string, step: string): Promise<vo
     });
 }
 
+// Short enough that the access token runs out several times while chaos is on.
+const CHAOS_ACCESS_TTL = 8;
+
 test('chaos: a backend that answers a third of requests with garbage never crashes, blanks or signs out the app', async () => {
-  const backend = await startBackendOnOwnBuild({ chaosSeed: 20_240_611 }, port);
+  const backend = await startBackendOnOwnBuild(
+    { chaosSeed: 20_240_611, accessTtlSeconds: CHAOS_ACCESS_TTL },
+    port,
+  );
   let phone: Phone | null = null;
   try {
     phone = await signedInPhone(backend, ARJUN);
     const { page, errors } = phone;
     await page.getByTestId('availability-switch').waitFor();
     await page.getByText('Order #', { exact: false }).first().waitFor();
+    // Refreshes under chaos, and whether each bought a new pair.
+    const refreshes: boolean[] = [];
+    page.on('response', (r) => {
+      const request = r.request();
+      if (!r.url().endsWith('/api/app/rider_auth.php') || request.method() !== 'POST') return;
+      if ((request.postDataJSON() as { action?: unknown }).action !== 'refresh') return;
+      void r
+        .json()
+        .catch(() => null)
+        .then((body: { ok?: unknown; refresh_token?: unknown } | null) =>
+          refreshes.push(r.status() === 200 && body?.ok === true && typeof body.refresh_token === 'string'),
+        );
+    });
     await backend.dev('POST', '/dev/chaos', { rate: 0.35 });
 
     const tab = (name: string) => page.getByRole('tab', { name });
@@ -370,7 +389,12 @@ test('chaos: a backend that answers a third of requests with garbage never crash
 
     const chaos = await backend.dev<{ answered: number; disturbed: number }>('GET', '/dev/chaos');
     assert.ok(chaos.disturbed >= 15, `chaos hit only ${chaos.disturbed} of ${chaos.answered} requests`);
-    console.log(`# chaos: ${taps} taps, ${chaos.disturbed} of ${chaos.answered} API requests disturbed`);
+    const renewed = refreshes.filter(Boolean).length;
+    console.log(
+      `# chaos: ${taps} taps, ${chaos.disturbed} of ${chaos.answered} API requests disturbed, ` +
+        `${refreshes.length} refreshes (${refreshes.length - renewed} of them disturbed)`,
+    );
+    assert.ok(renewed >= 3, `only ${renewed} refreshes went through under chaos`);
 
     // Entries without ids, once more on purpose, then a good list: the screen shows that list.
     await tab('Deliveries').click();
@@ -380,26 +404,27 @@ test('chaos: a backend that answers a third of requests with garbage never crash
       .first()
       .waitFor();
     await backend.dev('POST', '/dev/chaos', { rate: 0 });
+    // The cards shown come to be the list that the backend sent to this refresh (after a 401 and
+    // a refresh of the tokens, perhaps).
+    const listed = page.waitForResponse(
+      (r) =>
+        r.url().endsWith('/api/app/rider_deliveries.php') &&
+        r.request().method() === 'GET' &&
+        r.status() === 200,
+    );
     await tapTitleAction(page, 'Refresh now');
-    await visible(page.getByText('Malleshwaram Tiffin Room', { exact: true }))
-      .first()
-      .waitFor();
-    await page.waitForTimeout(1000);
-    const tokens = await tokenFile(page);
-    const listed = await fetch(`${backend.url}/api/app/rider_deliveries.php`, {
-      headers: { Authorization: `Bearer ${tokens?.access_token}` },
-    });
-    const { deliveries } = (await listed.json()) as { deliveries: { order_no: number }[] };
-    const cards = await page.evaluate(() =>
-      Array.from(document.querySelectorAll('[aria-label^="Order #"]'))
-        .filter((e) => e.getClientRects().length > 0)
-        .map((e) => e.getAttribute('aria-label')),
-    );
-    assert.deepEqual(
-      cards,
-      deliveries.map((d) => `Order #${d.order_no}`),
-      'the cards shown are not the list the backend sent',
-    );
+    const { deliveries } = (await (await listed).json()) as { deliveries: { order_no: number }[] };
+    const sent = JSON.stringify(deliveries.map((d) => `Order #${d.order_no}`));
+    const shown = () =>
+      JSON.stringify(
+        Array.from(document.querySelectorAll('[aria-label^="Order #"]'))
+          .filter((e) => e.getClientRects().length > 0)
+          .map((e) => e.getAttribute('aria-label')),
+      );
+    await page
+      .waitForFunction(`(${shown.toString()})() === ${JSON.stringify(sent)}`, undefined, { timeout: 5000 })
+      .catch(() => undefined);
+    assert.equal(await page.evaluate(shown), sent, 'the cards shown are not the list the backend sent');
     assert.deepEqual(unopenable, [], 'cards that did not open when tapped twice');
     await assertSignedIn(phone, 'Arjun');
     assert.deepEqual(errors, []);

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Chaos, isChaosPath, isChaosRate, seededRandom, sendChaos } from './chaos.ts';
+import { Chaos, isChaosPath, isChaosRate, isRefreshRequest, seededRandom, sendChaos } from './chaos.ts';
 import { DEFAULT_CONFIG } from './context.ts';
 import type { Ctx, ServerConfig } from './context.ts';
 import { Db, DbFileError } from './db.ts';
@@ -13,6 +13,7 @@ import {
   isJsonType,
   isLoopbackHost,
   isLoopbackOrigin,
+  isOwnOrigin,
   preflightHeaders,
   readBody,
   Refusal,
@@ -37,16 +38,31 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+// Reads (or makes) the sign-in key and lays the seed on a new database, so that a key file that
+// cannot be used, or a new database that cannot be written (a full disk), stops the start with a
+// fault of the file, not the first sign-in with a stack trace.
+export function prepareDatabase(db: Db, now: number): void {
+  try {
+    signInKey(db);
+  } catch (e) {
+    throw new DbFileError(signInKeyFile(db) ?? db.file, e);
+  }
+  try {
+    if (!isSeeded(db)) seed(db, now);
+  } catch (e) {
+    throw new DbFileError(db.file, e);
+  }
+}
+
 export async function startServer(options: Partial<ServerConfig> = {}): Promise<RunningServer> {
   const config: ServerConfig = { ...DEFAULT_CONFIG, ...options };
   if (!isChaosRate(config.chaos)) throw new RangeError('chaos takes a share from 0 to 1');
   const db = new Db(config.dbFile);
   try {
-    // Read (or made) now, so that a key file that cannot be used stops the start, not a sign-in.
-    signInKey(db);
+    prepareDatabase(db, Date.now());
   } catch (e) {
     db.close();
-    throw new DbFileError(signInKeyFile(db) ?? config.dbFile, e);
+    throw e;
   }
   const ctx: Ctx = {
     db,
@@ -60,7 +76,6 @@ export async function startServer(options: Partial<ServerConfig> = {}): Promise<
       if (config.log) console.error(line);
     },
   };
-  if (!isSeeded(db)) seed(db, ctx.now());
   const simulator = new Simulator(ctx);
   const api = new RouteTable(API_ROUTES);
   const dev = new RouteTable(devRoutes(simulator));
@@ -142,7 +157,20 @@ export async function startServer(options: Partial<ServerConfig> = {}): Promise<
         );
         return;
       }
-      if (isDev && method === 'POST' && !isJsonType(req.headers['content-type'])) {
+      // A page of another site can send a POST without asking first (a form, or a fetch of
+      // text/plain): to the API it may send none, so that it cannot spend a rider's code sends.
+      // The phone sends no Origin; the web build served from here sends its own.
+      if (
+        isApi &&
+        method === 'POST' &&
+        origin !== undefined &&
+        !isLoopbackOrigin(origin) &&
+        !isOwnOrigin(req, origin)
+      ) {
+        sendJson(res, 403, { ok: false, error: 'forbidden' });
+        return;
+      }
+      if (method === 'POST' && !isJsonType(req.headers['content-type'])) {
         sendJson(res, 415, { ok: false, error: 'unsupported_media_type' }, cors);
         return;
       }
@@ -159,7 +187,7 @@ export async function startServer(options: Partial<ServerConfig> = {}): Promise<
           return;
         }
       }
-      const broken = isApi && isChaosPath(path) ? ctx.chaos.pick() : null;
+      const broken = isApi && isChaosPath(path) ? ctx.chaos.pick(isRefreshRequest(path, bodyText)) : null;
       if (broken) {
         sendChaos(res, broken, cors);
         return;

@@ -3,7 +3,7 @@ import { isoTime, MINUTE_MS } from './clock.ts';
 import type { Ctx } from './context.ts';
 import { jsonBody, ok, Refusal } from './http.ts';
 import type { ApiCall, JsonObject, Reply } from './http.ts';
-import { findRider, normaliseEmail, riderJson } from './records.ts';
+import { findRider, hasInvisibleCharacters, normaliseEmail, riderJson } from './records.ts';
 import type { RiderRow } from './records.ts';
 import { newToken, otpCode, otpHash, sameDigest, sha256Hex, signInKey } from './secrets.ts';
 
@@ -25,12 +25,14 @@ interface Contact {
 }
 
 function phoneContact(v: unknown): Contact {
+  if (typeof v === 'string' && hasInvisibleCharacters(v)) throw new Refusal(400, 'invalid_input');
   if (typeof v !== 'string' || !PHONE.test(v)) throw new Refusal(400, 'invalid_phone');
   return { channel: 'sms', value: v, key: `sms:${v}` };
 }
 
 function emailContact(v: unknown): Contact {
   if (typeof v !== 'string') throw new Refusal(400, 'invalid_email');
+  if (hasInvisibleCharacters(v)) throw new Refusal(400, 'invalid_input');
   const email = normaliseEmail(v);
   if (email.length > 254 || !EMAIL.test(email)) throw new Refusal(400, 'invalid_email');
   return { channel: 'email', value: email, key: `email:${email}` };

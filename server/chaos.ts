@@ -1,8 +1,10 @@
 import type { ServerResponse } from 'node:http';
 
 // Chaos mode: a share of the API's requests is answered with a broken reply instead of being
-// handled, so that the app can be seen to survive a backend that misbehaves. Never a 401: that
-// would end the session, which is not something a broken backend does by accident.
+// handled, so that the app can be seen to survive a backend that misbehaves. It never ends a
+// session, which is not something a broken backend does by accident: never a 401, and a refresh
+// only ever gets a reply that plainly could not answer (REFRESH_SAFE); a well-formed refusal of
+// a refresh would be taken, rightly, as the end of the session.
 
 export interface ChaosReply {
   kind: string;
@@ -80,6 +82,10 @@ export const CHAOS_REPLIES: readonly ChaosReply[] = [
   json('wrong_types', 200, WRONG_TYPES),
 ];
 
+// A server fault, a gateway's page, a cut-off or an empty body: no client takes these for a
+// refused refresh.
+export const REFRESH_SAFE: readonly string[] = ['server_error', 'html_page', 'invalid_json', 'empty_body'];
+
 export class Chaos {
   rate: number;
   // The kinds of broken reply to pick from; all of them when empty.
@@ -93,13 +99,18 @@ export class Chaos {
     this.random = random;
   }
 
-  // The broken reply for this request, or null to handle it normally.
-  pick(): ChaosReply | null {
+  // The broken reply for this request, or null to handle it normally. A refresh is disturbed only
+  // with the kinds in REFRESH_SAFE, and handled normally when none of them is chosen.
+  pick(refresh = false): ChaosReply | null {
     this.answered++;
     if (this.rate <= 0 || this.random() >= this.rate) return null;
+    const from = CHAOS_REPLIES.filter(
+      (r) =>
+        (this.kinds.length === 0 || this.kinds.includes(r.kind)) &&
+        (!refresh || REFRESH_SAFE.includes(r.kind)),
+    );
+    if (from.length === 0) return null;
     this.disturbed++;
-    const from =
-      this.kinds.length === 0 ? CHAOS_REPLIES : CHAOS_REPLIES.filter((r) => this.kinds.includes(r.kind));
     const i = Math.min(from.length - 1, Math.floor(this.random() * from.length));
     return from[i] ?? null;
   }
@@ -118,6 +129,17 @@ export function sendChaos(res: ServerResponse, reply: ChaosReply, headers: Recor
 // Only the app's API; the dev endpoints, the web build and the tiles always answer properly.
 export function isChaosPath(path: string): boolean {
   return path.startsWith('/api/app/');
+}
+
+// Whether a request to the sign-in path is a refresh (its body is read before chaos picks).
+export function isRefreshRequest(path: string, bodyText: string | null): boolean {
+  if (path !== '/api/app/rider_auth.php' || bodyText === null) return false;
+  try {
+    const body: unknown = JSON.parse(bodyText);
+    return typeof body === 'object' && body !== null && (body as { action?: unknown }).action === 'refresh';
+  } catch {
+    return false;
+  }
 }
 
 export function isChaosRate(v: unknown): v is number {

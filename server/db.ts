@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { SQLInputValue, StatementSync } from 'node:sqlite';
@@ -14,6 +14,16 @@ export class DbFileError extends Error {
   }
 }
 
+// A new database file is made readable by its owner only before SQLite opens it; SQLite gives
+// its -wal and -shm files the same permissions.
+function createPrivate(file: string): void {
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+}
+
 // Every statement goes through here with bound parameters; statements are prepared once and reused.
 export class Db {
   readonly raw: DatabaseSync;
@@ -25,7 +35,10 @@ export class Db {
   constructor(file: string) {
     let raw: DatabaseSync | null = null;
     try {
-      if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+      if (file !== ':memory:') {
+        mkdirSync(dirname(file), { recursive: true });
+        createPrivate(file);
+      }
       raw = new DatabaseSync(file);
       raw.exec('PRAGMA foreign_keys = ON');
       if (file !== ':memory:') {

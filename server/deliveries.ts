@@ -89,6 +89,9 @@ function decline(ctx: Ctx, rider: RiderRow, d: DeliveryRow): Reply {
     });
     return ok();
   }
+  // Declined before (a retry whose reply was lost): done already, whoever holds it now.
+  if (ctx.db.get('SELECT 1 FROM declines WHERE rider_id = ? AND delivery_id = ?', rider.id, d.id))
+    return ok();
   if (!inPoolOf(ctx, rider, d.id)) throw new Refusal(404, 'not_found');
   ctx.db.run('INSERT OR IGNORE INTO declines (rider_id, delivery_id) VALUES (?, ?)', rider.id, d.id);
   return ok();

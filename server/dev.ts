@@ -9,6 +9,7 @@ import {
   DELIVERY_SELECT,
   deliveryJson,
   itemsFor,
+  hasInvisibleCharacters,
   normaliseEmail,
   RIDER_STATUSES,
   riderJson,
@@ -162,6 +163,7 @@ function addRider(ctx: Ctx, body: JsonObject): Reply {
     typeof phone !== 'string' ||
     !/^[0-9]{10}$/.test(phone) ||
     typeof email !== 'string' ||
+    hasInvisibleCharacters(email) ||
     !/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email) ||
     email.length > 254 ||
     typeof status !== 'string' ||

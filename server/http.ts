@@ -225,6 +225,28 @@ export function isLoopbackOrigin(origin: string | undefined): boolean {
   return m !== null && m[1] !== undefined && isLoopbackHost(m[1]);
 }
 
+// The origin of the pages that this server itself serves to the browser that sent `req`: the
+// address and port that the request came in on. A host name is never its own origin, so that a
+// name of another site pointed at this address (DNS rebinding) does not pass.
+export function isOwnOrigin(req: IncomingMessage, origin: string): boolean {
+  const address = req.socket.localAddress;
+  const port = req.socket.localPort;
+  if (!address || port === undefined) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  const host = v4.includes(':') ? `[${v4}]` : v4;
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    return false;
+  }
+  return (
+    parsed.protocol === 'http:' &&
+    parsed.origin === origin &&
+    parsed.host === `${host}${port === 80 ? '' : `:${port}`}`
+  );
+}
+
 export function corsHeaders(origin: string | undefined): Record<string, string> {
   if (!isLoopbackOrigin(origin) || origin === undefined) return {};
   // The list's ETag, for the app's next poll.

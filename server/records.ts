@@ -65,9 +65,18 @@ export function riderJson(r: RiderRow): Record<string, unknown> {
   };
 }
 
-// E-mail addresses are stored and compared in this one form (SQLite's lower() folds ASCII only).
+// E-mail addresses are stored and compared in this one form (SQLite's lower() folds ASCII only);
+// NFC makes a letter typed as a base letter and a combining mark the same as the composed one.
 export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
+  return email.trim().toLowerCase().normalize('NFC');
+}
+
+// Zero-width spaces and joiners, direction marks, the word joiner and the byte order mark: they
+// show as nothing, so a contact holding one looks like another that it is not.
+const INVISIBLE = /[\u200B-\u200F\u2060\uFEFF]/;
+
+export function hasInvisibleCharacters(text: string): boolean {
+  return INVISIBLE.test(text);
 }
 
 export function findRider(db: Db, id: number): RiderRow | undefined {

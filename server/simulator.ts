@@ -5,6 +5,7 @@ const MAX_OPEN_PER_RESTAURANT = 8;
 const MAX_OPEN_PER_RIDER = 5;
 const KITCHEN_MS = 90 * 1000;
 const CONFIRM_MS = 60 * 1000;
+const REPORT_EVERY_MS = 60 * 1000;
 
 export interface TickResult {
   created: number | null;
@@ -19,6 +20,8 @@ function pick<T>(list: T[]): T | undefined {
 export class Simulator {
   private readonly ctx: Ctx;
   private timer: ReturnType<typeof setInterval> | null = null;
+  // When each kind of failure was last told
+  private readonly reported = new Map<string, number>();
 
   constructor(ctx: Ctx) {
     this.ctx = ctx;
@@ -26,14 +29,24 @@ export class Simulator {
 
   start(intervalSeconds: number): void {
     this.stop();
-    this.timer = setInterval(() => {
-      try {
-        this.tick();
-      } catch (e) {
-        this.ctx.log(`simulator: ${e instanceof Error ? e.message : String(e)}`);
-      }
-    }, intervalSeconds * 1000);
+    this.timer = setInterval(() => this.step(), intervalSeconds * 1000);
     this.timer.unref();
+  }
+
+  // One timed step. A failure goes to stderr whether or not the request log is on, but one that
+  // keeps coming is told once a minute, not at every step.
+  step(): void {
+    try {
+      this.tick();
+    } catch (e) {
+      const reason = e instanceof Error ? e.message : String(e);
+      const now = this.ctx.now();
+      const last = this.reported.get(reason);
+      if (last !== undefined && now - last < REPORT_EVERY_MS) return;
+      if (this.reported.size >= 100) this.reported.clear();
+      this.reported.set(reason, now);
+      console.error(`simulator: ${reason}`);
+    }
   }
 
   stop(): void {

@@ -62,6 +62,8 @@ export function resolveStatic(root: string, urlPath: string): string | null {
   const target = resolve(join(base, decoded));
   const rel = relative(base, target);
   if (rel.startsWith('..') || rel.includes(`..${sep}`) || resolve(base, rel) !== target) return null;
+  // Dotfiles (.build-inputs, .git) are the build's own bookkeeping, not part of the site.
+  if (rel.split(sep).some((part) => part.startsWith('.'))) return null;
   const st = fileStat(target);
   if (st?.isFile()) return target;
   if (st?.isDirectory()) {

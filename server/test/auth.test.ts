@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { createHash, createHmac } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { RunningServer } from '../app.ts';
+import { Db, DbFileError } from '../db.ts';
 import { signInKey } from '../secrets.ts';
 import { ARJUN, AUTH, boot, call, FARHAN, KIRAN, LAKSHMI, lastCode, ME } from './helpers.ts';
 
@@ -119,6 +120,28 @@ describe('sign-in codes', () => {
     ['e-mail with a blank', { action: 'email_otp_send', email: 'a b@c.de' }, 400, 'invalid_email'],
     ['e-mail as a list', { action: 'email_otp_send', email: ['a@b.cd'] }, 400, 'invalid_email'],
     ['unknown phone', { action: 'otp_send', phone: '9000000000' }, 404, 'not_registered'],
+    // invisible characters make a contact look like one that it is not
+    ...['\u200b', '\u200d', '\u200f', '\u2060', '\ufeff'].map(
+      (c): [string, Record<string, unknown>, number, string] => [
+        `e-mail holding U+${c.charCodeAt(0).toString(16).toUpperCase()}`,
+        { action: 'email_otp_send', email: `${c}arjun.rao${c}@example.com` },
+        400,
+        'invalid_input',
+      ],
+    ),
+    [
+      'e-mail ending in a byte order mark',
+      { action: 'email_otp_send', email: `${ARJUN}\ufeff` },
+      400,
+      'invalid_input',
+    ],
+    ['phone holding a word joiner', { action: 'otp_send', phone: '98765\u206000001' }, 400, 'invalid_input'],
+    [
+      'verify with a zero-width space',
+      { action: 'email_otp_verify', email: `${ARJUN}\u200b`, code: '123456' },
+      400,
+      'invalid_input',
+    ],
     ['unknown e-mail', { action: 'email_otp_send', email: 'nobody@example.com' }, 404, 'not_registered'],
     ['suspended rider', { action: 'email_otp_send', email: FARHAN }, 403, 'account_suspended'],
     ['rejected rider by phone', { action: 'otp_send', phone: '9876500006' }, 403, 'account_rejected'],
@@ -231,5 +254,105 @@ describe('sign-in codes with SMS off and a short code life', () => {
     const r = await call(server.url, AUTH, { body: { action: 'email_otp_verify', email: ARJUN, code } });
     assert.equal(r.json.error, 'verification_failed');
     assert.equal((await call(server.url, ME, { token: 'x' })).status, 401);
+  });
+});
+
+describe('the sign-in key file', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'rider-keyfile-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  // Sends a code to Arjun and signs in with it: the key that made the code checks it.
+  async function signsIn(server: RunningServer): Promise<void> {
+    await call(server.url, AUTH, { body: { action: 'email_otp_send', email: ARJUN } });
+    const code = await lastCode(server.url, ARJUN);
+    const r = await call(server.url, AUTH, { body: { action: 'email_otp_verify', email: ARJUN, code } });
+    assert.equal(r.json.ok, true, r.text);
+  }
+
+  test('an empty key file is replaced, one readable by others is made private, a damaged one stops the start', async () => {
+    const cases: [string, string, number, 'new key' | 'same key' | 'refused'][] = [
+      ['empty', '', 0o600, 'new key'],
+      ['only a line end', '\n', 0o600, 'new key'],
+      ['readable by others', `${'ab'.repeat(32)}\n`, 0o644, 'same key'],
+      ['damaged', 'not a key at all\n', 0o600, 'refused'],
+      ['cut short', `${'ab'.repeat(20)}\n`, 0o600, 'refused'],
+    ];
+    for (const [name, text, mode, outcome] of cases) {
+      const dbFile = join(dir, `${name.replace(/\W+/g, '-')}.sqlite`);
+      writeFileSync(`${dbFile}.key`, text, { mode });
+      chmodSync(`${dbFile}.key`, mode);
+      if (outcome === 'refused') {
+        const started: RunningServer | Error = await boot({ dbFile }).catch((e: Error) => e);
+        if (!(started instanceof Error)) await started.close();
+        assert.ok(started instanceof DbFileError, `${name}: the start goes on`);
+        assert.equal(
+          started.message,
+          `cannot use the database file ${dbFile}.key: the sign-in key file ${dbFile}.key is damaged`,
+        );
+        assert.equal(readFileSync(`${dbFile}.key`, 'utf8'), text, `${name}: left as it was`);
+        continue;
+      }
+      const server = await boot({ dbFile });
+      try {
+        await signsIn(server);
+      } finally {
+        await server.close();
+      }
+      const key = readFileSync(`${dbFile}.key`, 'utf8').trim();
+      assert.match(key, /^[0-9a-f]{64}$/, name);
+      if (outcome === 'same key') assert.equal(key, 'ab'.repeat(32), name);
+      assert.equal(statSync(`${dbFile}.key`).mode & 0o777, 0o600, `${name}: private`);
+    }
+    assert.deepEqual(
+      readdirSync(dir).filter((f) => f.endsWith('.tmp')),
+      [],
+      'no temporary files are left',
+    );
+  });
+
+  test('a key kept in the database by an earlier version moves out, and its codes still verify', async () => {
+    const dbFile = join(dir, 'legacy.sqlite');
+    const key = 'cd'.repeat(32);
+    const old = new Db(dbFile);
+    old.run("INSERT INTO meta (key, value) VALUES ('sign_in_key', ?)", key);
+    old.run(
+      'INSERT INTO otp_codes (contact, code_hash, expires_ms) VALUES (?, ?, ?)',
+      `email:${ARJUN}`,
+      createHmac('sha256', Buffer.from(key, 'hex')).update(`email:${ARJUN}\n123456`).digest('hex'),
+      Date.now() + 600_000,
+    );
+    old.close();
+    const server = await boot({ dbFile });
+    try {
+      const r = await call(server.url, AUTH, {
+        body: { action: 'email_otp_verify', email: ARJUN, code: '123456' },
+      });
+      assert.equal(r.json.ok, true, 'a code sent before the move');
+      assert.equal(server.ctx.db.get("SELECT value FROM meta WHERE key = 'sign_in_key'"), undefined);
+    } finally {
+      await server.close();
+    }
+    assert.equal(readFileSync(`${dbFile}.key`, 'utf8').trim(), key);
+    assert.equal(readFileSync(dbFile).includes(Buffer.from(key)), false, 'the file no longer holds it');
+  });
+
+  test('an in-memory database writes no key file', async () => {
+    const here = process.cwd();
+    const empty = mkdtempSync(join(dir, 'cwd-'));
+    process.chdir(empty);
+    try {
+      const server = await boot({ dbFile: ':memory:' });
+      try {
+        await signsIn(server);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      process.chdir(here);
+    }
+    assert.deepEqual(readdirSync(empty), []);
   });
 });

@@ -5,9 +5,20 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { RunningServer } from '../app.ts';
 import { startServer } from '../app.ts';
-import { CHAOS_REPLIES } from '../chaos.ts';
+import { CHAOS_REPLIES, REFRESH_SAFE } from '../chaos.ts';
 import { parseArgs, UsageError } from '../cli.ts';
-import { ARJUN, AVAILABILITY, boot, call, DELIVERIES, deliveriesOf, ME, PAIR, signIn } from './helpers.ts';
+import {
+  ARJUN,
+  AUTH,
+  AVAILABILITY,
+  boot,
+  call,
+  DELIVERIES,
+  deliveriesOf,
+  ME,
+  PAIR,
+  signIn,
+} from './helpers.ts';
 
 const setRate = (base: string, rate: unknown) => call(base, '/dev/chaos', { body: { rate } });
 
@@ -119,6 +130,31 @@ describe('chaos mode', () => {
     for (let i = 0; i < 30; i++) bodies.add((await call(base, DELIVERIES, { token })).text);
     assert.deepEqual([...bodies].sort(), ['', '{"ok":true,"deliveries":[1,null,"a",{"id":"x"}]}']);
     assert.deepEqual((await setRate(base, 0)).json.kinds, [], 'a rate alone resets the kinds');
+  });
+
+  test('a refresh only gets replies that could not answer, and its token is not spent', async () => {
+    const { refresh } = await signIn(base, ARJUN);
+    const body = { action: 'refresh', refresh_token: refresh };
+    await setRate(base, 1);
+    const known = new Map(CHAOS_REPLIES.map((r) => [`${r.status} ${r.body}`, r.kind]));
+    const seen = new Set<string>();
+    for (let i = 0; i < 60; i++) {
+      const r = await call(base, AUTH, { body });
+      const kind = known.get(`${r.status} ${r.text}`);
+      assert.ok(kind && REFRESH_SAFE.includes(kind), `a refresh got ${r.status} ${r.text.slice(0, 60)}`);
+      seen.add(kind);
+    }
+    assert.deepEqual([...seen].sort(), [...REFRESH_SAFE].sort());
+    // with only kinds that a refresh must not get, a refresh is answered properly
+    await call(base, '/dev/chaos', { body: { rate: 1, kinds: ['ok_as_text', 'wrong_types'] } });
+    const other = (await call(base, ME, { token })).text;
+    assert.ok(
+      CHAOS_REPLIES.some((c) => ['ok_as_text', 'wrong_types'].includes(c.kind) && c.body === other),
+      'other requests are still disturbed',
+    );
+    const answered = await call(base, AUTH, { body });
+    assert.equal(answered.json.ok, true);
+    assert.match(answered.json.refresh_token, /^[A-Za-z0-9_-]{43}$/);
   });
 
   test('the settings are checked, and the server stays up through broken replies', async () => {

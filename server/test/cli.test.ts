@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { prepareDatabase } from '../app.ts';
 import { parseArgs, UsageError } from '../cli.ts';
-import { ARJUN, AUTH, call, DELIVERIES, lastCode, ME } from './helpers.ts';
+import { Db, DbFileError } from '../db.ts';
+import { ARJUN, AUTH, boot, call, DELIVERIES, lastCode, ME } from './helpers.ts';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'main.ts');
 
@@ -204,6 +206,53 @@ describe('the server as a process', () => {
       ['--help=yes'],
     ]) {
       assert.throws(() => parseArgs(bad), UsageError, bad.join(' '));
+    }
+  });
+});
+
+describe('the database files', () => {
+  const tmp = mkdtempSync(join(tmpdir(), 'quillora-files-'));
+  after(() => rmSync(tmp, { recursive: true, force: true }));
+
+  test('a new database, its -wal and -shm files and its key are readable by their owner only', async () => {
+    const dbFile = join(tmp, 'private', 'demo.sqlite');
+    const umask = process.umask(0o022);
+    try {
+      const server = await boot({ dbFile });
+      try {
+        await call(server.url, AUTH, { body: { action: 'email_otp_send', email: ARJUN } });
+        for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`, `${dbFile}.key`]) {
+          assert.equal(statSync(file).mode & 0o777, 0o600, file);
+        }
+      } finally {
+        await server.close();
+      }
+    } finally {
+      process.umask(umask);
+    }
+  });
+
+  test('a full disk while a new database is laid stops the start with one line, and leaves nothing half-laid', async () => {
+    const dbFile = join(tmp, 'full.sqlite');
+    const db = new Db(dbFile);
+    try {
+      const pages = (db.raw.prepare('PRAGMA page_count').get() as { page_count: number }).page_count;
+      db.raw.exec(`PRAGMA max_page_count = ${pages + 2}`);
+      assert.throws(
+        () => prepareDatabase(db, Date.now()),
+        (e: Error) =>
+          e instanceof DbFileError &&
+          e.message === `cannot use the database file ${dbFile}: database or disk is full`,
+      );
+    } finally {
+      db.close();
+    }
+    // with room again, the next start lays the whole seed
+    const server = await boot({ dbFile });
+    try {
+      assert.equal((await call(server.url, '/dev/riders')).json.riders.length, 6);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -274,6 +274,17 @@ describe('deliveries', () => {
     );
     assert.ok(!(await deliveriesOf(base, arjun)).some((d) => d.id === mine.id));
     assert.ok((await deliveriesOf(base, ravi)).some((d) => d.id === mine.id && d.unassigned));
+
+    // a decline sent again (its reply lost) is done already, even once another rider took it
+    assert.equal(
+      (await call(base, DELIVERIES, { token: ravi, body: { action: 'accept', id: mine.id } })).json.ok,
+      true,
+    );
+    for (const id of [pool.id, mine.id]) {
+      const again = await call(base, DELIVERIES, { token: arjun, body: { action: 'decline', id } });
+      assert.deepEqual([again.status, again.json], [200, { ok: true }], `decline of ${id} again`);
+    }
+    assert.ok((await deliveriesOf(base, ravi)).some((d) => d.id === mine.id && !d.unassigned));
   });
 
   test('riders who accept the same pool delivery at once: exactly one wins', async () => {

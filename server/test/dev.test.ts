@@ -186,6 +186,8 @@ describe('dev endpoints and the simulator', () => {
     for (const [email, phone] of [
       ['Ümit@example.com', '9000000002'],
       ['  ÜMIT@EXAMPLE.COM ', '9000000003'],
+      // U and a combining diaeresis
+      ['U\u0308mit@example.com', '9000000004'],
       ['other@example.com', '9000000001'],
     ] as const) {
       const r = await add(email, phone);
@@ -194,8 +196,13 @@ describe('dev endpoints and the simulator', () => {
     }
     const sent = await call(base, AUTH, { body: { action: 'email_otp_send', email: ' ÜMIT@Example.com' } });
     assert.deepEqual(sent.json, { ok: true });
+    const decomposed = await call(base, AUTH, {
+      body: { action: 'email_otp_send', email: 'u\u0308mit@example.com' },
+    });
+    assert.deepEqual(decomposed.json, { ok: true });
     const messages = (await call(base, '/dev/outbox?contact=ümit@example.com')).json.messages;
-    assert.equal(messages.length, 1);
+    assert.equal(messages.length, 2);
+    assert.equal((await add('z\u200bq@example.com', '9000000005')).status, 400, 'an invisible character');
     const status = await call(base, '/dev/riders/status', {
       body: { rider: 'ÜMIT@example.com', status: 'pending' },
     });
@@ -265,6 +272,37 @@ describe('dev endpoints and the simulator', () => {
     );
     assert.ok(paired, 'only restaurants with a verified paired rider get orders');
     assert.ok(['new', 'accepted', 'preparing', 'ready'].includes(created.status));
+  });
+
+  test('simulator failures reach stderr with the request log off, once a minute for each kind', async () => {
+    const quiet = await boot({ log: false });
+    const logged: string[] = [];
+    const originalError = console.error;
+    console.error = (...args: unknown[]) => void logged.push(args.join(' '));
+    try {
+      const raw = quiet.ctx.db.raw;
+      let now = Date.now();
+      quiet.ctx.now = () => now;
+      raw.exec('PRAGMA query_only = ON');
+      for (let i = 0; i < 5; i++) quiet.simulator.step();
+      assert.deepEqual(logged, ['simulator: attempt to write a readonly database']);
+      now += 59_000;
+      quiet.simulator.step();
+      assert.equal(logged.length, 1, 'not again within the minute');
+      now += 1000;
+      quiet.simulator.step();
+      assert.equal(logged.length, 2, 'again a minute later');
+      // another kind has a minute of its own
+      raw.exec('PRAGMA query_only = OFF');
+      raw.exec('DROP TABLE delivery_items');
+      quiet.simulator.step();
+      quiet.simulator.step();
+      assert.equal(logged.length, 3, JSON.stringify(logged));
+      assert.match(logged[2]!, /^simulator: .*delivery_items/);
+    } finally {
+      console.error = originalError;
+      await quiet.close();
+    }
   });
 
   test('dev endpoints are closed when demo mode is off', async () => {

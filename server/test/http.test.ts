@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import { after, before, describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import type { RunningServer } from '../app.ts';
+import { isOwnOrigin } from '../http.ts';
 import { ARJUN, AUTH, AVAILABILITY, boot, call, DELIVERIES, LOCATION, ME, PAIR, signIn } from './helpers.ts';
 
 type RawHeaders = Record<string, string | string[] | undefined>;
@@ -358,6 +361,109 @@ describe('http surface', () => {
     assert.match(String(withOrigin.headers.get('access-control-expose-headers')), /ETag/);
     const foreign = await call(base, ME, { token, headers: { Origin: 'https://evil.example' } });
     assert.equal(foreign.headers.get('access-control-allow-origin'), null);
+  });
+
+  test('API POSTs from another site or not of JSON are refused before anything is done', async () => {
+    const send = { action: 'email_otp_send', email: ARJUN };
+    const cases: [string, Record<string, string>, number, string][] = [
+      ['a plain-text body', { 'Content-Type': 'text/plain' }, 415, 'unsupported_media_type'],
+      ['a form', { 'Content-Type': 'application/x-www-form-urlencoded' }, 415, 'unsupported_media_type'],
+      ['no content type', {}, 415, 'unsupported_media_type'],
+      [
+        'JSON from another site',
+        { 'Content-Type': 'application/json', Origin: 'https://evil.example' },
+        403,
+        'forbidden',
+      ],
+      [
+        'JSON from a sandboxed page',
+        { 'Content-Type': 'application/json', Origin: 'null' },
+        403,
+        'forbidden',
+      ],
+      [
+        'text from another site',
+        { 'Content-Type': 'text/plain', Origin: 'http://localhost.evil.example' },
+        403,
+        'forbidden',
+      ],
+    ];
+    const messages = async () => (await call(base, `/dev/outbox?contact=${ARJUN}`)).json.messages.length;
+    const position = async () =>
+      (await call(base, '/dev/riders')).json.riders.find((r: { email: string }) => r.email === ARJUN)
+        .position;
+    const before = await messages();
+    const placed = await position();
+    for (const [name, headers, status, error] of cases) {
+      const r = await raw(base, {
+        method: 'POST',
+        path: AUTH,
+        headers,
+        chunks: [Buffer.from(JSON.stringify(send))],
+      });
+      assert.equal(r.status, status, name);
+      assert.deepEqual(JSON.parse(r.body), { ok: false, error }, name);
+    }
+    const report = await raw(base, {
+      method: 'POST',
+      path: LOCATION,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'text/plain' },
+      chunks: [Buffer.from('{"lat":12.9345,"lng":77.6123}')],
+    });
+    assert.equal(report.status, 415);
+    assert.equal(await messages(), before, 'no code was sent');
+    assert.deepEqual(await position(), placed, 'no position kept');
+
+    // the phone sends no Origin; a page of the app's dev server sends a loopback one
+    for (const headers of [
+      {} as Record<string, string>,
+      { Origin: 'http://localhost:8081' },
+      { Origin: 'http://[::1]:19006' },
+    ]) {
+      const r = await call(base, AUTH, { body: send, headers });
+      assert.equal(r.json.ok, true, JSON.stringify(headers));
+    }
+    assert.equal(await messages(), before + 3);
+  });
+
+  test("the server's own origin is its address and port, never a host name", () => {
+    const at = (localAddress: string, localPort: number) =>
+      ({ socket: { localAddress, localPort } }) as unknown as IncomingMessage;
+    const cases: [string, IncomingMessage, boolean][] = [
+      ['http://192.0.2.7:8080', at('192.0.2.7', 8080), true],
+      ['http://192.0.2.7:8080', at('::ffff:192.0.2.7', 8080), true],
+      ['http://[fd00::2]:8080', at('fd00::2', 8080), true],
+      ['http://192.0.2.7', at('192.0.2.7', 80), true],
+      ['http://192.0.2.7:8081', at('192.0.2.7', 8080), false],
+      ['https://192.0.2.7:8080', at('192.0.2.7', 8080), false],
+      ['http://192.0.2.7:8080/', at('192.0.2.7', 8080), false],
+      ['http://rider.example:8080', at('192.0.2.7', 8080), false],
+      ['http://192.0.2.8:8080', at('192.0.2.7', 8080), false],
+    ];
+    for (const [origin, req, own] of cases) assert.equal(isOwnOrigin(req, origin), own, origin);
+  });
+
+  test('the web build served on a network address may post to the API from there', async (t) => {
+    const address = Object.values(networkInterfaces())
+      .flat()
+      .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+    if (!address) {
+      t.skip('no network address other than loopback');
+      return;
+    }
+    const lan = await boot({ host: address });
+    try {
+      const send = { action: 'email_otp_send', email: ARJUN };
+      const own = await call(lan.url, AUTH, { body: send, headers: { Origin: lan.url } });
+      assert.equal(own.json.ok, true);
+      const named = await call(lan.url, AUTH, {
+        body: send,
+        headers: { Origin: `http://rebound.example:${lan.port}` },
+      });
+      assert.equal(named.status, 403);
+    } finally {
+      await lan.close();
+    }
   });
 
   test('dev endpoints refuse a foreign Host header', async () => {

@@ -85,6 +85,9 @@ describe('tiles and static files', () => {
     mkdirSync(join(dir, '_expo', 'static', 'js'), { recursive: true });
     writeFileSync(join(dir, '_expo', 'static', 'js', 'entry.js'), 'console.log(1)');
     writeFileSync(join(tmpdir(), 'quillora-secret.txt'), 'secret');
+    writeFileSync(join(dir, '.build-inputs'), 'hash of the sources');
+    mkdirSync(join(dir, 'assets', '.cache'), { recursive: true });
+    writeFileSync(join(dir, 'assets', '.cache', 'x.js'), 'hidden');
     server = await boot({ staticDir: dir });
   });
   after(async () => {
@@ -136,6 +139,12 @@ describe('tiles and static files', () => {
     ]) {
       const r = await get(server.url, path);
       assert.ok(!r.body.toString().includes('secret'), path);
+    }
+    // the build's dotfiles are not part of the site, not even as an app route
+    for (const path of ['/.build-inputs', '/%2ebuild-inputs', '/assets/.cache/x.js', '/.git/config']) {
+      const r = await get(server.url, path);
+      assert.equal(r.status, 404, path);
+      assert.ok(!/hash of the sources|hidden|<title>app/.test(r.body.toString()), path);
     }
   });
 });
