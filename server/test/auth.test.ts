@@ -7,7 +7,19 @@ import { after, before, describe, test } from 'node:test';
 import type { RunningServer } from '../app.ts';
 import { Db, DbFileError } from '../db.ts';
 import { signInKey } from '../secrets.ts';
-import { ARJUN, AUTH, boot, call, FARHAN, KIRAN, LAKSHMI, lastCode, ME } from './helpers.ts';
+import {
+  ARJUN,
+  AUTH,
+  boot,
+  call,
+  DELIVERIES,
+  FARHAN,
+  KIRAN,
+  LAKSHMI,
+  lastCode,
+  ME,
+  RAVI,
+} from './helpers.ts';
 
 describe('sign-in codes', () => {
   let server: RunningServer;
@@ -119,6 +131,41 @@ describe('sign-in codes', () => {
     ['e-mail without a dot', { action: 'email_otp_send', email: 'a@b' }, 400, 'invalid_email'],
     ['e-mail with a blank', { action: 'email_otp_send', email: 'a b@c.de' }, 400, 'invalid_email'],
     ['e-mail as a list', { action: 'email_otp_send', email: ['a@b.cd'] }, 400, 'invalid_email'],
+    ['phone with a digit too many', { action: 'otp_send', phone: '98765000011' }, 400, 'invalid_phone'],
+    ['phone with trailing junk', { action: 'otp_send', phone: '9876500001;x' }, 400, 'invalid_phone'],
+    ['phone with a line end', { action: 'otp_send', phone: '9876500001\n' }, 400, 'invalid_phone'],
+    ['e-mail with trailing junk', { action: 'email_otp_send', email: `${ARJUN} junk` }, 400, 'invalid_email'],
+    ['e-mail with a second @', { action: 'email_otp_send', email: `${ARJUN}@x.in` }, 400, 'invalid_email'],
+    [
+      'e-mail of 255 characters',
+      { action: 'email_otp_send', email: `${'a'.repeat(243)}@example.com` },
+      400,
+      'invalid_email',
+    ],
+    [
+      'e-mail of 254 characters is a well-formed address',
+      { action: 'email_otp_send', email: `${'a'.repeat(242)}@example.com` },
+      404,
+      'not_registered',
+    ],
+    [
+      'code of 33 characters',
+      { action: 'email_otp_verify', email: RAVI, code: '1'.repeat(33) },
+      400,
+      'invalid_input',
+    ],
+    [
+      'code of 32 characters is looked at',
+      { action: 'email_otp_verify', email: RAVI, code: '1'.repeat(32) },
+      400,
+      'verification_failed',
+    ],
+    [
+      'device name of 201 characters',
+      { action: 'email_otp_verify', email: RAVI, code: '123456', device: 'd'.repeat(201) },
+      400,
+      'invalid_input',
+    ],
     ['unknown phone', { action: 'otp_send', phone: '9000000000' }, 404, 'not_registered'],
     // invisible characters make a contact look like one that it is not
     ...['\u200b', '\u200d', '\u200f', '\u2060', '\ufeff'].map(
@@ -153,7 +200,7 @@ describe('sign-in codes', () => {
     ],
     [
       'verify without any code sent',
-      { action: 'email_otp_verify', email: 'ravi.kumar@example.com', code: '123456' },
+      { action: 'email_otp_verify', email: RAVI, code: '123456' },
       400,
       'verification_failed',
     ],
@@ -176,6 +223,90 @@ describe('sign-in codes', () => {
       assert.deepEqual(r.json, { ok: false, error });
     });
   }
+
+  test("the code's message gives the code's lifetime in minutes", async () => {
+    const cases: [number, string][] = [
+      [600, 'It expires in 10 minutes.'],
+      [120, 'It expires in 2 minutes.'],
+      [60, 'It expires in 1 minute.'],
+    ];
+    try {
+      for (const [seconds, sentence] of cases) {
+        await call(base, '/dev/reset', { body: {} });
+        server.ctx.config.otpTtlSeconds = seconds;
+        await call(base, AUTH, { body: { action: 'email_otp_send', email: RAVI } });
+        const messages = (await call(base, `/dev/outbox?contact=${RAVI}`)).json.messages;
+        assert.ok(messages.at(-1).text.includes(sentence), `${seconds} s: ${messages.at(-1).text}`);
+      }
+    } finally {
+      server.ctx.config.otpTtlSeconds = 600;
+    }
+  });
+
+  test('a code works for its own phone only', async () => {
+    await call(base, '/dev/reset', { body: {} });
+    const [arjun, ravi] = ['9876500001', '9876500002'];
+    for (const phone of [arjun, ravi]) await call(base, AUTH, { body: { action: 'otp_send', phone } });
+    const arjunCode = await lastCode(base, arjun);
+    const raviCode = await lastCode(base, ravi);
+    if (arjunCode !== raviCode) {
+      const crossed = await call(base, AUTH, {
+        body: { action: 'otp_verify', phone: ravi, code: arjunCode },
+      });
+      assert.equal(crossed.json.error, 'wrong_code');
+    }
+    const r = await call(base, AUTH, { body: { action: 'otp_verify', phone: ravi, code: raviCode } });
+    assert.equal(r.json.rider.phone, ravi);
+    // Arjun's code was not used up by the try on the other phone
+    const own = await call(base, AUTH, { body: { action: 'otp_verify', phone: arjun, code: arjunCode } });
+    assert.equal(own.json.rider.phone, arjun);
+  });
+
+  test('what the verification takes: a code with blanks around it, the longest device name, kept as given', async () => {
+    await call(base, '/dev/reset', { body: {} });
+    await call(base, AUTH, { body: { action: 'email_otp_send', email: RAVI } });
+    const code = await lastCode(base, RAVI);
+    const wrong = code === '000000' ? '111111' : '000000';
+    // four wrong tries: a fifth would use the code up
+    for (let i = 0; i < 4; i++)
+      await call(base, AUTH, { body: { action: 'email_otp_verify', email: RAVI, code: wrong } });
+    const device = `Quillora Rider ${'d'.repeat(185)}`;
+    assert.equal(device.length, 200);
+    const r = await call(base, AUTH, {
+      body: { action: 'email_otp_verify', email: RAVI, code: ` ${code}\t`, device },
+    });
+    assert.equal(r.json.ok, true, 'a code typed with blanks around it is the code, not a wrong try');
+    const stored = server.ctx.db.get<{ device: string }>(
+      'SELECT device FROM sessions WHERE rider_id = ? ORDER BY id DESC LIMIT 1',
+      r.json.rider.id,
+    );
+    assert.equal(stored?.device, device);
+  });
+
+  // (blanks around the whole value are no part of it in HTTP, and never reach the server)
+  test('the bearer header is "Bearer", one or more spaces and the token, nothing else', async () => {
+    const s = await call(base, AUTH, { body: { action: 'email_otp_send', email: KIRAN } }).then(async () =>
+      call(base, AUTH, {
+        body: { action: 'email_otp_verify', email: KIRAN, code: await lastCode(base, KIRAN) },
+      }),
+    );
+    const token = s.json.access_token as string;
+    const cases: [string, number][] = [
+      [`Bearer ${token}`, 200],
+      [`Bearer   ${token}`, 200],
+      [`bearer ${token}`, 401],
+      [`BEARER ${token}`, 401],
+      [`Bearer\t${token}`, 401],
+      [`Bearer ${token}x`, 401],
+      [`Bearer ${token.slice(1)}`, 401],
+      [`XBearer ${token}`, 401],
+      [`Bearer ${token},Bearer ${token}`, 401],
+    ];
+    for (const [header, status] of cases) {
+      const r = await call(base, DELIVERIES, { headers: { Authorization: header } });
+      assert.equal(r.status, status, JSON.stringify(header));
+    }
+  });
 
   test('five wrong codes, then even the right one fails; a new code starts afresh', async () => {
     const email = 'meera.iyer@example.com';
@@ -222,9 +353,13 @@ describe('sign-in codes', () => {
     const sixth = await call(base, AUTH, { body: { action: 'otp_send', phone: '9876500001' } });
     assert.equal(sixth.status, 429);
     assert.equal(sixth.json.error, 'rate_limited');
-    // the e-mail address of the same rider is another contact
+    // the e-mail address of the same rider is another contact, and so is another phone
     assert.equal(
       (await call(base, AUTH, { body: { action: 'email_otp_send', email: ARJUN } })).json.ok,
+      true,
+    );
+    assert.equal(
+      (await call(base, AUTH, { body: { action: 'otp_send', phone: '9876500002' } })).json.ok,
       true,
     );
   });

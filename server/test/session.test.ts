@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { RunningServer } from '../app.ts';
 import { Db } from '../db.ts';
 import { ARJUN, AUTH, boot, call, DELIVERIES, FARHAN, ME, RAVI, signIn } from './helpers.ts';
-import type { Json } from './helpers.ts';
+import type { Answer, Json, Session } from './helpers.ts';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -222,7 +222,7 @@ describe('tokens and sessions', () => {
     for (const t of [null, 12, {}, [], '', 'x'.repeat(1000)]) {
       const r = await call(base, AUTH, { body: { action: 'refresh', refresh_token: t } });
       assert.equal(r.status, 400, JSON.stringify(t));
-      assert.equal(r.json.ok, false);
+      assert.deepEqual(r.json, { ok: false, error: 'bad_request' }, JSON.stringify(t));
     }
     const unknown = await call(base, AUTH, { body: { action: 'refresh', refresh_token: 'a'.repeat(43) } });
     assert.equal(unknown.status, 401);
@@ -243,16 +243,42 @@ describe('tokens and sessions', () => {
     assert.ok(!dump.includes(s.access) && !dump.includes(s.refresh));
   });
 
-  test('a rider suspended while signed in loses the session', async () => {
-    await call(base, '/dev/riders/status', { body: { rider: FARHAN, status: 'verified' } });
-    const s = await signIn(base, FARHAN);
-    assert.equal((await call(base, ME, { token: s.access })).status, 200);
-    await call(base, '/dev/riders/status', { body: { rider: FARHAN, status: 'suspended' } });
-    assert.equal((await call(base, ME, { token: s.access })).status, 401);
-    assert.equal(
-      (await call(base, AUTH, { body: { action: 'refresh', refresh_token: s.refresh } })).status,
-      401,
-    );
+  test('a rider suspended or rejected while signed in loses the session, by each of three checks alone', async () => {
+    const setStatus = (status: string) =>
+      server.ctx.db.run('UPDATE riders SET status = ? WHERE email = ?', status, FARHAN);
+    const refresh = (token: string) =>
+      call(base, AUTH, { body: { action: 'refresh', refresh_token: token } });
+    // Each check meets the new status first; the rider is then verified again behind the
+    // server's back, so that only a session that was ended stays refused.
+    // [what ends the session, the status, whether the check itself sets it, the check]
+    const cases: [string, string, boolean, (s: Session) => Promise<Answer>][] = [
+      [
+        'the status route',
+        'suspended',
+        true,
+        () => call(base, '/dev/riders/status', { body: { rider: FARHAN, status: 'suspended' } }),
+      ],
+      ['a request', 'suspended', false, (s) => call(base, ME, { token: s.access })],
+      ['a refresh', 'rejected', false, (s) => refresh(s.refresh)],
+    ];
+    for (const [name, status, setsItself, meet] of cases) {
+      await call(base, '/dev/reset', { body: {} });
+      setStatus('verified');
+      const s = await signIn(base, FARHAN);
+      const other = await signIn(base, ARJUN);
+      assert.equal((await call(base, ME, { token: s.access })).status, 200, name);
+      if (!setsItself) setStatus(status);
+      const met = await meet(s);
+      if (!setsItself) assert.equal(met.status, 401, name);
+      setStatus('verified');
+      assert.equal((await call(base, ME, { token: s.access })).status, 401, `${name}: access`);
+      assert.equal((await refresh(s.refresh)).status, 401, `${name}: refresh`);
+      assert.equal(
+        (await call(base, ME, { token: other.access })).status,
+        200,
+        `${name}: other riders keep theirs`,
+      );
+    }
   });
 });
 
