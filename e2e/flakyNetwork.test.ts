@@ -261,11 +261,12 @@ async function keepCodeOffline(rig: Rig, phone: Phone, order: OrderWithCodes, co
   await page.getByTestId('code-entry-submit').click();
   await page.getByRole('alert').getByText('No connection.', { exact: true }).waitFor();
   await page.getByRole('button', { name: 'Send when back online' }).click();
+  await page.getByTestId('code-entry-input').waitFor({ state: 'detached' });
   await page
     .getByText('Waiting for signal. The pickup code will be sent when you are back online.')
     .waitFor();
   assert.equal(await page.getByRole('button', { name: 'Confirm pickup' }).isDisabled(), true);
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await card.getByText('Waiting for signal', { exact: true }).waitFor();
   return card;
 }

@@ -123,12 +123,13 @@ async function pictures(size: { width: number; height: number }, folder: string)
   await offline.page.getByText('Send when back online', { exact: true }).waitFor();
   await shot(offline.page, 'waiting-code-dialog');
   await offline.page.getByText('Send when back online', { exact: true }).click();
+  await offline.page.getByTestId('code-entry-input').waitFor({ state: 'detached' });
   await offline.page.getByText('Waiting for signal.', { exact: false }).waitFor();
   // Down to the held actions.
   await offline.page.getByRole('button', { name: 'Cancel sending' }).scrollIntoViewIfNeeded();
   await offline.page.mouse.wheel(0, 2000);
   await shot(offline.page, 'waiting-detail');
-  await offline.page.getByRole('button', { name: 'Back' }).click();
+  await offline.page.getByRole('button', { name: 'Back', exact: true }).click();
   await offline.page.getByRole('button', { name: 'Refresh now' }).click();
   // Off the refresh button, so that its tooltip does not stay in the pictures.
   await offline.page.mouse.move(1, size.height / 2);
