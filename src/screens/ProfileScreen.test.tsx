@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { type ReactNode, useEffect, useState } from 'react';
 
 import { RiderApi } from '../backend/riderApi';
@@ -254,10 +254,19 @@ describe('loading the profile', () => {
 });
 
 describe('pairing with an invite code', () => {
-  test('the input takes at most six characters, asks for capitals and shows no counter', async () => {
+  test('the input keeps six characters of what is typed, trimmed first; asks for capitals, no counter', async () => {
     const { input } = await setup();
+    const user = userEvent.setup();
 
-    expect(input().props.maxLength).toBe(6);
+    // Typed one key at a time, as a keyboard or a paste delivers it: the spaces around go first.
+    await user.type(input(), ' kdc3m8 ');
+    expect(input()).toHaveDisplayValue('kdc3m8');
+    await user.type(input(), 'x');
+    expect(input()).toHaveDisplayValue('kdc3m8');
+    await user.clear(input());
+    await user.paste(input(), ' jvk9p5q ');
+    expect(input()).toHaveDisplayValue('jvk9p5');
+
     expect(input().props.autoCapitalize).toBe('characters');
     expect(screen.queryByText(/\/ ?6/)).toBeNull();
   });

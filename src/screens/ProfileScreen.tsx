@@ -3,8 +3,8 @@
 // shell's profile holder refreshes; the restaurants and the rider's own code come from the holder.
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { type HostInstance, Image, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Dialog, Divider, Portal, Text } from 'react-native-paper';
 
 import type { Rider } from '../backend/models';
@@ -30,6 +30,7 @@ import {
 } from '../ui/components';
 import { useSnack } from '../ui/snack';
 import { palette } from '../ui/theme';
+import { filterCode } from './CodeEntryDialog';
 import { NewOrderAlertsSection } from './NewOrderAlertsSection';
 import { useShell } from './shellContext';
 
@@ -39,6 +40,14 @@ const FULL_LABEL_WIDTH = 200;
 
 // The palette names this grey after its first use; the value is the one the note needs.
 const NOTE_GREY = palette.subtle;
+
+/**
+ * What the invite input keeps of typed or pasted text: trimmed, then cut to six. No native length
+ * limit: it would cut a pasted " kdc3m8 " to " kdc3m" before the trim.
+ */
+export function filterInvite(text: string): string {
+  return filterCode(text.trim(), { maxLength: INVITE_LENGTH, digitsOnly: false });
+}
 
 /** The invite code to send for what was typed, or null when it is not six characters. */
 export function inviteCode(typed: string): string | null {
@@ -94,6 +103,10 @@ export function ProfileView({
   const [invite, setInvite] = useState('');
   const [confirmingLogout, setConfirmingLogout] = useState(false);
   const [inviteWidth, setInviteWidth] = useState<number | null>(null);
+  // The keyboard's top comes in window coordinates, the avoiding view's frame relative to this
+  // page, which sits below the status bar and any notice of the shell.
+  const [pageTop, setPageTop] = useState(0);
+  const pageRef = useRef<HostInstance>(null);
   const isShown = useStillShown();
 
   const pair = async () => {
@@ -128,7 +141,11 @@ export function ProfileView({
   const restaurants = profile?.pairedRestaurants ?? [];
 
   return (
-    <View style={styles.page}>
+    <View
+      style={styles.page}
+      ref={pageRef}
+      onLayout={() => pageRef.current?.measureInWindow((_x, y) => setPageTop(y))}
+    >
       <TitleBar title="Profile">
         <TitleAction
           icon="refresh"
@@ -137,84 +154,97 @@ export function ProfileView({
           onPress={() => void controller.load()}
         />
       </TitleBar>
-      <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-        {error !== null && profile === null ? (
-          <View style={styles.banner}>
-            <ErrorBanner message={error} />
-          </View>
-        ) : null}
-        <Header rider={rider} />
-        {rider !== null ? (
-          <View style={styles.rows}>
-            <InfoRow label="Phone" value={formatPhone(rider.phone)} />
-            <InfoRow label="Email" value={<EmailText email={rider.email} />} />
-            <InfoRow label="Account" value={accountText(rider)} />
-          </View>
-        ) : null}
-        <ThemedDivider />
-        <Text style={styles.heading}>Paired restaurants</Text>
-        {loading && profile === null ? (
-          <PairedSpinner />
-        ) : restaurants.length > 0 ? (
-          restaurants.map((restaurant, i) => (
-            // The list holds names only; the backend's order keeps them apart.
-            <View key={i} style={styles.restaurant}>
-              <MaterialCommunityIcons name="storefront-outline" size={22} color={palette.ink} />
-              <Text style={styles.bold}>{restaurant.name}</Text>
+      {/* Edge to edge the window keeps its size when the keyboard comes up: the page makes room. */}
+      <KeyboardAvoidingView
+        style={styles.page}
+        behavior="padding"
+        keyboardVerticalOffset={pageTop}
+        testID="profile-keyboard-avoider"
+      >
+        <ScrollView
+          contentContainerStyle={styles.content}
+          // The first tap on "Pair" pairs; it does not only close the keyboard.
+          keyboardShouldPersistTaps="handled"
+        >
+          {error !== null && profile === null ? (
+            <View style={styles.banner}>
+              <ErrorBanner message={error} />
             </View>
-          ))
-        ) : (
-          <Text style={styles.notPaired}>
-            You are not paired with any restaurant yet. Enter an invite code from a restaurant below.
-          </Text>
-        )}
-        <View style={styles.pairRow}>
-          <View
-            style={styles.inviteInput}
-            onLayout={(e) => setInviteWidth(e.nativeEvent.layout.width)}
-            testID="invite-field"
-          >
-            <RiderTextInput
-              // Where the full label would be cut, a shorter one fits; readers hear the full one.
-              label={
-                inviteWidth !== null && inviteWidth < FULL_LABEL_WIDTH
-                  ? 'Invite code'
-                  : 'Restaurant invite code'
-              }
-              accessibilityLabel="Restaurant invite code"
-              value={invite}
-              onChangeText={setInvite}
-              maxLength={INVITE_LENGTH}
-              autoCapitalize="characters"
-              keyboardType="default"
-              returnKeyType="done"
-            />
-          </View>
-          <View style={styles.pairButton}>
-            <FilledButton testID="pair-button" onPress={() => void pair()} busy={pairing}>
-              Pair
-            </FilledButton>
-          </View>
-        </View>
-        {profile !== null && profile.pairingCode !== '' ? (
-          <View style={styles.ownCode}>
-            <InfoRow label="Your pairing code" value={profile.pairingCode} />
-            <Text style={styles.note}>
-              A restaurant can also pair with you by entering this code on their side.
+          ) : null}
+          <Header rider={rider} />
+          {rider !== null ? (
+            <View style={styles.rows}>
+              <InfoRow label="Phone" value={formatPhone(rider.phone)} />
+              <InfoRow label="Email" value={<EmailText email={rider.email} />} />
+              <InfoRow label="Account" value={accountText(rider)} />
+            </View>
+          ) : null}
+          <ThemedDivider />
+          <Text style={styles.heading}>Paired restaurants</Text>
+          {loading && profile === null ? (
+            <PairedSpinner />
+          ) : restaurants.length > 0 ? (
+            restaurants.map((restaurant, i) => (
+              // The list holds names only; the backend's order keeps them apart.
+              <View key={i} style={styles.restaurant}>
+                <MaterialCommunityIcons name="storefront-outline" size={22} color={palette.ink} />
+                <Text style={styles.bold}>{restaurant.name}</Text>
+              </View>
+            ))
+          ) : (
+            <Text style={styles.notPaired}>
+              You are not paired with any restaurant yet. Enter an invite code from a restaurant below.
             </Text>
+          )}
+          <View style={styles.pairRow}>
+            <View
+              style={styles.inviteInput}
+              onLayout={(e) => setInviteWidth(e.nativeEvent.layout.width)}
+              testID="invite-field"
+            >
+              <RiderTextInput
+                // Where the full label would be cut, a shorter one fits; readers hear the full one.
+                label={
+                  inviteWidth !== null && inviteWidth < FULL_LABEL_WIDTH
+                    ? 'Invite code'
+                    : 'Restaurant invite code'
+                }
+                accessibilityLabel="Restaurant invite code"
+                value={invite}
+                onChangeText={(t) => setInvite(filterInvite(t))}
+                autoCapitalize="characters"
+                keyboardType="default"
+                returnKeyType="done"
+                onSubmitEditing={() => void pair()}
+                testID="invite-input"
+              />
+            </View>
+            <View style={styles.pairButton}>
+              <FilledButton testID="pair-button" onPress={() => void pair()} busy={pairing}>
+                Pair
+              </FilledButton>
+            </View>
           </View>
-        ) : null}
-        {alerts !== undefined ? (
-          <>
-            <ThemedDivider />
-            <NewOrderAlertsSection alerts={alerts} />
-          </>
-        ) : null}
-        <ThemedDivider />
-        <OutlinedButton icon="logout" onPress={() => setConfirmingLogout(true)}>
-          Log out
-        </OutlinedButton>
-      </ScrollView>
+          {profile !== null && profile.pairingCode !== '' ? (
+            <View style={styles.ownCode}>
+              <InfoRow label="Your pairing code" value={profile.pairingCode} />
+              <Text style={styles.note}>
+                A restaurant can also pair with you by entering this code on their side.
+              </Text>
+            </View>
+          ) : null}
+          {alerts !== undefined ? (
+            <>
+              <ThemedDivider />
+              <NewOrderAlertsSection alerts={alerts} />
+            </>
+          ) : null}
+          <ThemedDivider />
+          <OutlinedButton icon="logout" onPress={() => setConfirmingLogout(true)}>
+            Log out
+          </OutlinedButton>
+        </ScrollView>
+      </KeyboardAvoidingView>
       <Portal>
         <Dialog
           testID="logout-dialog"

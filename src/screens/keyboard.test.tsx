@@ -18,13 +18,19 @@ const KEYBOARD_TOP = 340;
 
 const tree = () => screen.toJSON() as HostJson | HostJson[];
 
-/** The keyboard comes up the way Android reports it, once the avoiding view knows its frame. */
-async function keyboardUp(avoider: string) {
-  const frame = await frameOf(tree(), SMALL, avoider);
-  await fireEvent(screen.getByTestId(avoider), 'layout', {
-    nativeEvent: { layout: frame },
+const layoutOf = async (id: string) =>
+  fireEvent(screen.getByTestId(id), 'layout', {
+    nativeEvent: { layout: await frameOf(tree(), SMALL, id) },
     persist: () => undefined,
   });
+
+/**
+ * The keyboard comes up the way Android reports it, once the avoiding view knows its frame; the
+ * view is laid out again afterwards, as it is on the phone when its frame changes (the bottom bar
+ * hides under the keyboard).
+ */
+async function keyboardUp(avoider: string) {
+  await layoutOf(avoider);
   await act(async () => {
     DeviceEventEmitter.emit('keyboardDidShow', {
       duration: 0,
@@ -37,6 +43,7 @@ async function keyboardUp(avoider: string) {
       },
     });
   });
+  await layoutOf(avoider);
 }
 
 const inView = (ids: string[]) =>
@@ -64,4 +71,27 @@ test('the code dialog: its input and its submit button', async () => {
   await screen.findByText('Confirm delivery');
   await keyboardUp('code-entry-keyboard-avoider');
   expect(await inView(['code-entry-input', 'code-entry-submit'])).toBeNull();
+});
+
+test('profile: the invite input with "Pair", reached by the first tap and by the done key', async () => {
+  const { transport } = await renderSignedInShell(SMALL);
+  transport.on('/api/app/rider_pair.php', json(200, { ok: true, restaurant: 'HSR Momo Point' }));
+  await fireEvent.press(screen.getByLabelText('Profile'));
+  await screen.findByText('Paired restaurants');
+  expect(await inView(['invite-input', 'pair-button'])).toMatch(/span/);
+  await keyboardUp('profile-keyboard-avoider');
+  expect(await inView(['invite-input', 'pair-button'])).toBeNull();
+
+  // A tap on "Pair" while the keyboard is up reaches the button rather than only closing it.
+  const input = screen.getByTestId('invite-input');
+  let scroll = input.parent;
+  while (scroll && scroll.type !== 'RCTScrollView') scroll = scroll.parent;
+  expect(scroll?.props.keyboardShouldPersistTaps).toBe('handled');
+
+  await fireEvent.changeText(input, 'hmp2t6');
+  await fireEvent(input, 'submitEditing');
+  await screen.findByText('Paired with HSR Momo Point.');
+  expect(transport.sentTo('/api/app/rider_pair.php').map((r) => r.body)).toEqual([
+    JSON.stringify({ code: 'HMP2T6' }),
+  ]);
 });
