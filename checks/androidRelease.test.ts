@@ -49,6 +49,21 @@ test('the release application allows no cleartext traffic and no backup of its f
   assert.equal(attr(application, 'android:allowBackup'), 'false');
 });
 
+test('the app lays out left to right on every phone, a right-to-left language included', () => {
+  const [application] = tags('application');
+  assert.equal(attr(application!, 'android:supportsRtl'), 'false');
+  const main = readFileSync(
+    join(work, 'android/app/src/main/java/com/quillora/rider/MainApplication.kt'),
+    'utf8',
+  );
+  // React Native is told before it starts, so that it never mirrors the layout either.
+  assert.match(main, /^import com\.facebook\.react\.modules\.i18nmanager\.I18nUtil$/m);
+  assert.match(
+    main,
+    /override fun onCreate\(\) \{\s*super\.onCreate\(\)\s*I18nUtil\.instance\.allowRTL\(this, false\)/,
+  );
+});
+
 // The permissions of the release app: what the app's manifest asks for, and what the linked
 // modules' own manifests would add at the build's manifest merge, less what the app's manifest
 // removes.
