@@ -2,12 +2,14 @@
 // the rider reads or taps may sit under the status bar or the navigation bar.
 
 import { fireEvent, screen } from '@testing-library/react-native';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Platform } from 'react-native';
 
 import { LoginScreen } from '../screens/LoginScreen';
 import { json } from '../test/fakeTransport';
 import { renderInRoot, renderSignedInShell, sessionOver, shellBackend } from '../test/signedInShell';
-import { type HostJson, insideInsets, PHONES, type WindowMetrics } from '../test/windowLayout';
+import { frameOf, type HostJson, insideInsets, PHONES, type WindowMetrics } from '../test/windowLayout';
 import { SplashScreen } from './SplashScreen';
 
 const AUTH = '/api/app/rider_auth.php';
@@ -19,9 +21,18 @@ test('the tests run as the phone does', () => {
 });
 
 describe.each(PHONES)('edge to edge with $name', ({ metrics }) => {
-  test('the splash', async () => {
+  test("the splash: the logo where the phone's own splash drew it, at its own aspect ratio", async () => {
     await renderInRoot(<SplashScreen />, metrics);
     expect(await offending(metrics)).toEqual([]);
+    // The phone's splash centres the logo, 96 wide, in the whole window, system bars included.
+    const logo = await frameOf(screen.toJSON() as HostJson, metrics, 'splash-logo');
+    const { width, height } = metrics.frame;
+    const png = readFileSync(join(__dirname, '../../assets/logo.png'));
+    const fileAspect = png.readUInt32BE(16) / png.readUInt32BE(20);
+    expect(logo.width).toBe(96);
+    expect(logo.width / logo.height).toBeCloseTo(fileAspect, 5);
+    expect(logo.x + logo.width / 2).toBeCloseTo(width / 2, 5);
+    expect(logo.y + logo.height / 2).toBeCloseTo(height / 2, 5);
   });
 
   test('both stages of sign-in', async () => {
