@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import type { Locator } from 'playwright-core';
+
 import { openPhone, shellShown, signInByEmail, journeySetup, tokenFile } from './harness.ts';
+
+/** The aria-live of the nearest live region around a text, or null. */
+const liveness = (text: Locator) =>
+  text.evaluate((el) => el.closest('[aria-live]')?.getAttribute('aria-live') ?? null);
 
 describe('signing in', () => {
   const journey = journeySetup();
@@ -42,19 +48,22 @@ describe('signing in', () => {
     const wrong = right === '111111' ? '222222' : '111111';
     await page.getByTestId('code-input').fill(wrong);
     await page.getByText('Verify and continue', { exact: true }).click();
-    await page.getByText('That code did not match. Check the code and try again.').waitFor();
+    const message = page.getByText('That code did not match. Check the code and try again.');
+    await message.waitFor();
     assert.equal(await page.getByTestId('code-input').inputValue(), wrong);
+    // Screen readers announce it as it appears.
+    assert.equal(await liveness(message), 'polite');
     await context.close();
   });
 
-  test('an unverified rider sees the notice', async () => {
+  test('an unverified rider sees the notice, announced as it appears', async () => {
     const { page, context } = await openPhone(journey.browser, journey.backend);
     await signInByEmail(page, journey.backend, 'kiran.shetty@example.com');
-    await page
-      .getByText(
-        'Your rider account is not verified yet. Deliveries unlock once Quillora approves your registration.',
-      )
-      .waitFor();
+    const notice = page.getByText(
+      'Your rider account is not verified yet. Deliveries unlock once Quillora approves your registration.',
+    );
+    await notice.waitFor();
+    assert.equal(await liveness(notice), 'polite');
     await context.close();
   });
 });

@@ -48,6 +48,16 @@ function smallTargets(page: Page): Promise<string[]> {
   }, MIN_TARGET);
 }
 
+/** The images drawn at an aspect ratio other than their file's, as a page audit would list them. */
+function distortedImages(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('img')]
+      .filter((img) => img.naturalWidth > 0 && img.width > 0 && img.height > 0)
+      .filter((img) => Math.abs(img.width / img.height - img.naturalWidth / img.naturalHeight) > 0.02)
+      .map((img) => `${img.width}x${img.height} of ${img.naturalWidth}x${img.naturalHeight}`),
+  );
+}
+
 /** The controls that the transient message showing `text` is drawn over. */
 function coveredBySnack(page: Page, text: string): Promise<string[]> {
   return page.evaluate((message) => {
@@ -94,8 +104,10 @@ describe('touch targets', () => {
       const ready = await newOrder(backend, { rider: ARJUN, assign: true, status: 'ready', dropoff: true });
       const { page, context, errors, console: printed } = await openPhone(browser, backend, size);
       const small: string[] = [];
+      const distorted: string[] = [];
       const check = async (where: string) => {
         for (const target of await smallTargets(page)) small.push(`${where}: ${target}`);
+        for (const image of await distortedImages(page)) distorted.push(`${where}: ${image}`);
       };
       try {
         await page.getByTestId('contact-input').waitFor();
@@ -113,6 +125,23 @@ describe('touch targets', () => {
         await page.getByTestId(`delivery-card-${ready.id}`).waitFor();
         await page.getByTestId('availability-switch').waitFor();
         await check('deliveries');
+        // A screen reader reads the switch's position, and hears it change.
+        const availability = page.getByRole('switch', { name: 'Available for outside deliveries' });
+        const position = await availability.getAttribute('aria-checked');
+        assert.ok(position === 'true' || position === 'false', `aria-checked is ${position}`);
+        const flipped = position === 'true' ? 'false' : 'true';
+        await availability.click();
+        await page.waitForFunction(
+          (want) =>
+            document.querySelector('[data-testid="availability-row"]')?.getAttribute('aria-checked') === want,
+          flipped,
+        );
+        await availability.click();
+        await page.waitForFunction(
+          (want) =>
+            document.querySelector('[data-testid="availability-row"]')?.getAttribute('aria-checked') === want,
+          position,
+        );
 
         await page.getByTestId(`delivery-card-${pool.id}`).click();
         await page.getByText('Accept delivery', { exact: true }).waitFor();
@@ -142,6 +171,7 @@ describe('touch targets', () => {
         await context.close();
       }
       assert.deepEqual(small, [], 'controls smaller than 48 x 48');
+      assert.deepEqual(distorted, [], 'images drawn at another aspect ratio than their own');
       assert.deepEqual(errors, []);
       assert.deepEqual(
         printed.filter((line) => line.startsWith('warning')),
@@ -151,39 +181,45 @@ describe('touch targets', () => {
     });
   }
 
-  test("transient messages sit above the bottom bar and the detail page's buttons", async () => {
-    const { backend, browser } = journey;
-    const { page, context } = await openPhone(browser, backend, SMALL_PHONE);
-    const covered: string[] = [];
-    const check = async (where: string, message: string) => {
-      await page.getByText(message, { exact: true }).waitFor();
-      for (const name of await coveredBySnack(page, message)) covered.push(`${where}: "${name}"`);
-    };
-    const orders = [];
-    for (const status of ['ready', 'accepted']) {
-      orders.push(await newOrder(backend, { rider: ARJUN, assign: false, status, dropoff: true }));
-    }
-    try {
-      await signInByEmail(page, backend, ARJUN);
-      await shellShown(page);
-      await page.getByRole('tab', { name: 'Profile' }).click();
-      await page.getByTestId('pair-button').click();
-      await check('profile', 'Enter the 6 character code from the restaurant.');
-
-      await page.getByRole('tab', { name: 'Deliveries' }).click();
-      for (const order of orders) {
-        const card = page.getByTestId(`delivery-card-${order.id}`);
-        await card.click();
-        // The last buttons at the bottom edge of the window, where a message would cover them.
-        const decline = page.getByText('Decline', { exact: true });
-        await decline.scrollIntoViewIfNeeded();
-        await page.getByText('Accept delivery', { exact: true }).click();
-        await check(`order ${order.order_no}`, 'Delivery accepted.');
-        await page.getByRole('button', { name: 'Back' }).click();
+  for (const size of [PHONE, SMALL_PHONE]) {
+    test(`transient messages cover no control at ${size.width} x ${size.height}`, async () => {
+      const { backend, browser } = journey;
+      const { page, context } = await openPhone(browser, backend, size);
+      const covered: string[] = [];
+      const check = async (where: string, message: string) => {
+        await page.getByText(message, { exact: true }).waitFor();
+        for (const name of await coveredBySnack(page, message)) covered.push(`${where}: "${name}"`);
+      };
+      const orders = [];
+      for (const status of ['ready', 'accepted']) {
+        orders.push(await newOrder(backend, { rider: ARJUN, assign: false, status, dropoff: true }));
       }
-    } finally {
-      await context.close();
-    }
-    assert.deepEqual(covered, [], 'controls under a transient message');
-  });
+      try {
+        await signInByEmail(page, backend, ARJUN);
+        await shellShown(page);
+        await page.getByRole('tab', { name: 'Profile' }).click();
+        await page.getByTestId('pair-button').click();
+        await check('profile', 'Enter the 6 character code from the restaurant.');
+
+        await page.getByRole('tab', { name: 'Deliveries' }).click();
+        for (const order of orders) {
+          await page.getByTestId(`delivery-card-${order.id}`).click();
+          // Scrolled as little as brings the last button in: the action block at the bottom edge,
+          // where a message would land.
+          await page.getByText('Decline', { exact: true }).scrollIntoViewIfNeeded();
+          await page.getByText('Accept delivery', { exact: true }).click();
+          await check(`order ${order.order_no}`, 'Delivery accepted.');
+          // While the message is up the page redraws the delivery as accepted: the customer's
+          // phone arrives, and with it "Call", just above the action block.
+          await page.getByText('Confirm pickup', { exact: true }).waitFor();
+          await page.getByText('Call', { exact: true }).waitFor();
+          await check(`order ${order.order_no}, accepted`, 'Delivery accepted.');
+          await page.getByRole('button', { name: 'Back' }).click();
+        }
+      } finally {
+        await context.close();
+      }
+      assert.deepEqual(covered, [], 'controls under a transient message');
+    });
+  }
 });

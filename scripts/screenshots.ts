@@ -20,6 +20,9 @@ async function pictures(size: { width: number; height: number }, folder: string)
   const out = join(screens, folder);
   mkdirSync(out, { recursive: true });
   const shot = async (page: Page, name: string) => {
+    // The pointer leaves the page: where the last click left it, a card would be drawn in its
+    // hover grey and read as selected.
+    await page.mouse.move(-1, -1);
     await page.waitForTimeout(400); // let animations settle
     await page.screenshot({ path: join(out, `${name}.png`) });
     console.log(join('docs/screens', folder, `${name}.png`));

@@ -296,6 +296,25 @@ describe('cards', () => {
     expect(cardFrame(3)).toEqual(expect.objectContaining({ borderColor: '#D9D9D9', borderWidth: 1 }));
   });
 
+  test('a screen reader hears each card as one summary of what it shows', async () => {
+    const { transport, poll } = await setup();
+    const pickup = delivery(277, {
+      order_no: 10277,
+      status: 'ready',
+      rest_name: 'Malleshwaram Tiffin Room',
+      total: 60,
+      dist: '13.2 km',
+    });
+    const bare = delivery(5, { dist: '', customer: '', address: '' });
+    transport.on(LIST, list(bare), list(bare, pickup));
+    await poll();
+    await poll();
+    expect(card(277)).toHaveAccessibleName(
+      'Order #10277, new, Ready for pickup, Malleshwaram Tiffin Room, ₹60.00, 13.2 km',
+    );
+    expect(card(5)).toHaveAccessibleName('Order #1005, Accepted, Kitchen 5, ₹250.00');
+  });
+
   test('a poll redraws only the cards whose delivery changed', async () => {
     const { transport, poll } = await setup();
     const three = [delivery(1), delivery(2), delivery(3)];

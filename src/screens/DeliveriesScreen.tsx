@@ -231,6 +231,10 @@ function AvailabilityRow(props: {
       accessibilityLabel="Available for outside deliveries"
       accessibilityHint="Restaurants beyond your paired ones can assign you."
       accessibilityState={{ checked: value, disabled: toggling, busy: toggling }}
+      // The browser reads the position from these; the phone from the state above.
+      aria-checked={value}
+      aria-disabled={toggling}
+      aria-busy={toggling}
       style={styles.availability}
       testID="availability-row"
     >

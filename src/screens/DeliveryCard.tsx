@@ -61,6 +61,21 @@ export function sameCardProps(prev: DeliveryCardProps, next: DeliveryCardProps):
   );
 }
 
+/** What a screen reader says for the whole card, in the order the card shows it. */
+export function cardSummary(d: Delivery, isNew: boolean, isWaiting = false): string {
+  return [
+    `Order #${d.orderNo}`,
+    isNew ? 'new' : null,
+    statusLabel(d.status),
+    d.restName,
+    d.totalDisplay,
+    d.dist !== '' ? d.dist : null,
+    isWaiting ? 'Waiting for signal' : null,
+  ]
+    .filter((part) => part !== null && part !== '')
+    .join(', ');
+}
+
 export function DeliveryCardView({ delivery: d, isNew, isWaiting = false, onTap }: DeliveryCardProps) {
   const { rider } = useRiderTheme();
   return (
@@ -68,7 +83,7 @@ export function DeliveryCardView({ delivery: d, isNew, isWaiting = false, onTap 
       <TouchableRipple
         onPress={() => onTap(d.id)}
         accessibilityRole="button"
-        accessibilityLabel={`Order #${d.orderNo}`}
+        accessibilityLabel={cardSummary(d, isNew, isWaiting)}
         testID={`delivery-card-${d.id}`}
       >
         <View style={styles.body}>
@@ -118,7 +133,9 @@ const styles = StyleSheet.create({
   card: { overflow: 'hidden' },
   newBorder: { borderColor: palette.black, borderWidth: 1.8 },
   body: { padding: 14, gap: 6 },
-  row: { flexDirection: 'row', alignItems: 'center' },
+  // At a large font size or on a narrow phone, what does not fit moves under the first item
+  // instead of running past the card.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 6 },
   orderNo: { fontSize: 18, fontWeight: '900', color: palette.black },
   newChip: { marginLeft: 8 },
   spacer: { flex: 1 },

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
@@ -12,6 +12,8 @@ import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTranspor
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { TransportError } from '../backend/transport';
 import { renderWithProviders } from '../test/renderWithProviders';
+import { frameOf, type HostJson, layOut, type WindowMetrics } from '../test/windowLayout';
+import { messageBottom, SNACK_ROOM } from '../ui/snack';
 import { DeliveryDetail, FIX_PERIOD_MS } from './DeliveryDetailScreen';
 
 // The map fetches its own tiles; here it only has to show which pins the screen gave it.
@@ -76,6 +78,7 @@ async function setup(
     loaded?: boolean;
     currentLocation?: () => Promise<LatLng>;
     opens?: boolean;
+    metrics?: WindowMetrics;
   } = {},
 ) {
   const record = o.record ?? delivery();
@@ -123,7 +126,7 @@ async function setup(
       </>
     );
   }
-  await renderWithProviders(<Window />);
+  await renderWithProviders(<Window />, o.metrics);
   const leave = () => fireEvent.press(screen.getByText('Leave'));
   // A button with an icon has the icon's glyph in its name too.
   const button = (name: string) => screen.getByRole('button', { name: new RegExp(`(^|\\W)${name}$`) });
@@ -220,6 +223,72 @@ describe('the views', () => {
   });
 });
 
+describe('in reach of the thumb', () => {
+  const SMALL: WindowMetrics = {
+    frame: { x: 0, y: 0, width: 320, height: 640 },
+    insets: { top: 24, bottom: 48, left: 0, right: 0 },
+  };
+  const tree = () => screen.toJSON() as HostJson | HostJson[];
+  const aboveNavigationBar = SMALL.frame.height - SMALL.insets.bottom;
+
+  test.each([
+    ['ready', false, ['Confirm pickup', 'Mark delivered']],
+    ['ready', true, ['Accept delivery', 'Decline']],
+  ])(
+    'status %s, pool %s: the action block stays at the bottom, in view without scrolling',
+    async (status, unassigned, labels) => {
+      await setup({ record: delivery({ status, unassigned }), metrics: SMALL });
+      const block = await frameOf(tree(), SMALL, 'detail-actions');
+      expect(block.y + block.height).toBe(aboveNavigationBar);
+      const placed = await layOut(tree(), SMALL);
+      for (const label of labels) {
+        const text = placed.find((p) => p.what === `text "${label}"`);
+        // At rest: the rider reaches it without scrolling.
+        expect(text?.top).toBeGreaterThan(block.y);
+        expect(text?.top).toBeLessThan(aboveNavigationBar);
+      }
+      // The map, the rows and Call and Navigate scroll above it: scrolled to the end, Call ends
+      // where the block begins, less the page's padding.
+      const call = placed.find((p) => p.what === 'text "Call"');
+      expect(call?.bottom).toBeLessThan(block.y);
+    },
+  );
+
+  test('"Accept delivery" and "Decline" are at least 24 apart', async () => {
+    await setup({ record: delivery({ unassigned: true }), metrics: SMALL });
+    const accept = await frameOf(tree(), SMALL, 'accept-delivery-container');
+    const decline = await frameOf(tree(), SMALL, 'decline-delivery-container');
+    expect(decline.y - (accept.y + accept.height)).toBeGreaterThanOrEqual(24);
+  });
+
+  // The block's top at 500; the scrolling part shows 100..500.
+  const view = { top: 100, bottom: 500 };
+  test.each([
+    ['no Call or Navigate in view: on the block', 520, 50, 500],
+    ['Call and Navigate well above the message: on the block', 300, 50, 500],
+    ['Call and Navigate just above the block: above them', 438, 50, 438],
+    [
+      'Call and Navigate half under the message: above them',
+      500 - SNACK_ROOM - 20,
+      50,
+      500 - SNACK_ROOM - 20,
+    ],
+    ['Call and Navigate scrolled under the title bar: on the block', 40, 50, 500],
+  ])('a transient message with %s', (_what, linksTop, linksHeight, bottom) => {
+    expect(messageBottom(500, view.top, [{ top: linksTop, bottom: linksTop + linksHeight }])).toBe(bottom);
+  });
+
+  test('a message climbs over stacked controls to the first place with room, else stays on the limit', () => {
+    const stacked = [
+      { top: 440, bottom: 500 },
+      { top: 380, bottom: 430 },
+    ];
+    expect(messageBottom(500, 100, stacked)).toBe(380);
+    // No room for it between the controls and the top of the view: on the limit after all.
+    expect(messageBottom(500, 300, stacked)).toBe(500);
+  });
+});
+
 describe('accept and decline', () => {
   test('while an accept is in flight both are disabled, yet Call and Navigate work', async () => {
     const { transport, bridge, button, sent, controller } = await setup({
@@ -247,6 +316,28 @@ describe('accept and decline', () => {
     await act(() => controller.refresh());
     expect(screen.getByText('Confirm pickup')).toBeOnTheScreen();
   });
+
+  test.each(['accept', 'decline'] as const)(
+    'while a %s is in flight its button shows a spinner and says it is busy',
+    async (action) => {
+      const { transport, button } = await setup({ record: delivery({ unassigned: true }) });
+      const reply = held(ok);
+      transport.on(`${LIST}#${action}`, reply.answer);
+      transport.on(LIST, list(delivery({ unassigned: true })));
+      const [pressed, other] =
+        action === 'accept' ? ['Accept delivery', 'Decline'] : ['Decline', 'Accept delivery'];
+
+      await fireEvent.press(button(pressed));
+      expect(button(pressed)).toBeBusy();
+      expect(within(button(pressed)).getByTestId('button-spinner')).toBeOnTheScreen();
+      expect(button(other)).not.toBeBusy();
+      expect(button(other)).toBeDisabled();
+      expect(screen.getAllByTestId('button-spinner')).toHaveLength(1);
+
+      await reply.release();
+      expect(screen.queryByTestId('button-spinner')).toBeNull();
+    },
+  );
 
   test('a decline that empties the list ends in the completed view', async () => {
     const { transport, button } = await setup({ record: delivery({ unassigned: true }) });

@@ -29,7 +29,7 @@ import {
 } from '../ui/components';
 import { formatDateTime, formatPhone, formatRupeesPlain, statusLabel } from '../lib/format';
 import { useStillShown } from '../lib/useStillShown';
-import { useSnack, useSnackClearance } from '../ui/snack';
+import { messageBottom, useSnack, useSnackClearance } from '../ui/snack';
 import { palette } from '../ui/theme';
 import { type CodeEntryOptions, useCodeEntryDialog } from './CodeEntryDialog';
 import { navigationLink, telLink } from './deliveryLinks';
@@ -37,8 +37,8 @@ import { type ShellStackParams, useShell } from './shellContext';
 
 export const FIX_PERIOD_MS = 15_000;
 
-// About what a transient message takes at the bottom of the window, its margins included.
-const SNACK_ROOM = 80;
+// Between "Accept delivery" and "Decline".
+export const POOL_BUTTON_GAP = 24;
 
 // The header's timestamp grey, which the palette has no role for.
 
@@ -158,9 +158,14 @@ export function DeliveryDetail({
   const underWay = delivery !== null && isUnderWay(delivery);
   useEffect(() => (underWay && keepScreenOn ? keepScreenOn() : undefined), [underWay, keepScreenOn]);
 
+  // Which of Accept and Decline is in flight, for its spinner; the controller's busy mark
+  // disables both.
+  const [pending, setPending] = useState<'accept' | 'decline' | null>(null);
   const simpleAction = async (action: 'accept' | 'decline') => {
+    setPending(action);
     const result = await controller.runAction(action, deliveryId);
     if (!isShown()) return;
+    setPending(null);
     if (result !== null) {
       showSnack(result);
       return;
@@ -188,18 +193,33 @@ export function DeliveryDetail({
     if (!opened && isShown()) showSnack(failure);
   };
 
-  // A transient message never covers the action block: when the block reaches down into the
-  // message's place, the message sits above it.
+  // A transient message never covers a control: it sits above the action block, fixed at the
+  // bottom, and where Call and Navigate have scrolled into its place, above them too.
   const { height: windowHeight } = useWindowDimensions();
   const actionsRef = useRef<HostInstance>(null);
-  const [actionsClearance, setActionsClearance] = useState(0);
-  const measureActions = () => {
-    actionsRef.current?.measureInWindow((_x, y, _width, height) => {
-      const reachesDown = y < windowHeight && y + height > windowHeight - SNACK_ROOM;
-      setActionsClearance(reachesDown ? Math.ceil(windowHeight - y) : 0);
+  const linksRef = useRef<HostInstance>(null);
+  const scrollRef = useRef<HostInstance>(null);
+  const [snackBottom, setSnackBottom] = useState<number | null>(null);
+  const placeSnack = () => {
+    const actions = actionsRef.current;
+    if (!actions) return;
+    actions.measureInWindow((_ax, actionsTop) => {
+      const links = linksRef.current;
+      const scroll = scrollRef.current;
+      if (!links || !scroll) {
+        setSnackBottom(actionsTop);
+        return;
+      }
+      scroll.measureInWindow((_sx, viewTop) => {
+        links.measureInWindow((_lx, linksTop, _lw, linksHeight) => {
+          setSnackBottom(
+            messageBottom(actionsTop, viewTop, [{ top: linksTop, bottom: linksTop + linksHeight }]),
+          );
+        });
+      });
     });
   };
-  useSnackClearance(delivery === null ? 0 : actionsClearance);
+  useSnackClearance(delivery === null || snackBottom === null ? 0 : Math.ceil(windowHeight - snackBottom));
 
   if (delivery === null) {
     return (
@@ -226,124 +246,140 @@ export function DeliveryDetail({
   return (
     <SafeAreaView style={styles.page}>
       <TitleBar title={`Order #${d.orderNo}`} back={onBack} />
-      <ScrollView
-        contentContainerStyle={styles.column}
-        onScroll={measureActions}
-        onMomentumScrollEnd={measureActions}
-        scrollEventThrottle={100}
-      >
-        {refusal !== null ? <ErrorBanner message={refusal} /> : null}
-        <View style={styles.header}>
-          <StatusChip label={statusLabel(d.status)} strong />
-          {d.dist !== '' ? <StatusChip label={d.dist} strong={false} /> : null}
-          <View style={styles.spacer} />
-          <Text style={styles.time}>{formatDateTime(d.createdAt)}</Text>
-        </View>
-
-        <View>
-          <InfoRow label="Restaurant" value={d.restName} />
-          <InfoRow label="Customer" value={d.customer} />
-          {d.phone !== '' ? <InfoRow label="Phone" value={formatPhone(d.phone)} /> : null}
-          <InfoRow label="Deliver to" value={d.address} />
-          <InfoRow label="Order total" value={d.totalDisplay} />
-        </View>
-
-        {d.items.length > 0 ? (
-          <View style={styles.items}>
-            <Text style={styles.itemsHeading}>Items</Text>
-            {d.items.map((line, i) => (
-              // Lines have no id of their own and keep the backend's order.
-              <View key={i} style={styles.itemLine}>
-                <Text style={styles.itemName}>
-                  {line.name} x {line.qty}
-                </Text>
-                <Text style={styles.itemTotal}>{formatRupeesPlain(line.price * line.qty)}</Text>
-              </View>
-            ))}
+      <View style={styles.scroll} ref={scrollRef}>
+        <ScrollView
+          contentContainerStyle={styles.column}
+          onScroll={placeSnack}
+          onMomentumScrollEnd={placeSnack}
+          onLayout={placeSnack}
+          scrollEventThrottle={100}
+        >
+          {refusal !== null ? <ErrorBanner message={refusal} /> : null}
+          <View style={styles.header}>
+            <StatusChip label={statusLabel(d.status)} strong />
+            {d.dist !== '' ? <StatusChip label={d.dist} strong={false} /> : null}
+            <View style={styles.spacer} />
+            <Text style={styles.time}>{formatDateTime(d.createdAt)}</Text>
           </View>
-        ) : null}
 
-        {d.hasDropoff ? (
-          <MapCard
-            lat={d.dropoffLat}
-            lng={d.dropoffLng}
-            customer={d.customer}
-            riderFix={riderFix}
-            settings={mapSettings}
-          />
-        ) : null}
-
-        {d.phone !== '' || canNavigate ? (
-          <View style={styles.linkRow}>
-            {d.phone !== '' ? (
-              <View style={styles.linkButton}>
-                <OutlinedButton
-                  icon="phone"
-                  onPress={() => void openLink(telLink(d.phone), 'No dialer app was found on this phone.')}
-                >
-                  Call
-                </OutlinedButton>
-              </View>
-            ) : null}
-            {canNavigate ? (
-              <View style={styles.linkButton}>
-                <OutlinedButton
-                  icon="navigation-variant"
-                  onPress={() =>
-                    void openLink(
-                      navigationLink(d.dropoffLat, d.dropoffLng, d.address),
-                      'No maps app was found on this phone.',
-                    )
-                  }
-                >
-                  Navigate
-                </OutlinedButton>
-              </View>
-            ) : null}
+          <View>
+            <InfoRow label="Restaurant" value={d.restName} />
+            <InfoRow label="Customer" value={d.customer} />
+            {d.phone !== '' ? <InfoRow label="Phone" value={formatPhone(d.phone)} /> : null}
+            <InfoRow label="Deliver to" value={d.address} />
+            <InfoRow label="Order total" value={d.totalDisplay} />
           </View>
-        ) : null}
 
-        <View style={styles.actions} ref={actionsRef} onLayout={measureActions}>
-          {waiting !== null ? (
-            <>
-              <NoticeStrip message={WAITING_NOTICE[waiting.action]} />
-              <OutlinedButton
-                onPress={() => void steps.cancel(d.id)}
-                disabled={steps.isSending(d.id)}
-                testID="cancel-sending"
-              >
-                Cancel sending
-              </OutlinedButton>
-            </>
+          {d.items.length > 0 ? (
+            <View style={styles.items}>
+              <Text style={styles.itemsHeading}>Items</Text>
+              {d.items.map((line, i) => (
+                // Lines have no id of their own and keep the backend's order.
+                <View key={i} style={styles.itemLine}>
+                  <Text style={styles.itemName}>
+                    {line.name} x {line.qty}
+                  </Text>
+                  <Text style={styles.itemTotal}>{formatRupeesPlain(line.price * line.qty)}</Text>
+                </View>
+              ))}
+            </View>
           ) : null}
-          {d.unassigned ? (
-            <>
-              <NoticeStrip message="This delivery is in the pool. Accept it to take responsibility for it." />
-              <FilledButton onPress={() => void simpleAction('accept')} disabled={busy}>
+
+          {d.hasDropoff ? (
+            <MapCard
+              lat={d.dropoffLat}
+              lng={d.dropoffLng}
+              customer={d.customer}
+              riderFix={riderFix}
+              settings={mapSettings}
+            />
+          ) : null}
+
+          {d.phone !== '' || canNavigate ? (
+            <View style={styles.linkRow} ref={linksRef} onLayout={placeSnack}>
+              {d.phone !== '' ? (
+                <View style={styles.linkButton}>
+                  <OutlinedButton
+                    icon="phone"
+                    onPress={() => void openLink(telLink(d.phone), 'No dialer app was found on this phone.')}
+                  >
+                    Call
+                  </OutlinedButton>
+                </View>
+              ) : null}
+              {canNavigate ? (
+                <View style={styles.linkButton}>
+                  <OutlinedButton
+                    icon="navigation-variant"
+                    onPress={() =>
+                      void openLink(
+                        navigationLink(d.dropoffLat, d.dropoffLng, d.address),
+                        'No maps app was found on this phone.',
+                      )
+                    }
+                  >
+                    Navigate
+                  </OutlinedButton>
+                </View>
+              ) : null}
+            </View>
+          ) : null}
+        </ScrollView>
+      </View>
+      {/* In reach of the thumb: the action block stays at the bottom, above the navigation bar. */}
+      <View style={styles.actions} ref={actionsRef} onLayout={placeSnack} testID="detail-actions">
+        {waiting !== null ? (
+          <>
+            <NoticeStrip message={WAITING_NOTICE[waiting.action]} />
+            <OutlinedButton
+              onPress={() => void steps.cancel(d.id)}
+              disabled={steps.isSending(d.id)}
+              testID="cancel-sending"
+            >
+              Cancel sending
+            </OutlinedButton>
+          </>
+        ) : null}
+        {d.unassigned ? (
+          <>
+            <NoticeStrip message="This delivery is in the pool. Accept it to take responsibility for it." />
+            {/* Apart, so that a gloved thumb does not decline what it meant to accept. */}
+            <View style={styles.poolButtons}>
+              <FilledButton
+                onPress={() => void simpleAction('accept')}
+                disabled={busy}
+                busy={busy && pending === 'accept'}
+                testID="accept-delivery"
+              >
                 Accept delivery
               </FilledButton>
-              <OutlinedButton onPress={() => void simpleAction('decline')} disabled={busy}>
+              <OutlinedButton
+                onPress={() => void simpleAction('decline')}
+                disabled={busy}
+                busy={busy && pending === 'decline'}
+                testID="decline-delivery"
+              >
                 Decline
               </OutlinedButton>
-            </>
-          ) : d.canPickup || d.canDeliver ? (
-            <>
-              {d.canPickup ? (
-                <FilledButton onPress={() => void codeAction(PICKUP, d.orderNo)} disabled={busy}>
-                  Confirm pickup
-                </FilledButton>
-              ) : null}
-              {d.canDeliver ? (
-                <FilledButton onPress={() => void codeAction(DELIVERY, d.orderNo)} disabled={busy}>
-                  Mark delivered
-                </FilledButton>
-              ) : null}
-            </>
-          ) : (
-            <NoticeStrip message="The restaurant is still preparing this order. Pickup opens once it is accepted or ready." />
-          )}
-        </View>
-      </ScrollView>
+            </View>
+          </>
+        ) : d.canPickup || d.canDeliver ? (
+          <>
+            {d.canPickup ? (
+              <FilledButton onPress={() => void codeAction(PICKUP, d.orderNo)} disabled={busy}>
+                Confirm pickup
+              </FilledButton>
+            ) : null}
+            {d.canDeliver ? (
+              <FilledButton onPress={() => void codeAction(DELIVERY, d.orderNo)} disabled={busy}>
+                Mark delivered
+              </FilledButton>
+            ) : null}
+          </>
+        ) : (
+          <NoticeStrip message="The restaurant is still preparing this order. Pickup opens once it is accepted or ready." />
+        )}
+      </View>
       {dialog}
     </SafeAreaView>
   );
@@ -378,9 +414,10 @@ function MapCard(props: {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
-  // Room below the last button for a transient message, once scrolled to the end.
-  column: { padding: 16, paddingBottom: 16 + SNACK_ROOM, gap: 16 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  scroll: { flex: 1 },
+  column: { padding: 16, gap: 16 },
+  // Wraps rather than running off the window at a large font size.
+  header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   spacer: { flex: 1 },
   time: { fontSize: 12, color: palette.subtle },
   items: { gap: 6 },
@@ -398,5 +435,13 @@ const styles = StyleSheet.create({
   },
   linkRow: { flexDirection: 'row', gap: 12 },
   linkButton: { flex: 1 },
-  actions: { gap: 12 },
+  actions: {
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderTopWidth: 1,
+    borderTopColor: palette.rule,
+    backgroundColor: palette.white,
+  },
+  poolButtons: { gap: POOL_BUTTON_GAP },
 });

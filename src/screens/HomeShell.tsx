@@ -34,7 +34,14 @@ import { useSnackClearance } from '../ui/snack';
 import { palette } from '../ui/theme';
 import { AlertOpener } from './AlertOpener';
 import { appScreens } from './appScreens';
-import { type Shell, ShellContext, type ShellStackParams, type TabScreens, useShell } from './shellContext';
+import {
+  type Shell,
+  ShellContext,
+  type ShellStackParams,
+  TabMessageRoomContext,
+  type TabScreens,
+  useShell,
+} from './shellContext';
 
 export const NOT_VERIFIED_NOTICE =
   'Your rider account is not verified yet. Deliveries unlock once Quillora approves your registration.';
@@ -172,7 +179,17 @@ function Tabs({ screens }: { screens: TabScreens }) {
   const focused = useIsFocused();
   // Transient messages sit above the bottom bar.
   const [barHeight, setBarHeight] = useState(0);
-  useSnackClearance(barHeight);
+  // What each tab asks for above the bar, to keep messages off its own controls.
+  const [rooms, setRooms] = useState<readonly number[]>([0, 0, 0]);
+  const reports = useMemo(
+    () =>
+      [0, 1, 2].map(
+        (i) => (room: number) =>
+          setRooms((was) => (was[i] === room ? was : was.map((r, j) => (j === i ? room : r)))),
+      ),
+    [],
+  );
+  useSnackClearance(barHeight + (rooms[tab] ?? 0));
 
   const select = (index: number) => {
     setTab(index);
@@ -205,7 +222,9 @@ function Tabs({ screens }: { screens: TabScreens }) {
           made[i] ? (
             // A tab once made stays mounted with its state; only the selected one is shown.
             <View key={routes[i]!.key} style={[styles.page, i === tab ? null : styles.hidden]}>
-              <Page />
+              <TabMessageRoomContext.Provider value={reports[i]!}>
+                <Page />
+              </TabMessageRoomContext.Provider>
             </View>
           ) : null,
         )}

@@ -306,7 +306,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 420, alignSelf: 'center', gap: 14 },
-  logo: { height: 88, width: '100%', alignSelf: 'center' },
+  // At the picture's own aspect ratio (square), so the browser draws it undistorted.
+  logo: { width: 88, height: 88, alignSelf: 'center' },
   title: { textAlign: 'center', fontWeight: '900', color: palette.black },
   subtitle: { textAlign: 'center', color: palette.muted, marginTop: -8 },
   kept: { gap: 10 },
@@ -332,5 +333,10 @@ const styles = StyleSheet.create({
   sentTo: { color: palette.body, fontSize: 14 },
   codeInput: { fontSize: 24 },
   codeText: { textAlign: 'center', letterSpacing: 8, fontSize: 24, fontWeight: '700' },
-  codeActions: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  codeActions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+  },
 });

@@ -28,11 +28,11 @@ import {
   TitleBar,
   useRiderTheme,
 } from '../ui/components';
-import { useSnack } from '../ui/snack';
+import { useMessagePlace, useSnack } from '../ui/snack';
 import { palette } from '../ui/theme';
 import { filterCode } from './CodeEntryDialog';
 import { NewOrderAlertsSection } from './NewOrderAlertsSection';
-import { useShell } from './shellContext';
+import { useShell, useTabMessageRoom } from './shellContext';
 
 export const INVITE_LENGTH = 6;
 // The narrowest invite input in which "Restaurant invite code" is shown whole.
@@ -108,6 +108,9 @@ export function ProfileView({
   const [pageTop, setPageTop] = useState(0);
   const pageRef = useRef<HostInstance>(null);
   const isShown = useStillShown();
+  // Transient messages keep off the page's controls: over the rows, above the bottom bar.
+  const { view: messageView, track, place: placeMessage, room: messageRoom } = useMessagePlace();
+  useTabMessageRoom(messageRoom);
 
   const pair = async () => {
     // Two taps can land before the redraw that disables "Pair"; one call at a time.
@@ -161,89 +164,98 @@ export function ProfileView({
         keyboardVerticalOffset={pageTop}
         testID="profile-keyboard-avoider"
       >
-        <ScrollView
-          contentContainerStyle={styles.content}
-          // The first tap on "Pair" pairs; it does not only close the keyboard.
-          keyboardShouldPersistTaps="handled"
-        >
-          {error !== null && profile === null ? (
-            <View style={styles.banner}>
-              <ErrorBanner message={error} />
-            </View>
-          ) : null}
-          <Header rider={rider} />
-          {rider !== null ? (
-            <View style={styles.rows}>
-              <InfoRow label="Phone" value={formatPhone(rider.phone)} />
-              <InfoRow label="Email" value={<EmailText email={rider.email} />} />
-              <InfoRow label="Account" value={accountText(rider)} />
-            </View>
-          ) : null}
-          <ThemedDivider />
-          <Text style={styles.heading}>Paired restaurants</Text>
-          {loading && profile === null ? (
-            <PairedSpinner />
-          ) : restaurants.length > 0 ? (
-            restaurants.map((restaurant, i) => (
-              // The list holds names only; the backend's order keeps them apart.
-              <View key={i} style={styles.restaurant}>
-                <MaterialCommunityIcons name="storefront-outline" size={22} color={palette.ink} />
-                <Text style={styles.bold}>{restaurant.name}</Text>
+        <View style={styles.page} ref={messageView} onLayout={placeMessage}>
+          <ScrollView
+            contentContainerStyle={styles.content}
+            // The first tap on "Pair" pairs; it does not only close the keyboard.
+            keyboardShouldPersistTaps="handled"
+            onScroll={placeMessage}
+            onMomentumScrollEnd={placeMessage}
+            scrollEventThrottle={100}
+          >
+            {error !== null && profile === null ? (
+              <View style={styles.banner}>
+                <ErrorBanner message={error} />
               </View>
-            ))
-          ) : (
-            <Text style={styles.notPaired}>
-              You are not paired with any restaurant yet. Enter an invite code from a restaurant below.
-            </Text>
-          )}
-          <View style={styles.pairRow}>
-            <View
-              style={styles.inviteInput}
-              onLayout={(e) => setInviteWidth(e.nativeEvent.layout.width)}
-              testID="invite-field"
-            >
-              <RiderTextInput
-                // Where the full label would be cut, a shorter one fits; readers hear the full one.
-                label={
-                  inviteWidth !== null && inviteWidth < FULL_LABEL_WIDTH
-                    ? 'Invite code'
-                    : 'Restaurant invite code'
-                }
-                accessibilityLabel="Restaurant invite code"
-                value={invite}
-                onChangeText={(t) => setInvite(filterInvite(t))}
-                autoCapitalize="characters"
-                keyboardType="default"
-                returnKeyType="done"
-                onSubmitEditing={() => void pair()}
-                testID="invite-input"
-              />
-            </View>
-            <View style={styles.pairButton}>
-              <FilledButton testID="pair-button" onPress={() => void pair()} busy={pairing}>
-                Pair
-              </FilledButton>
-            </View>
-          </View>
-          {profile !== null && profile.pairingCode !== '' ? (
-            <View style={styles.ownCode}>
-              <InfoRow label="Your pairing code" value={profile.pairingCode} />
-              <Text style={styles.note}>
-                A restaurant can also pair with you by entering this code on their side.
+            ) : null}
+            <Header rider={rider} />
+            {rider !== null ? (
+              <View style={styles.rows}>
+                <InfoRow label="Phone" value={formatPhone(rider.phone)} />
+                <InfoRow label="Email" value={<EmailText email={rider.email} />} />
+                <InfoRow label="Account" value={accountText(rider)} />
+              </View>
+            ) : null}
+            <ThemedDivider />
+            <Text style={styles.heading}>Paired restaurants</Text>
+            {loading && profile === null ? (
+              <PairedSpinner />
+            ) : restaurants.length > 0 ? (
+              restaurants.map((restaurant, i) => (
+                // The list holds names only; the backend's order keeps them apart.
+                <View key={i} style={styles.restaurant}>
+                  <MaterialCommunityIcons name="storefront-outline" size={22} color={palette.ink} />
+                  <Text style={styles.bold}>{restaurant.name}</Text>
+                </View>
+              ))
+            ) : (
+              <Text style={styles.notPaired}>
+                You are not paired with any restaurant yet. Enter an invite code from a restaurant below.
               </Text>
+            )}
+            <View style={styles.pairRow} ref={track('pair')}>
+              <View
+                style={styles.inviteInput}
+                onLayout={(e) => setInviteWidth(e.nativeEvent.layout.width)}
+                testID="invite-field"
+              >
+                <RiderTextInput
+                  // Where the full label would be cut, a shorter one fits; readers hear the full one.
+                  label={
+                    inviteWidth !== null && inviteWidth < FULL_LABEL_WIDTH
+                      ? 'Invite code'
+                      : 'Restaurant invite code'
+                  }
+                  accessibilityLabel="Restaurant invite code"
+                  value={invite}
+                  onChangeText={(t) => setInvite(filterInvite(t))}
+                  autoCapitalize="characters"
+                  keyboardType="default"
+                  returnKeyType="done"
+                  onSubmitEditing={() => void pair()}
+                  testID="invite-input"
+                />
+              </View>
+              <View style={styles.pairButton}>
+                <FilledButton testID="pair-button" onPress={() => void pair()} busy={pairing}>
+                  Pair
+                </FilledButton>
+              </View>
             </View>
-          ) : null}
-          {alerts !== undefined ? (
-            <>
-              <ThemedDivider />
-              <NewOrderAlertsSection alerts={alerts} />
-            </>
-          ) : null}
-          <ThemedDivider />
-          <OutlinedButton icon="logout" onPress={() => setConfirmingLogout(true)}>
-            Log out
-          </OutlinedButton>
-        </ScrollView>
+            {profile !== null && profile.pairingCode !== '' ? (
+              <View style={styles.ownCode}>
+                <InfoRow label="Your pairing code" value={profile.pairingCode} />
+                <Text style={styles.note}>
+                  A restaurant can also pair with you by entering this code on their side.
+                </Text>
+              </View>
+            ) : null}
+            {alerts !== undefined ? (
+              <>
+                <ThemedDivider />
+                <View ref={track('alerts')}>
+                  <NewOrderAlertsSection alerts={alerts} />
+                </View>
+              </>
+            ) : null}
+            <ThemedDivider />
+            <View ref={track('logout')}>
+              <OutlinedButton icon="logout" onPress={() => setConfirmingLogout(true)}>
+                Log out
+              </OutlinedButton>
+            </View>
+          </ScrollView>
+        </View>
       </KeyboardAvoidingView>
       <Portal>
         <Dialog

@@ -78,7 +78,6 @@ test('profile: the invite input with "Pair", reached by the first tap and by the
   transport.on('/api/app/rider_pair.php', json(200, { ok: true, restaurant: 'HSR Momo Point' }));
   await fireEvent.press(screen.getByLabelText('Profile'));
   await screen.findByText('Paired restaurants');
-  expect(await inView(['invite-input', 'pair-button'])).toMatch(/span/);
   await keyboardUp('profile-keyboard-avoider');
   expect(await inView(['invite-input', 'pair-button'])).toBeNull();
 

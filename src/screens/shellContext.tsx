@@ -3,7 +3,7 @@
 // provides it; its screens read it.
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type ComponentType, createContext, useContext } from 'react';
+import { type ComponentType, createContext, useContext, useEffect } from 'react';
 
 import type { Delivery } from '../backend/models';
 import type { DeliveriesController } from '../deliveries/DeliveriesController';
@@ -52,4 +52,14 @@ export function useShell(): Shell {
   const shell = useContext(ShellContext);
   if (!shell) throw new Error('useShell needs the HomeShell above it.');
   return shell;
+}
+
+// How far above the bottom bar the selected tab wants transient messages, to keep them off its
+// controls; the shell adds it to the bar's height.
+export const TabMessageRoomContext = createContext<((room: number) => void) | null>(null);
+
+/** Asks the shell to show transient messages `room` above the bar while this tab is selected. */
+export function useTabMessageRoom(room: number): void {
+  const report = useContext(TabMessageRoomContext);
+  useEffect(() => report?.(room), [report, room]);
 }

@@ -49,6 +49,8 @@ export function shellBackend(): FakeTransport {
             customer: 'Asha',
             phone: '+91 98450 12345',
             address: 'Flat 4, MG Road, Bengaluru',
+            dist: '13.2 km',
+            created_at: '2026-12-20 13:05:00',
             dropoff_lat: 12.97,
             dropoff_lng: 77.59,
             total: 420,

@@ -33,6 +33,8 @@ export interface Insets {
 export interface WindowMetrics {
   frame: { x: number; y: number; width: number; height: number };
   insets: Insets;
+  /** The phone's font size setting: Android draws text this much larger, and never shrinks it. */
+  fontScale?: number;
 }
 
 /** The phones whose system bars the screens must keep clear of: 360 x 780 logical pixels. */
@@ -211,6 +213,19 @@ function safeAreaPadding(props: Record<string, unknown>, insets: Insets): Insets
   };
 }
 
+const isIcon = (text: string) => text !== '' && /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u.test(text);
+
+/** How much larger the phone draws this text: the font scale, unless the text opts out or caps it. */
+function fontScaleOf(props: Record<string, unknown>, metrics: WindowMetrics, text = ''): number {
+  const scale = metrics.fontScale ?? 1;
+  if (props.allowFontScaling === false) return 1;
+  // An icon: its glyph sits in the font's private use area. The icon sets draw at a fixed size
+  // (their allowFontScaling is false), which their test stand-ins do not pass on.
+  if (isIcon(text)) return 1;
+  const cap = num(props.maxFontSizeMultiplier);
+  return cap !== undefined && cap >= 1 ? Math.min(scale, cap) : scale;
+}
+
 interface Built {
   json: HostJson;
   node: YogaNode;
@@ -220,7 +235,8 @@ interface Built {
 
 const SCROLL_VIEW_STYLE: Style = { flexGrow: 1, flexShrink: 1 };
 
-function build(y: Yoga, json: HostJson, insets: Insets, given?: unknown): Built {
+function build(y: Yoga, json: HostJson, metrics: WindowMetrics, given?: unknown): Built {
+  const insets = metrics.insets;
   const node = y.Node.create();
   const own = (StyleSheet.flatten(json.props.style as never) ?? {}) as Style;
   const style: Style = {
@@ -234,12 +250,16 @@ function build(y: Yoga, json: HostJson, insets: Insets, given?: unknown): Built 
 
   if (json.type === 'Text') {
     const text = textOf(json.children);
-    const fontSize = num(style.fontSize) ?? 14;
-    const lineHeight = num(style.lineHeight) ?? Math.ceil(fontSize * 1.25);
-    const charWidth = fontSize * 0.56 + (num(style.letterSpacing) ?? 0);
+    const scale = fontScaleOf(json.props, metrics, text);
+    const fontSize = (num(style.fontSize) ?? 14) * scale;
+    const lineHeight =
+      num(style.lineHeight) !== undefined ? num(style.lineHeight)! * scale : Math.ceil(fontSize * 1.25);
+    // An icon's glyph is as wide as it is high.
+    const charWidth = (isIcon(text) ? fontSize : fontSize * 0.56) + (num(style.letterSpacing) ?? 0);
     const maxLines = num(json.props.numberOfLines) ?? Infinity;
+    const characters = Array.from(text).length;
     node.setMeasureFunc((width, widthMode) => {
-      const natural = text.length * charWidth;
+      const natural = characters * charWidth;
       const limit = widthMode === MeasureMode.Undefined ? Infinity : width;
       const lines = natural === 0 ? 1 : Math.min(maxLines, Math.max(1, Math.ceil(natural / limit)));
       return { width: Math.min(natural, limit), height: lines * lineHeight };
@@ -247,7 +267,7 @@ function build(y: Yoga, json: HostJson, insets: Insets, given?: unknown): Built 
     return built;
   }
   if (json.type === 'TextInput') {
-    const fontSize = num(style.fontSize) ?? 16;
+    const fontSize = (num(style.fontSize) ?? 16) * fontScaleOf(json.props, metrics);
     node.setMeasureFunc((width, widthMode) => ({
       width: widthMode === MeasureMode.Undefined ? 120 : width,
       height: Math.ceil(fontSize * 1.25) + 16,
@@ -265,7 +285,7 @@ function build(y: Yoga, json: HostJson, insets: Insets, given?: unknown): Built 
     const c = build(
       y,
       child,
-      insets,
+      metrics,
       isScroll && built.children.length === 0 ? json.props.contentContainerStyle : undefined,
     );
     node.insertChild(c.node, built.children.length);
@@ -298,7 +318,17 @@ interface Measured {
   scrollSlack: number;
   /** The nearest enclosing vertical scroll view's viewport on the screen. */
   viewport: { top: number; bottom: number; maxScroll: number } | null;
+  /** What its containers leave it: the overlap of their boxes, a scroll view's content excepted. */
+  room: Bounds;
 }
+
+interface Bounds {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+const UNBOUNDED: Bounds = { left: -Infinity, right: Infinity, top: -Infinity, bottom: Infinity };
 
 async function measure(tree: HostJson | HostJson[] | null, metrics: WindowMetrics): Promise<Measured[]> {
   const y = await engine();
@@ -307,7 +337,7 @@ async function measure(tree: HostJson | HostJson[] | null, metrics: WindowMetric
   root.setHeight(metrics.frame.height);
   const tops = tree === null ? [] : Array.isArray(tree) ? tree : [tree];
   const built = tops.map((t, i) => {
-    const b = build(y, t, metrics.insets);
+    const b = build(y, t, metrics);
     root.insertChild(b.node, i);
     return b;
   });
@@ -320,6 +350,7 @@ async function measure(tree: HostJson | HostJson[] | null, metrics: WindowMetric
     originTop: number,
     scrollSlack: number,
     viewport: Measured['viewport'],
+    room: Bounds,
   ) => {
     if (b.style.display === 'none') return;
     const l = b.node.getComputedLayout();
@@ -334,20 +365,35 @@ async function measure(tree: HostJson | HostJson[] | null, metrics: WindowMetric
         bottom: top + l.height,
         scrollSlack,
         viewport,
+        room,
       });
     }
     if (b.json.type === 'Text') return;
     let slack = scrollSlack;
     let inner = viewport;
+    const box = { left, right: left + l.width, top, bottom: top + l.height };
+    let within: Bounds = {
+      left: Math.max(room.left, box.left),
+      right: Math.min(room.right, box.right),
+      top: Math.max(room.top, box.top),
+      bottom: Math.min(room.bottom, box.bottom),
+    };
+    if (b.json.type === 'RCTScrollView') {
+      // Its content may run past the viewport along the scrolling axis: that is what scrolling is for.
+      within =
+        b.json.props.horizontal === true
+          ? { ...within, left: -Infinity, right: Infinity }
+          : { ...within, top: -Infinity, bottom: Infinity };
+    }
     if (b.json.type === 'RCTScrollView' && b.json.props.horizontal !== true) {
       const content = b.children[0]?.node.getComputedLayout();
       const maxScroll = content ? Math.max(0, content.height - l.height) : 0;
       slack += maxScroll;
       inner = { top, bottom: top + l.height, maxScroll };
     }
-    for (const c of b.children) visit(c, left, top, slack, inner);
+    for (const c of b.children) visit(c, left, top, slack, inner, within);
   };
-  for (const b of built) visit(b, 0, 0, 0, null);
+  for (const b of built) visit(b, 0, 0, 0, null, UNBOUNDED);
   root.freeRecursive();
   return measured;
 }
@@ -423,6 +469,29 @@ export async function insideInsets(
     if (p.left < insets.left - 0.5) where.push(`left ${p.left.toFixed(1)}`);
     if (right > frame.width - insets.right + 0.5) where.push(`right ${right.toFixed(1)}`);
     if (where.length > 0) found.push(`${p.what}: ${where.join(', ')}`);
+  }
+  return found;
+}
+
+/**
+ * What of `tree` runs out at the side of one of its containers, a row that does not wrap for
+ * instance: text cut off at a card's edge, a chip pushed past the window's.
+ */
+export async function outsideContainers(
+  tree: HostJson | HostJson[] | null,
+  metrics: WindowMetrics,
+): Promise<string[]> {
+  const found: string[] = [];
+  // The engine rounds each box to whole pixels: a pixel over is rounding, not overflow.
+  const slack = 1.5;
+  for (const m of await measure(tree, metrics)) {
+    if (m.json.type !== 'Text' && !isTouchable(m.json)) continue;
+    const where: string[] = [];
+    if (m.left < m.room.left - slack) where.push(`left ${m.left.toFixed(1)} < ${m.room.left.toFixed(1)}`);
+    if (m.right > m.room.right + slack) {
+      where.push(`right ${m.right.toFixed(1)} > ${m.room.right.toFixed(1)}`);
+    }
+    if (where.length > 0) found.push(`${describe(m.json)}: ${where.join(', ')}`);
   }
   return found;
 }

@@ -3,7 +3,16 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { renderWithProviders } from '../test/renderWithProviders';
-import { EmptyState, FilledButton, InfoRow, RiderTextInput, StatusChip, useRiderTheme } from './components';
+import {
+  EmptyState,
+  ErrorBanner,
+  FilledButton,
+  InfoRow,
+  NoticeStrip,
+  RiderTextInput,
+  StatusChip,
+  useRiderTheme,
+} from './components';
 import { useSnack, useSnackClearance } from './snack';
 import { buildRiderTheme } from './theme';
 
@@ -56,8 +65,28 @@ test('a busy button cannot be pressed and shows a spinner instead of its label',
     borderWidth: 2,
     borderColor: '#FFFFFF',
   });
-  await fireEvent.press(screen.getByRole('button'));
+  // A screen reader still finds it by its name, and hears that it is busy.
+  const button = screen.getByRole('button', { name: 'Send code' });
+  expect(button).toBeBusy();
+  expect(button).toBeDisabled();
+  expect(screen.getAllByRole('button')).toHaveLength(1);
+  // The toolkit's button inside, which takes the taps, is disabled.
+  await fireEvent.press(screen.getByTestId('button'));
   expect(onPress).not.toHaveBeenCalled();
+});
+
+test('the error banner and the notice strip are announced when they appear, politely', async () => {
+  await renderWithProviders(
+    <>
+      <ErrorBanner message="That code did not match." />
+      <NoticeStrip message="Showing the list from 10:42. Pull down to try again." />
+    </>,
+  );
+  for (const text of ['That code did not match.', 'Showing the list from 10:42. Pull down to try again.']) {
+    let region = screen.getByText(text).parent;
+    while (region && region.props.accessibilityLiveRegion === undefined) region = region.parent;
+    expect(region?.props.accessibilityLiveRegion).toBe('polite');
+  }
 });
 
 test('a busy button keeps the width its label gave it', async () => {

@@ -17,7 +17,8 @@ export function useRiderTheme(): RiderTheme {
 
 export function ErrorBanner({ message }: { message: string }) {
   return (
-    <View style={styles.errorBanner} accessibilityRole="alert">
+    // Announced when it appears, without cutting off what the reader is saying.
+    <View style={styles.errorBanner} accessibilityRole="alert" accessibilityLiveRegion="polite">
       <MaterialCommunityIcons name="alert-circle-outline" size={20} color={palette.white} />
       <Text style={styles.errorText}>{message}</Text>
     </View>
@@ -26,7 +27,7 @@ export function ErrorBanner({ message }: { message: string }) {
 
 export function NoticeStrip({ message }: { message: string }) {
   return (
-    <View style={styles.notice}>
+    <View style={styles.notice} accessibilityLiveRegion="polite">
       <Text style={styles.noticeText}>{message}</Text>
     </View>
   );
@@ -147,28 +148,41 @@ function ActionButton({
   // The spinner is narrower than most labels: a button that is not stretched keeps the width
   // its label gave it, so nothing beside it moves while it is busy.
   const [idleWidth, setIdleWidth] = useState<number | null>(null);
+  // The spinner has no words: while busy, a screen reader hears the button by the outer view, with
+  // its name and that it is busy, and the toolkit's button inside stays out of its way.
+  const name = typeof children === 'string' ? children : undefined;
   return (
-    <Button
-      mode={filled ? 'contained' : 'outlined'}
-      onPress={onPress}
-      disabled={off}
-      icon={busy ? undefined : icon}
-      testID={testID}
-      accessibilityState={{ disabled: !!off, busy: !!busy }}
-      onLayout={busy ? undefined : (e) => setIdleWidth(e.nativeEvent.layout.width)}
-      // A busy filled button stays black behind its spinner; anything else off is dimmed.
-      style={[
-        look.style,
-        off && !(busy && filled) ? styles.disabled : null,
-        busy && idleWidth !== null ? { minWidth: idleWidth } : null,
-      ]}
-      contentStyle={look.content}
-      labelStyle={look.label}
-      buttonColor={filled ? palette.black : undefined}
-      textColor={ink}
+    <View
+      style={styles.buttonBox}
+      accessible={!!busy}
+      accessibilityRole={busy ? 'button' : undefined}
+      accessibilityLabel={busy ? name : undefined}
+      accessibilityState={busy ? { disabled: true, busy: true } : undefined}
+      aria-busy={busy ? true : undefined}
+      aria-disabled={busy ? true : undefined}
     >
-      {busy ? <ButtonSpinner color={ink} /> : children}
-    </Button>
+      <Button
+        accessible={!busy}
+        mode={filled ? 'contained' : 'outlined'}
+        onPress={onPress}
+        disabled={off}
+        icon={busy ? undefined : icon}
+        testID={testID}
+        onLayout={busy ? undefined : (e) => setIdleWidth(e.nativeEvent.layout.width)}
+        // A busy filled button stays black behind its spinner; anything else off is dimmed.
+        style={[
+          look.style,
+          off && !(busy && filled) ? styles.disabled : null,
+          busy && idleWidth !== null ? { minWidth: idleWidth } : null,
+        ]}
+        contentStyle={look.content}
+        labelStyle={look.label}
+        buttonColor={filled ? palette.black : undefined}
+        textColor={ink}
+      >
+        {busy ? <ButtonSpinner color={ink} /> : children}
+      </Button>
+    </View>
   );
 }
 
@@ -319,6 +333,7 @@ const styles = StyleSheet.create({
   emailParts: { flexDirection: 'row', flexWrap: 'wrap' },
   emailPart: { flexShrink: 1, minWidth: 0, fontSize: 14, fontWeight: '600' },
   disabled: { opacity: 0.5 },
+  buttonBox: { alignSelf: 'stretch' },
   textButton: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH },
   // Paper's icon buttons are 40 across with 6 around; 48 across with 2 around keeps their place.
   iconAction: { width: MIN_TOUCH, height: MIN_TOUCH, margin: 2 },

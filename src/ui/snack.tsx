@@ -1,8 +1,18 @@
 // The one transient message of the window: a new one replaces the shown one at once, and it
 // belongs to the window, so it stays when the screen that showed it goes away.
 
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import {
+  createContext,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { type HostInstance, StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { palette } from './theme';
@@ -71,6 +81,68 @@ export function useSnackClearance(height: number): void {
     setClearance(owner, Math.max(0, height));
   }, [setClearance, owner, height]);
   useEffect(() => () => setClearance(owner, null), [setClearance, owner]);
+}
+
+/** About what a transient message takes, its margins included, at two lines on a narrow phone. */
+export const SNACK_ROOM = 96;
+
+export interface Span {
+  top: number;
+  bottom: number;
+}
+
+/**
+ * Where the bottom of a transient message goes, in window coordinates, so that it covers no
+ * control: at `limit` (the top of what the page keeps clear at the bottom), or, where controls in
+ * view lie in its place, just above the lowest of them that leaves it room below `viewTop`. With
+ * no such room left, at `limit`.
+ */
+export function messageBottom(limit: number, viewTop: number, controls: readonly Span[]): number {
+  const inView = controls.filter((c) => c.bottom > viewTop && c.top < limit);
+  let bottom = limit;
+  for (;;) {
+    const under = inView.filter((c) => c.bottom > bottom - SNACK_ROOM && c.top < bottom);
+    if (under.length === 0) return bottom;
+    bottom = Math.min(...under.map((c) => c.top));
+    if (bottom - SNACK_ROOM < viewTop) return limit;
+  }
+}
+
+/**
+ * Follows a scrolling area and the controls in it that a transient message must not cover: call
+ * `place` on layout and on scroll; `room` is how far above the area's bottom the message goes.
+ */
+export function useMessagePlace(): {
+  view: RefObject<HostInstance | null>;
+  track: (key: string) => (node: HostInstance | null) => void;
+  place: () => void;
+  room: number;
+} {
+  const view = useRef<HostInstance | null>(null);
+  const controls = useRef(new Map<string, HostInstance>());
+  const [room, setRoom] = useState(0);
+  const track = useCallback(
+    (key: string) => (node: HostInstance | null) => {
+      if (node) controls.current.set(key, node);
+      else controls.current.delete(key);
+    },
+    [],
+  );
+  const place = useCallback(() => {
+    view.current?.measureInWindow((_x, top, _width, height) => {
+      const nodes = [...controls.current.values()];
+      const spans: Span[] = [];
+      if (nodes.length === 0) setRoom(0);
+      for (const node of nodes) {
+        node.measureInWindow((_nx, y, _nw, h) => {
+          spans.push({ top: y, bottom: y + h });
+          if (spans.length === nodes.length)
+            setRoom(Math.ceil(top + height - messageBottom(top + height, top, spans)));
+        });
+      }
+    });
+  }, []);
+  return { view, track, place, room };
 }
 
 /** The window's `showSnack`; needs a SnackHost above the caller. */
