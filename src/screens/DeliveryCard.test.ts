@@ -1,5 +1,5 @@
 import { Delivery, type DeliveryFields, OrderLine } from '../backend/models';
-import { sameCardProps, sameDelivery } from './DeliveryCard';
+import { cardSummary, sameCardProps, sameDelivery } from './DeliveryCard';
 
 const fields: DeliveryFields = {
   id: 7,
@@ -57,4 +57,10 @@ test('a card is redrawn for a new mark or a new tap callback, not for a new equa
   expect(sameCardProps(props, { ...props, delivery: new Delivery(fields) })).toBe(true);
   expect(sameCardProps(props, { ...props, isNew: true })).toBe(false);
   expect(sameCardProps(props, { ...props, onTap: () => undefined })).toBe(false);
+});
+
+test('a card waiting for signal says so at the end of its summary', () => {
+  expect(cardSummary(new Delivery(fields), false, true)).toBe(
+    'Order #1007, Accepted, Meghana Foods, ₹250.00, 2.4 km, Waiting for signal',
+  );
 });
