@@ -423,7 +423,8 @@ test('chaos: a backend that answers a third of requests with garbage never crash
       JSON.stringify(
         Array.from(document.querySelectorAll('[aria-label^="Order #"]'))
           .filter((e) => e.getClientRects().length > 0)
-          .map((e) => e.getAttribute('aria-label')),
+          // A card is heard as its order number, then what else it shows.
+          .map((e) => (e.getAttribute('aria-label') ?? '').split(',')[0]),
       );
     await page
       .waitForFunction(`(${shown.toString()})() === ${JSON.stringify(sent)}`, undefined, { timeout: 5000 })
