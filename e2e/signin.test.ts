@@ -56,6 +56,34 @@ describe('signing in', () => {
     await context.close();
   });
 
+  test('a start with a saved session draws the logo 96 wide at the middle, at its own ratio', async () => {
+    const size = { width: 320, height: 640 };
+    const { page, context } = await openPhone(journey.browser, journey.backend, size);
+    await signInByEmail(page, journey.backend, 'arjun.rao@example.com');
+    await shellShown(page);
+    // The starting screen stays while the saved session is being confirmed: hold that back.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/app/rider_auth.php', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    const logo = page.getByTestId('splash-logo');
+    await logo.waitFor();
+    const drawn = await logo.evaluate((el) => {
+      const img = el.querySelector('img');
+      const box = el.getBoundingClientRect();
+      return { box: [box.x, box.y, box.width, box.height], natural: [img?.naturalWidth, img?.naturalHeight] };
+    });
+    release();
+    await context.close();
+    assert.deepEqual(drawn, {
+      box: [(size.width - 96) / 2, (size.height - 96) / 2, 96, 96],
+      natural: [512, 512],
+    });
+  });
+
   test('an unverified rider sees the notice, announced as it appears', async () => {
     const { page, context } = await openPhone(journey.browser, journey.backend);
     await signInByEmail(page, journey.backend, 'kiran.shetty@example.com');

@@ -35,7 +35,8 @@ export function SplashScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.white },
   logoBox: { width: SPLASH_LOGO_SIZE, height: SPLASH_LOGO_SIZE / LOGO_ASPECT },
-  logo: { width: SPLASH_LOGO_SIZE, aspectRatio: LOGO_ASPECT },
+  // Both sides given: the browser's image otherwise takes the file's own height.
+  logo: { width: SPLASH_LOGO_SIZE, height: SPLASH_LOGO_SIZE / LOGO_ASPECT },
   below: {
     position: 'absolute',
     top: SPLASH_LOGO_SIZE / LOGO_ASPECT + 18,
