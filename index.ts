@@ -1,10 +1,10 @@
+// Before anything else: the host's handlers, the services and their start, the icon fonts.
+import './src/app/startEarly';
+
 import { registerRootComponent } from 'expo';
 
 import { RiderRoot } from './src/app/RiderRoot';
-import { registerHostHandlers } from './src/native/host';
 import { runAnimationsInJs } from './src/ui/webAnimation';
 
-// The native host's side of the channel must answer before the root asks for its files directory.
-registerHostHandlers();
 runAnimationsInJs();
 registerRootComponent(RiderRoot);

@@ -15,6 +15,13 @@ export interface Target {
   selector: string;
   input: boolean;
   icons?: { within: string; count: number };
+  /**
+   * The screen counts as usable only once it works: `fill` is typed into the input and `press`
+   * pressed, again at every change of the page, until the app sends a request whose path ends
+   * with `request`; the time that request is sent is the usable time. An input painted before
+   * the app can act on it is not usable.
+   */
+  action?: { fill: string; press: string; request: string };
 }
 
 interface ProbeState {
@@ -69,6 +76,37 @@ function installProbe(targets: Record<string, Target>): void {
   };
   // A font that finishes loading changes no DOM: look again then.
   document.fonts.addEventListener('loadingdone', () => check());
+  // The moment the app sends the request that a target's action asks for.
+  const appFetch = window.fetch;
+  window.fetch = function (this: unknown, input: RequestInfo | URL, init?: RequestInit) {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const path = new URL(url, location.href).pathname;
+    for (const [name, target] of Object.entries(targets)) {
+      if (target.action && state.ready[name] === undefined && path.endsWith(target.action.request))
+        state.ready[name] = performance.now();
+    }
+    return appFetch.call(this, input as RequestInfo, init);
+  } as typeof fetch;
+  const valueSetter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+  // Types into the input as a rider would (the framework hears an input event) and presses, in a
+  // task of its own as a rider's tap would be.
+  let pressing = false;
+  const act = (el: Element, action: NonNullable<Target['action']>) => {
+    if (el instanceof HTMLInputElement && el.value !== action.fill) {
+      valueSetter.call(el, action.fill);
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    if (pressing) return;
+    pressing = true;
+    setTimeout(() => {
+      pressing = false;
+      const button = document.querySelector(action.press);
+      if (button instanceof HTMLElement) button.click();
+    }, 0);
+  };
+  // A page that cannot act yet may not change at all: look again now and then.
+  const acting = Object.values(targets).some((t) => t.action);
+  const retry = acting ? setInterval(() => check(), 50) : undefined;
   const usable = (target: Target): boolean => {
     const el = document.querySelector(target.selector);
     if (!el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
@@ -83,10 +121,16 @@ function installProbe(targets: Record<string, Target>): void {
     let pending = 0;
     for (const [name, target] of Object.entries(targets)) {
       if (state.ready[name] !== undefined) continue;
-      if (usable(target)) state.ready[name] = performance.now();
-      else pending++;
+      pending++;
+      if (!usable(target)) continue;
+      if (target.action) act(document.querySelector(target.selector)!, target.action);
+      else {
+        state.ready[name] = performance.now();
+        pending--;
+      }
     }
     if (pending === 0) {
+      clearInterval(retry);
       observer.disconnect();
       document.removeEventListener('transitionend', check, true);
       document.removeEventListener('animationend', check, true);
@@ -138,7 +182,7 @@ export interface LoadFigures {
   /** Every long task up to the target, from navigation start: the main thread's start-up work. */
   longTaskMs: number;
   longestTaskMs: number;
-  /** When the last JavaScript file had arrived. */
+  /** When the last JavaScript file that the page itself names had arrived (chunks fetched later not counted). */
   scriptsDoneMs: number | null;
   /** Bytes the page had received by then, all resources counted. */
   bytesBeforeReady: number;
@@ -160,6 +204,7 @@ export interface ApiCall {
 
 interface PageReport {
   ready: number;
+  domInteractive: number;
   fcp: number | null;
   lcp: number[];
   tasks: [number, number][];
@@ -221,6 +266,7 @@ export async function measureLoad(
     const nav = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
     return {
       ready: p.ready[n]!,
+      domInteractive: nav[0]?.domInteractive ?? 0,
       fcp: p.fcp,
       lcp: p.lcp,
       tasks: p.tasks,
@@ -234,7 +280,11 @@ export async function measureLoad(
     };
   }, name);
   const before = report.tasks.filter(([start]) => start < report.ready);
-  const scripts = report.resources.filter((r) => /\.js(\?|$)/.test(r.name));
+  // The page's own scripts were asked for while the document was parsed; a chunk that the app
+  // fetches later starts after that.
+  const scripts = report.resources.filter(
+    (r) => /\.js(\?|$)/.test(r.name) && r.start <= report.domInteractive,
+  );
   const allApi = report.resources.filter((r) => new URL(r.name).pathname.startsWith('/api/'));
   const api = allApi.filter((r) => r.end <= report.ready);
   const fonts = report.resources.filter((r) => /\.(ttf|otf|woff2?)(\?|$)/.test(new URL(r.name).pathname));

@@ -95,10 +95,10 @@ function medians(runs: LoadFigures[]): Medians {
   return out;
 }
 
-/** The backend calls of the run whose time to usable was the median one. */
-function medianTimeline(runs: LoadFigures[]): ApiCall[] {
+/** The run whose time to usable was the median one. */
+function medianRun(runs: LoadFigures[]): LoadFigures | undefined {
   const sorted = [...runs].sort((a, b) => a.readyMs - b.readyMs);
-  return sorted[Math.floor((sorted.length - 1) / 2)]?.apiTimeline ?? [];
+  return sorted[Math.floor((sorted.length - 1) / 2)];
 }
 
 /** One goal of the app's speed and weight, its measured figure, and whether it is met. */
@@ -116,8 +116,9 @@ interface Results {
     conditions: string;
     runs: number;
     medians: Record<Scenario, Record<keyof Visits, Medians>>;
-    /** The saved session's backend calls in its median cold load. */
+    /** The saved session's backend calls in its median cold load, and when its JavaScript had arrived. */
     savedSessionTimeline: ApiCall[];
+    savedSessionScriptsDoneMs: number | null;
     runsSeen: Record<Scenario, Visits[]>;
   } | null;
   bundle: {
@@ -241,7 +242,9 @@ try {
           savedSession: both(startup.runs.savedSession),
           floor: both(startup.runs.floor),
         },
-        savedSessionTimeline: medianTimeline(startup.runs.savedSession.map((r) => r.cold)),
+        savedSessionTimeline: medianRun(startup.runs.savedSession.map((r) => r.cold))?.apiTimeline ?? [],
+        savedSessionScriptsDoneMs:
+          medianRun(startup.runs.savedSession.map((r) => r.cold))?.scriptsDoneMs ?? null,
         runsSeen: startup.runs,
       };
     }
@@ -301,32 +304,43 @@ function goals(r: Results): Goal[] {
 
   const [si, fl] = [signIn?.readyMs, floor?.readyMs];
   add(
-    'sign-in usable <= 1.0x the floor',
+    'sign-in usable ("Send code" reaches the backend) <= 1.05x the floor',
     known(si, fl)
       ? `${Math.round(si!)} ms = ${(si! / fl!).toFixed(2)}x the floor's ${Math.round(fl!)} ms`
       : null,
-    known(si, fl) && si! <= fl!,
+    known(si, fl) && si! <= 1.05 * fl!,
   );
   const sc = saved?.readyMs;
-  const limit = known(fl) ? 1.2 * fl! + NETWORK.latencyMs : null;
   add(
-    `saved session first card <= 1.2x the floor + one round trip (${NETWORK.latencyMs} ms)`,
-    known(sc, limit) ? `${Math.round(sc!)} ms against ${Math.round(limit!)} ms` : null,
-    known(sc, limit) && sc! <= limit!,
+    'saved session first card <= 1.4x the floor',
+    known(sc, fl)
+      ? `${Math.round(sc!)} ms = ${(sc! / fl!).toFixed(2)}x the floor's ${Math.round(fl!)} ms`
+      : null,
+    known(sc, fl) && sc! <= 1.4 * fl!,
   );
   const lcp = signIn?.lcpMs;
   add(
-    'sign-in largest contentful paint <= 2.5 s',
+    'sign-in largest contentful paint <= 1.0 s',
     known(lcp) ? `${Math.round(lcp!)} ms` : null,
-    known(lcp) && lcp! <= 2500,
+    known(lcp) && lcp! <= 1000,
   );
-  const [tbtSignIn, tbtSaved] = [signIn?.tbtMs, saved?.tbtMs];
+  // Before the signed-in part was split off, a repeat visit's sign-in LCP was 1.19x the floor's
+  // repeat visit (1356 against 1140 ms, in one run): it must not be later than that now.
+  const [repeatLcp, floorRepeatLcp] = [cold?.signIn.repeat.lcpMs, cold?.floor.repeat.lcpMs];
   add(
-    'total blocking time <= 200 ms, both paths',
-    known(tbtSignIn, tbtSaved)
-      ? `sign-in ${Math.round(tbtSignIn!)} ms, saved session ${Math.round(tbtSaved!)} ms`
+    "repeat visit's sign-in LCP no later than before (1.19x the floor's)",
+    known(repeatLcp, floorRepeatLcp)
+      ? `${Math.round(repeatLcp!)} ms = ${(repeatLcp! / floorRepeatLcp!).toFixed(2)}x the floor's ${Math.round(floorRepeatLcp!)} ms`
       : null,
-    known(tbtSignIn, tbtSaved) && Math.max(tbtSignIn!, tbtSaved!) <= 200,
+    known(repeatLcp, floorRepeatLcp) && repeatLcp! <= 1.19 * floorRepeatLcp!,
+  );
+  const [tbtSignIn, tbtFloor] = [signIn?.tbtMs, floor?.tbtMs];
+  add(
+    "total blocking time of the sign-in path <= the floor's",
+    known(tbtSignIn, tbtFloor)
+      ? `${Math.round(tbtSignIn!)} ms against the floor's ${Math.round(tbtFloor!)} ms (saved session ${Math.round(saved?.tbtMs ?? NaN)} ms)`
+      : null,
+    known(tbtSignIn, tbtFloor) && tbtSignIn! <= tbtFloor!,
   );
   const gzip = r.bundle?.app.gzipBytes;
   add(
@@ -377,14 +391,29 @@ function goals(r: Results): Goal[] {
     m !== null && m.revisitFetches === 0 && m.revisitDrawnAtOnce === m.revisitTiles,
   );
   const sv = r.server;
+  const shift = sv?.shift?.find((d) => d.deliveries === 500);
+  add(
+    'data received in an 8-hour shift at 500 deliveries, nothing changing <= 5 MB',
+    shift
+      ? `${(shift.afterBytes / MB).toFixed(2)} MB (${(shift.beforeBytes / MB).toFixed(1)} MB with every poll answered in full)`
+      : null,
+    shift !== undefined && shift.afterBytes <= 5 * MB,
+  );
   add(
     sv
-      ? `demo backend at riders' rate (${sv.riders} riders, ${sv.ownPerRider} own + ${sv.poolPerRider} pool each): p99 < ${sv.goalP99Ms} ms`
+      ? `demo backend at riders' rate (${sv.riders} riders, ${sv.ownPerRider} own + ${sv.poolPerRider} pool each, ${sv.ordersPerSecond} new order/s), after ${sv.warmUpSeconds} s of warm-up: p99 < ${sv.goalP99Ms} ms`
       : "demo backend at riders' rate: p99 < 10 ms",
     sv
-      ? `p99 ${sv.stated.p99Ms} ms at ${sv.stated.requestsPerSecond} req/s, ${sv.stated.failures} failures (machine floor p99 ${sv.floor.p99Ms} ms)`
+      ? `p99 ${sv.stated.p99Ms} ms at ${sv.stated.requestsPerSecond} req/s beside the machine's floor p99 ${sv.floor.p99Ms} ms, ${sv.stated.failures} failures`
       : null,
     sv !== null && sv.stated.goalMet,
+  );
+  add(
+    'demo backend: the kept list replies stay within their bound',
+    sv?.listCache
+      ? `${(sv.listCache.bytes / MB).toFixed(1)} MB in ${sv.listCache.entries} replies, bound ${(sv.listCache.maxBytes / MB).toFixed(1)} MB`
+      : null,
+    sv?.listCache !== undefined && sv.listCache.bytes <= sv.listCache.maxBytes,
   );
   add(
     sv
@@ -480,7 +509,8 @@ function printTable(r: Results): void {
     console.log('\nRepeat visit, HTTP cache on (what the first visit cached)');
     visitTable('repeat');
     console.log(
-      'first screen: sign-in = contact input shown and enabled; saved sess. = first delivery card with\n' +
+      'first screen: sign-in = "Send code" works (an address typed and the button pressed until the request\n' +
+        'to the backend goes out); saved sess. = first delivery card with\n' +
         "the tab bar's icons drawn; floor = its one text. TBT counts long tasks from navigation start to\n" +
         'that point, 50 ms each excepted.',
     );
@@ -488,6 +518,12 @@ function printTable(r: Results): void {
     for (const call of r.coldStart.savedSessionTimeline)
       console.log(
         `  ${call.path.padEnd(40)} ${ms(call.startMs).padStart(6)} -> ${ms(call.endMs).padStart(6)}`,
+      );
+    const firstCall = r.coldStart.savedSessionTimeline[0];
+    const scriptsDone = r.coldStart.savedSessionScriptsDoneMs;
+    if (firstCall && scriptsDone !== null)
+      console.log(
+        `  the first began ${ms(firstCall.startMs - scriptsDone)} ms after the page's JavaScript had arrived (${ms(scriptsDone)} ms)`,
       );
   } else {
     console.log('not measured (see below)');

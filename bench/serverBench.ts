@@ -48,6 +48,16 @@ export function serverRows(s: ServerFigures): string[] {
       `${s.ownPerRider} own + ${s.poolPerRider} pool deliveries each: ${rate} req/s for ${st.seconds} s, ${st.requests} requests, ${st.failures} failures`,
     `  latency p50 ${ms(st.p50Ms)}, p99 ${ms(st.p99Ms)}, max ${ms(st.maxMs)}; goal p99 < ${s.goalP99Ms} ms: ${st.goalMet ? 'met' : 'not met'}`,
     `  floor of this machine (a trivial request at the same rate): p50 ${ms(s.floor.p50Ms)}, p99 ${ms(s.floor.p99Ms)}`,
+    `  after ${s.warmUpSeconds} s of the same traffic unmeasured; ${s.ordersPerSecond} new order a second all along; ` +
+      `polls answered ${s.polls.notModified} unchanged (304), ${s.polls.full} with the list`,
+    `  kept list replies: ${s.listCache.entries}, ${(s.listCache.bytes / 1024 / 1024).toFixed(1)} MiB of at most ` +
+      `${(s.listCache.maxBytes / 1024 / 1024).toFixed(0)} MiB (${s.listCache.hits} polls answered from them, ${s.listCache.misses} made afresh, ${s.listCache.evictions} evicted)`,
+    ...s.shift.map(
+      (d) =>
+        `  an 8-hour shift at ${d.deliveries} deliveries, nothing changing (${d.polls} polls, ${d.reports} reports): ` +
+        `${(d.beforeBytes / 1e6).toFixed(2)} MB received when every poll gets the list (${d.fullListBytes} bytes), ` +
+        `${(d.afterBytes / 1e6).toFixed(2)} MB with 304s (${d.notModifiedBytes} bytes; a report's reply ${d.reportBytes} bytes)`,
+    ),
     cap === null
       ? `  capacity: p99 over ${s.goalP99Ms} ms even at ${Math.min(...s.capacity.steps.map((x) => x.rate))} req/s`
       : `  capacity: ${cap} req/s with p99 < ${s.goalP99Ms} ms (${(cap / rate).toFixed(1)}x the riders' rate; ` +

@@ -17,7 +17,17 @@ import { FLOOR_TEXT_ID } from './builds.ts';
 import { addProbe, type LoadFigures, measureLoad, type Target, type Visit } from './coldStart.ts';
 
 const TARGETS = {
-  signIn: { selector: '[data-testid="contact-input"]', input: true },
+  // Usable once "Send code" works: a code asked for reaches the backend. An address that no rider
+  // has: the backend refuses it at once and sends nothing.
+  signIn: {
+    selector: '[data-testid="contact-input"]',
+    input: true,
+    action: {
+      fill: 'probe@bench.example',
+      press: '[data-testid="send-code"]',
+      request: '/api/app/rider_auth.php',
+    },
+  },
   // The shell shows its three tab icons beside the first card.
   card: {
     selector: '[data-testid^="delivery-card-"]',

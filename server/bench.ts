@@ -2,8 +2,10 @@
 // their position every 30 s; requests go out at their planned times whatever the replies do (an
 // open loop), so a stalled server cannot hide its queue by slowing the senders down. Each latency
 // counts from the moment its request went out; how late the generator itself sent (when the
-// machine stalls it) is reported apart. Then: the request rate at which p99 crosses the goal, a closed-loop throughput, and two
-// known hot spots (a large pool, a burst of new map tiles).
+// machine stalls it) is reported apart. Riders name their last list's ETag, as the app does, and
+// new orders arrive all along, so that the kept replies do not answer every poll. Then: the
+// request rate at which p99 crosses the goal, a closed-loop throughput, two known hot spots (a
+// large pool, a burst of new map tiles), and the data a phone receives in a shift.
 // node server/bench.ts [--seconds 30] [--riders 2000] [--json FILE]
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -48,6 +50,12 @@ const BIG_POOL = 8000;
 const TILE_BURST = 64;
 const TILE_BURSTS = 4;
 const SETUP_CONCURRENCY = 32;
+// Long enough for the setup's garbage to be collected and every rider to have polled once.
+const WARMUP_SECONDS = 15;
+// New orders while the riders poll, alternately into a pool and to a rider.
+const ORDERS_PER_SECOND = 1;
+const SHIFT_HOURS = 8;
+const SHIFT_SIZES = [10, 500];
 
 // A phone keeps few connections; riders share a bounded pool of kept-alive ones here, since a fresh
 // connection per request would run loopback out of ports long before the server runs out of breath.
@@ -56,9 +64,19 @@ const agent = new Agent({ keepAlive: true, maxSockets: 256 });
 interface Answer {
   status: number;
   body: Buffer;
+  etag: string | null;
+  // The bytes of the whole reply on the wire, status line and headers included; only counted
+  // on a connection of its own.
+  wireBytes: number;
 }
 
-function send(url: string, method: string, body: unknown, token?: string): Promise<Answer> {
+function send(
+  url: string,
+  method: string,
+  body: unknown,
+  token?: string,
+  o: { etag?: string | null; ownConnection?: boolean } = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const text = body === undefined ? undefined : JSON.stringify(body);
     const headers: Record<string, string> = { Accept: 'application/json', 'Accept-Encoding': 'gzip' };
@@ -67,14 +85,18 @@ function send(url: string, method: string, body: unknown, token?: string): Promi
       headers['Content-Length'] = String(Buffer.byteLength(text));
     }
     if (token) headers.Authorization = `Bearer ${token}`;
-    const req = request(url, { method, headers, agent }, (res) => {
+    if (o.etag) headers['If-None-Match'] = o.etag;
+    const req = request(url, { method, headers, agent: o.ownConnection ? false : agent }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (c: Buffer) => parts.push(c));
       res.on('end', () => {
         const raw = Buffer.concat(parts);
+        const etag = res.headers.etag;
         resolve({
           status: res.statusCode ?? 0,
           body: res.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw,
+          etag: typeof etag === 'string' ? etag : null,
+          wireBytes: res.socket?.bytesRead ?? 0,
         });
       });
       res.on('error', reject);
@@ -134,6 +156,8 @@ async function inBatches(n: number, work: (i: number) => Promise<void>): Promise
 interface Rider {
   id: number;
   token: string;
+  // The ETag of the last list this rider received, named in the next poll.
+  etag: string | null;
 }
 
 interface Urls {
@@ -165,7 +189,7 @@ async function signIn(
     device: 'bench',
   });
   if (typeof r.access_token !== 'string') throw new Error(`could not sign ${email} in`);
-  return { id: rider.id, token: r.access_token };
+  return { id: rider.id, token: r.access_token, etag: null };
 }
 
 async function addOrder(u: Urls, order: Record<string, unknown>): Promise<void> {
@@ -227,6 +251,8 @@ interface Planned {
   report: boolean;
   // A trivial request instead (the server's greeting), for the floor that the machine sets.
   trivial?: boolean;
+  // A new order instead: into the rider's pool, or assigned to them. Not counted with the riders'.
+  order?: 'pool' | 'assigned';
 }
 
 interface Latencies {
@@ -268,15 +294,32 @@ function countFailure(kind: string): false {
   return false;
 }
 
+// How the riders' polls were answered over the whole run.
+const polls = { full: 0, notModified: 0 };
+
 function oneRequest(u: Urls, riders: Rider[], p: Planned, round: number): Promise<boolean> {
   const rider = riders[p.rider]!;
+  if (p.order) {
+    const order = p.order === 'pool' ? { rider: rider.id } : { rider: rider.id, assign: true };
+    return send(u.orders, 'POST', order).then(
+      (a) => a.status === 200 || countFailure(`new order: status ${a.status}`),
+      (e: unknown) => countFailure(`new order: ${e instanceof Error ? e.message : String(e)}`),
+    );
+  }
   const r = p.trivial
     ? send(`${u.base}/`, 'GET', undefined)
     : p.report
       ? send(u.location, 'POST', { lat: 12.95 + (p.rider % 50) / 1000, lng: 77.6 + round / 1e5 }, rider.token)
-      : send(u.deliveries, 'GET', undefined, rider.token);
+      : send(u.deliveries, 'GET', undefined, rider.token, { etag: rider.etag }).then((a) => {
+          if (a.status === 304) polls.notModified++;
+          else if (a.status === 200) {
+            polls.full++;
+            rider.etag = a.etag;
+          }
+          return a;
+        });
   return r.then(
-    (a) => a.status === 200 || countFailure(`status ${a.status}`),
+    (a) => a.status === 200 || a.status === 304 || countFailure(`status ${a.status}`),
     (e: unknown) => countFailure(e instanceof Error ? e.message : String(e)),
   );
 }
@@ -292,12 +335,13 @@ function openLoop(u: Urls, riders: Rider[], plan: Planned[]): Promise<RunFigures
     const start = performance.now();
     const finish = () => {
       const seconds = (plan[plan.length - 1]?.at ?? 0) / 1000;
+      const riderRequests = plan.filter((p) => !p.order).length;
       resolve({
         ...summarise(latencies),
-        requests: plan.length,
+        requests: riderRequests,
         failures,
         seconds: round2(seconds),
-        requestsPerSecond: Math.round(plan.length / Math.max(seconds, 0.001)),
+        requestsPerSecond: Math.round(riderRequests / Math.max(seconds, 0.001)),
         worstSendDelayMs: round2(worstDelay),
       });
     };
@@ -308,7 +352,7 @@ function openLoop(u: Urls, riders: Rider[], plan: Planned[]): Promise<RunFigures
         worstDelay = Math.max(worstDelay, now - p.at);
         const sentAt = performance.now();
         void oneRequest(u, riders, p, sent).then((ok) => {
-          latencies.push(performance.now() - sentAt);
+          if (!p.order) latencies.push(performance.now() - sentAt);
           if (!ok) failures++;
           if (++done === plan.length) finish();
         });
@@ -321,10 +365,13 @@ function openLoop(u: Urls, riders: Rider[], plan: Planned[]): Promise<RunFigures
   });
 }
 
-// Every rider at their own phase: a poll each 15 s and a position report each 30 s.
+// Every rider at their own phase: a poll each 15 s and a position report each 30 s; new orders
+// for riders picked in turn, alternately into their pool and to them.
 function riderPlan(seconds: number): Planned[] {
   const plan: Planned[] = [];
   const span = seconds * 1000;
+  for (let k = 0, t = 0; t < span; k++, t = (k * 1000) / ORDERS_PER_SECOND)
+    plan.push({ at: t, rider: (k * 7919) % RIDERS, report: false, order: k % 2 === 0 ? 'pool' : 'assigned' });
   for (let rider = 0; rider < RIDERS; rider++) {
     const pollPhase = Math.random() * POLL_EVERY_S * 1000;
     for (let t = pollPhase; t < span; t += POLL_EVERY_S * 1000) plan.push({ at: t, rider, report: false });
@@ -533,6 +580,80 @@ async function tileBursts(u: Urls, riders: Rider[]): Promise<TileBurst> {
   };
 }
 
+interface ShiftData {
+  deliveries: number;
+  fullListBytes: number;
+  notModifiedBytes: number;
+  reportBytes: number;
+  polls: number;
+  reports: number;
+  // Every poll answered with the whole list (a client that names no ETag), and with a 304 after the first.
+  beforeBytes: number;
+  afterBytes: number;
+}
+
+// What a phone receives in a shift with nothing changing: a poll every 15 s, a position report
+// every 30 s (a delivery is under way all along). Each reply is measured once on a connection of
+// its own, headers included; TLS would add its framing to every figure alike.
+async function shiftData(u: Urls, restaurant: number): Promise<ShiftData[]> {
+  const out: ShiftData[] = [];
+  for (const size of SHIFT_SIZES) {
+    const rider = await signIn(
+      u,
+      `Shift ${size}`,
+      `shift${size}@bench.example`,
+      String(8300000000 + size),
+      [],
+    );
+    await inBatches(size, async (k) => {
+      await addOrder(u, {
+        rider: rider.id,
+        assign: true,
+        restaurant_id: restaurant,
+        status: k === 0 ? 'on_the_way' : 'accepted',
+      });
+    });
+    const full = await send(u.deliveries, 'GET', undefined, rider.token, { ownConnection: true });
+    const listed = (JSON.parse(full.body.toString()) as { deliveries: unknown[] }).deliveries.length;
+    if (full.status !== 200 || listed !== size) throw new Error(`the shift rider sees ${listed} deliveries`);
+    const same = await send(u.deliveries, 'GET', undefined, rider.token, {
+      etag: full.etag,
+      ownConnection: true,
+    });
+    if (same.status !== 304) throw new Error(`an unchanged list with its ETag answered ${same.status}`);
+    const report = await send(u.location, 'POST', { lat: 12.97, lng: 77.59 }, rider.token, {
+      ownConnection: true,
+    });
+    const polls = (SHIFT_HOURS * 3600) / POLL_EVERY_S;
+    const reports = (SHIFT_HOURS * 3600) / REPORT_EVERY_S;
+    out.push({
+      deliveries: size,
+      fullListBytes: full.wireBytes,
+      notModifiedBytes: same.wireBytes,
+      reportBytes: report.wireBytes,
+      polls,
+      reports,
+      beforeBytes: polls * full.wireBytes + reports * report.wireBytes,
+      afterBytes: full.wireBytes + (polls - 1) * same.wireBytes + reports * report.wireBytes,
+    });
+  }
+  return out;
+}
+
+interface CacheStats {
+  entries: number;
+  bytes: number;
+  maxBytes: number;
+  hits: number;
+  misses: number;
+  evictions: number;
+}
+
+async function cacheStats(u: Urls): Promise<CacheStats> {
+  const r = await sendJson(`${u.base}/dev/stats`, 'GET');
+  return r.list_cache as CacheStats;
+}
+
 export interface ServerBenchFigures {
   riders: number;
   pollEverySeconds: number;
@@ -541,6 +662,12 @@ export interface ServerBenchFigures {
   poolPerRider: number;
   goalP99Ms: number;
   stated: RunFigures & { goalMet: boolean };
+  warmUpSeconds: number;
+  ordersPerSecond: number;
+  // How the riders' polls of the measured run were answered.
+  polls: { full: number; notModified: number };
+  listCache: CacheStats;
+  shift: ShiftData[];
   floor: RunFigures;
   capacity: { requestsPerSecond: number | null; steps: Step[] };
   closedLoop: RunFigures & { connections: number };
@@ -565,16 +692,27 @@ async function main(): Promise<void> {
       `${RIDERS} riders, each polling every ${POLL_EVERY_S} s and reporting every ${REPORT_EVERY_S} s, ` +
         `each seeing ${OWN_PER_RIDER} own + ${POOL_PER_RIDER} pool deliveries (set up in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
     );
-    // A short run first, so that the figures are of a warm server.
-    await openLoop(u, riders, ratePlan(200, 2));
+    // The riders' own traffic first, unmeasured: the setup's garbage goes, every rider has a
+    // list and its ETag, and the kept replies are as they would be in the middle of a day.
+    await openLoop(u, riders, riderPlan(WARMUP_SECONDS));
+    polls.full = 0;
+    polls.notModified = 0;
 
     const stated = await openLoop(u, riders, riderPlan(SECONDS));
+    const measuredPolls = { ...polls };
     const goalMet = stated.p99Ms < GOAL_P99_MS && stated.failures === 0;
+    const listCache = await cacheStats(u);
     console.log(
-      `open loop at ${stated.requestsPerSecond} req/s for ${stated.seconds} s: ${stated.requests} requests, ${stated.failures} failures`,
+      `open loop at ${stated.requestsPerSecond} req/s for ${stated.seconds} s after ${WARMUP_SECONDS} s of warm-up, ` +
+        `${ORDERS_PER_SECOND} new order a second: ${stated.requests} requests, ${stated.failures} failures; ` +
+        `polls answered ${measuredPolls.notModified} unchanged (304), ${measuredPolls.full} with the list`,
     );
     console.log(
       `latency p50 ${stated.p50Ms} ms, p99 ${stated.p99Ms} ms, max ${stated.maxMs} ms: p99 < ${GOAL_P99_MS} ms ${goalMet ? 'goal met' : 'goal not met'}`,
+    );
+    console.log(
+      `kept list replies: ${listCache.entries}, ${(listCache.bytes / 1024 / 1024).toFixed(1)} MiB of at most ${(listCache.maxBytes / 1024 / 1024).toFixed(0)} MiB, ` +
+        `${listCache.evictions} evicted since start`,
     );
 
     // What a request that does nothing costs here at the same rate: loopback, both processes'
@@ -610,6 +748,13 @@ async function main(): Promise<void> {
         `(a burst served in ${tiles.burstMs.p50Ms} ms)`,
     );
 
+    const shift = await shiftData(u, restaurants[0]!);
+    for (const d of shift)
+      console.log(
+        `${SHIFT_HOURS}-hour shift, ${d.deliveries} deliveries, nothing changing: ${(d.beforeBytes / 1e6).toFixed(1)} MB received ` +
+          `with every poll answered in full (${d.fullListBytes} bytes), ${(d.afterBytes / 1e6).toFixed(2)} MB with 304s (${d.notModifiedBytes} bytes)`,
+      );
+
     const pool = await bigPool(u, restaurants);
     console.log(
       `poll with ${pool.poolDeliveries} pool deliveries: paired rider p50 ${pool.paired.p50Ms} ms, p99 ${pool.paired.p99Ms} ms; ` +
@@ -630,6 +775,11 @@ async function main(): Promise<void> {
       poolPerRider: POOL_PER_RIDER,
       goalP99Ms: GOAL_P99_MS,
       stated: { ...stated, goalMet },
+      warmUpSeconds: WARMUP_SECONDS,
+      ordersPerSecond: ORDERS_PER_SECOND,
+      polls: measuredPolls,
+      listCache,
+      shift,
       floor,
       capacity: cap,
       closedLoop: { ...closed, connections: CLOSED_CONNECTIONS },

@@ -315,6 +315,7 @@ export function devRoutes(simulator: Simulator): Route[] {
       POST: (ctx, call) => setChaos(ctx, jsonBody(call)),
     },
     { path: '/dev/simulator/tick', POST: () => ok({ ...simulator.tick() }) },
+    { path: '/dev/stats', GET: (ctx) => ok({ list_cache: { ...ctx.lists.stats() } }) },
     {
       path: '/dev/reset',
       POST: (ctx) => {

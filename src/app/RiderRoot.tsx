@@ -2,50 +2,23 @@
 // shows exactly one screen for the session's status.
 
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { createElement, startTransition, useCallback, useEffect, useState } from 'react';
+import { Platform, ScrollView, StyleSheet } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { type DeliveryList, RiderApi } from '../backend/riderApi';
-import { FileSettingsStore, type SettingsStore } from '../backend/settingsStore';
-import { FileTokenStore, type TokenStore } from '../backend/tokenStore';
-import { IoTransport } from '../backend/transport';
 import { useListenable } from '../lib/Listenable';
-import type { AlertHost } from '../native/alertHost';
-import { createAlertHost } from '../native/alerts';
-import { NativeBridge } from '../native/NativeBridge';
-import { HomeShell } from '../screens/HomeShell';
 import { LoginScreen } from '../screens/LoginScreen';
-import { SessionController, SessionStatus } from '../session/SessionController';
+import { SessionStatus } from '../session/SessionController';
 import { SnackHost } from '../ui/snack';
 import { buildRiderTheme, palette } from '../ui/theme';
 import { RootErrorBoundary } from './RootErrorBoundary';
+import { earlyOrNewServices, type RiderServices, startUp } from './services';
 import { appSettings } from './settings';
+import { type HomeShellComponent, loadedHomeShell, loadHomeShell } from './signedIn';
 import { SplashScreen } from './SplashScreen';
 
-export interface RiderServices {
-  store: TokenStore;
-  api: RiderApi;
-  session: SessionController;
-  bridge: NativeBridge;
-  alertHost: AlertHost;
-  /** The rider's own choices, in "settings.json" beside the token file. */
-  settings: SettingsStore;
-}
-
-export function createServices(bridge = new NativeBridge()): RiderServices {
-  const store = new FileTokenStore(bridge);
-  const api = new RiderApi({ store, transport: new IoTransport(), baseUrl: appSettings().apiBaseUrl });
-  return {
-    store,
-    api,
-    session: new SessionController(api, store),
-    bridge,
-    alertHost: createAlertHost(),
-    settings: new FileSettingsStore(bridge),
-  };
-}
+export { createServices, type RiderServices } from './services';
 
 const theme = buildRiderTheme();
 
@@ -60,11 +33,18 @@ function start(make: () => RiderServices): Started {
   }
 }
 
-export function RiderRoot({ makeServices = createServices }: { makeServices?: () => RiderServices }) {
+export function RiderRoot({ makeServices = earlyOrNewServices }: { makeServices?: () => RiderServices }) {
   const [run, setRun] = useState(() => ({ generation: 0, started: start(makeServices) }));
+  // In a browser the first drawing is a transition: React yields to the browser while it builds
+  // the tree instead of holding the page in one long task.
+  const [shown, setShown] = useState(Platform.OS !== 'web');
+  useEffect(() => {
+    if (!shown) startTransition(() => setShown(true));
+  }, [shown]);
   const { started } = run;
   // After a render error, Restart builds the services and the screen again from nothing.
   const restart = () => setRun((r) => ({ generation: r.generation + 1, started: start(makeServices) }));
+  if (!shown) return null;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       {/* The app is white from edge to edge: the system bars draw dark icons over it. */}
@@ -89,33 +69,19 @@ export function RiderRoot({ makeServices = createServices }: { makeServices?: ()
   );
 }
 
+// A signed-out rider will most likely sign in: the shell's code is fetched once the sign-in screen
+// has had its time.
+const SHELL_PREFETCH_DELAY_MS = 2000;
+
 function SessionScreens({ services }: { services: RiderServices }) {
   const { session, bridge } = services;
   useListenable(session);
-  // With a saved session, the first list read goes out beside the session check instead of after
-  // it and the shell's first drawing: the first cards need nothing else. The shell that the check
-  // opens takes it; a check that ends signed out drops it.
-  const firstList = useRef<Promise<DeliveryList> | null>(null);
   useEffect(() => {
-    void session.restore().then(() => {
-      if (session.status !== SessionStatus.signedIn) firstList.current = null;
-    });
-    void services.store.read().then(
-      (pair) => {
-        if (pair === null || session.status !== SessionStatus.unknown) return;
-        const read = services.api.deliveryList();
-        read.catch(() => undefined);
-        firstList.current = read;
-      },
-      () => undefined,
-    );
+    startUp(services);
     return () => session.dispose();
   }, [session, services]);
-  const takeFirstList = useCallback(() => {
-    const read = firstList.current;
-    firstList.current = null;
-    return read;
-  }, []);
+  const takeFirstList = useCallback(() => startUp(services).takeFirstList(), [services]);
+  const homeShell = useHomeShell(session.status);
 
   switch (session.status) {
     case SessionStatus.unknown:
@@ -123,17 +89,45 @@ function SessionScreens({ services }: { services: RiderServices }) {
     case SessionStatus.signedOut:
       return <LoginScreen session={session} />;
     case SessionStatus.signedIn:
-      return (
-        <HomeShell
-          session={session}
-          bridge={bridge}
-          mapSettings={appSettings()}
-          takeFirstList={takeFirstList}
-          alertHost={services.alertHost}
-          settings={services.settings}
-        />
-      );
+      // Signed in before the shell's code came (a quick sign-in on a slow network): the splash
+      // until it is here.
+      if (homeShell === null) return <SplashScreen />;
+      // One component for the life of the app, held once its code is here.
+      return createElement(homeShell, {
+        session,
+        bridge,
+        mapSettings: appSettings(),
+        takeFirstList,
+        alertHost: services.alertHost,
+        settings: services.settings,
+      });
   }
+}
+
+const RETRY_SHELL_MS = 3000;
+
+/** The shell's component once its code is here: fetched when signed in, or soon after sign-in shows. */
+function useHomeShell(status: SessionStatus): HomeShellComponent | null {
+  const [shell, setShell] = useState<HomeShellComponent | null>(loadedHomeShell);
+  useEffect(() => {
+    if (shell !== null || status === SessionStatus.unknown) return;
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const load = () =>
+      loadHomeShell().then(
+        (component) => live && setShell(() => component),
+        () => {
+          if (live && status === SessionStatus.signedIn) timer = setTimeout(load, RETRY_SHELL_MS);
+        },
+      );
+    if (status === SessionStatus.signedIn) void load();
+    else timer = setTimeout(load, SHELL_PREFETCH_DELAY_MS);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [shell, status]);
+  return shell;
 }
 
 const styles = StyleSheet.create({

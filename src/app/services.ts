@@ -1,0 +1,104 @@
+// The long-lived services and what their start sets going: the session check and, for a saved
+// session, the first list read and the signed-in screens' code. None of it needs React or the
+// component library, so the entry starts it before those are evaluated.
+
+import { type DeliveryList, RiderApi } from '../backend/riderApi';
+import { FileSettingsStore, type SettingsStore } from '../backend/settingsStore';
+import { FileTokenStore, type TokenStore } from '../backend/tokenStore';
+import { IoTransport } from '../backend/transport';
+import type { AlertHost } from '../native/alertHost';
+import { createAlertHost } from '../native/alerts';
+import { NativeBridge } from '../native/NativeBridge';
+import { SessionController, SessionStatus } from '../session/SessionController';
+import { appSettings } from './settings';
+import { loadHomeShell } from './signedIn';
+
+export interface RiderServices {
+  store: TokenStore;
+  api: RiderApi;
+  session: SessionController;
+  bridge: NativeBridge;
+  alertHost: AlertHost;
+  /** The rider's own choices, in "settings.json" beside the token file. */
+  settings: SettingsStore;
+}
+
+export function createServices(bridge = new NativeBridge()): RiderServices {
+  const store = new FileTokenStore(bridge);
+  const api = new RiderApi({ store, transport: new IoTransport(), baseUrl: appSettings().apiBaseUrl });
+  return {
+    store,
+    api,
+    session: new SessionController(api, store),
+    bridge,
+    alertHost: createAlertHost(),
+    settings: new FileSettingsStore(bridge),
+  };
+}
+
+/**
+ * The session check of a set of services, started once. With a saved session, the first list
+ * read goes out beside the check instead of after it and the shell's first drawing, and the
+ * shell's code is fetched: the first cards need nothing else. The shell that the check opens
+ * takes the read; a check that ends signed out drops it.
+ */
+export class StartUp {
+  private _firstList: Promise<DeliveryList> | null = null;
+
+  constructor(services: RiderServices) {
+    const { session, store, api } = services;
+    void session.restore().then(() => {
+      if (session.status !== SessionStatus.signedIn) this._firstList = null;
+    });
+    void store.read().then(
+      (pair) => {
+        if (pair === null || session.status !== SessionStatus.unknown) return;
+        loadHomeShell().catch(() => undefined);
+        const read = api.deliveryList();
+        read.catch(() => undefined);
+        this._firstList = read;
+      },
+      () => undefined,
+    );
+  }
+
+  takeFirstList(): Promise<DeliveryList> | null {
+    const read = this._firstList;
+    this._firstList = null;
+    return read;
+  }
+}
+
+const started = new WeakMap<RiderServices, StartUp>();
+
+/** The start of these services: begun at the first call, the same one after. */
+export function startUp(services: RiderServices): StartUp {
+  let s = started.get(services);
+  if (s === undefined) {
+    s = new StartUp(services);
+    started.set(services, s);
+  }
+  return s;
+}
+
+let early: RiderServices | null = null;
+
+/**
+ * Creates the services and begins their start at once, for the root to take when it is drawn. A
+ * bad build setting is left for the root to find and show.
+ */
+export function startEarly(): void {
+  try {
+    early = createServices();
+    startUp(early);
+  } catch {
+    early = null;
+  }
+}
+
+/** The services begun early, the first time; new ones after that (a restart) or without them. */
+export function earlyOrNewServices(): RiderServices {
+  const s = early;
+  early = null;
+  return s ?? createServices();
+}
