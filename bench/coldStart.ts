@@ -26,6 +26,9 @@ export interface Target {
 
 interface ProbeState {
   ready: Record<string, number>;
+  // When the probe first typed or pressed: a rider's input ends the browser's largest-contentful-
+  // paint reports, the probe's synthetic one does not, so later candidates are not counted.
+  actedAt: number | null;
   fcp: number | null;
   lcp: number[];
   lastLcpAt: number;
@@ -40,14 +43,17 @@ declare global {
 
 // Runs in the page before any of its scripts; serialized by the driver, so it refers to nothing outside.
 function installProbe(targets: Record<string, Target>): void {
-  const state: ProbeState = { ready: {}, fcp: null, lcp: [], lastLcpAt: 0, tasks: [] };
+  const state: ProbeState = { ready: {}, actedAt: null, fcp: null, lcp: [], lastLcpAt: 0, tasks: [] };
   window.__coldStart = state;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') state.fcp = e.startTime;
   }).observe({ type: 'paint', buffered: true });
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) state.lcp.push(e.startTime);
-    state.lastLcpAt = performance.now();
+    for (const e of list.getEntries()) {
+      if (state.actedAt !== null && e.startTime >= state.actedAt) continue;
+      state.lcp.push(e.startTime);
+      state.lastLcpAt = performance.now();
+    }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) state.tasks.push([e.startTime, e.duration]);
@@ -89,20 +95,26 @@ function installProbe(targets: Record<string, Target>): void {
   } as typeof fetch;
   const valueSetter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
   // Types into the input as a rider would (the framework hears an input event) and presses, in a
-  // task of its own as a rider's tap would be.
+  // task of its own after the next paint, as a rider who saw the screen would.
   let pressing = false;
-  const act = (el: Element, action: NonNullable<Target['action']>) => {
-    if (el instanceof HTMLInputElement && el.value !== action.fill) {
-      valueSetter.call(el, action.fill);
-      el.dispatchEvent(new Event('input', { bubbles: true }));
-    }
+  const act = (action: NonNullable<Target['action']>, selector: string) => {
     if (pressing) return;
     pressing = true;
-    setTimeout(() => {
-      pressing = false;
-      const button = document.querySelector(action.press);
-      if (button instanceof HTMLElement) button.click();
-    }, 0);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        pressing = false;
+        state.actedAt ??= performance.now();
+        const el = document.querySelector(selector);
+        if (el instanceof HTMLInputElement && el.value !== action.fill) {
+          valueSetter.call(el, action.fill);
+          el.dispatchEvent(new Event('input', { bubbles: true }));
+        }
+        setTimeout(() => {
+          const button = document.querySelector(action.press);
+          if (button instanceof HTMLElement) button.click();
+        }, 0);
+      }, 0),
+    );
   };
   // A page that cannot act yet may not change at all: look again now and then.
   const acting = Object.values(targets).some((t) => t.action);
@@ -123,7 +135,7 @@ function installProbe(targets: Record<string, Target>): void {
       if (state.ready[name] !== undefined) continue;
       pending++;
       if (!usable(target)) continue;
-      if (target.action) act(document.querySelector(target.selector)!, target.action);
+      if (target.action) act(target.action, target.selector);
       else {
         state.ready[name] = performance.now();
         pending--;

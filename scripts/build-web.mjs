@@ -82,6 +82,28 @@ if (result.status !== 0) {
   process.stderr.write(result.stderr ?? '');
   process.exit(result.status ?? 1);
 }
+if (project === null) preloadShellForSavedSession(outDir);
 // Brotli and gzip copies for the demo backend to send, made once here rather than per request.
 await precompressDir(outDir);
 if (project === null) writeFileSync(stamp, digest);
+
+// The signed-in shell is a chunk of its own, which the app asks for once it has found a saved
+// session. The page's first script, before the main bundle, starts fetching it at once when the
+// app last left a session saved.
+// The key that src/app/sessionHint.web.ts sets while a session is saved.
+const SESSION_HINT_KEY = 'quillora.session-saved';
+
+function preloadShellForSavedSession(dir) {
+  const scripts = join(dir, '_expo', 'static', 'js', 'web');
+  const chunk = readdirSync(scripts).find((f) => /^HomeShell-[0-9a-f]+\.js$/.test(f));
+  if (chunk === undefined) throw new Error(`no signed-in chunk in ${scripts}`);
+  const href = `/_expo/static/js/web/${chunk}`;
+  const script =
+    `<script>try{if(localStorage.getItem(${JSON.stringify(SESSION_HINT_KEY)})==="1"){` +
+    `var l=document.createElement("link");l.rel="preload";l.as="script";l.href=${JSON.stringify(href)};` +
+    `document.head.appendChild(l)}}catch(e){}</script>`;
+  const index = join(dir, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  if (!html.includes('</head>')) throw new Error(`${index} has no head`);
+  writeFileSync(index, html.replace('</head>', `${script}\n  </head>`));
+}

@@ -10,6 +10,7 @@ import type { AlertHost } from '../native/alertHost';
 import { createAlertHost } from '../native/alerts';
 import { NativeBridge } from '../native/NativeBridge';
 import { SessionController, SessionStatus } from '../session/SessionController';
+import { tellSessionSaved } from './sessionHint';
 import { appSettings } from './settings';
 import { loadHomeShell } from './signedIn';
 
@@ -24,7 +25,7 @@ export interface RiderServices {
 }
 
 export function createServices(bridge = new NativeBridge()): RiderServices {
-  const store = new FileTokenStore(bridge);
+  const store = hinted(new FileTokenStore(bridge));
   const api = new RiderApi({ store, transport: new IoTransport(), baseUrl: appSettings().apiBaseUrl });
   return {
     store,
@@ -33,6 +34,25 @@ export function createServices(bridge = new NativeBridge()): RiderServices {
     bridge,
     alertHost: createAlertHost(),
     settings: new FileSettingsStore(bridge),
+  };
+}
+
+/** The token store, telling the page's start whether a session is saved after each use. */
+function hinted(store: TokenStore): TokenStore {
+  return {
+    read: async () => {
+      const pair = await store.read();
+      tellSessionSaved(pair !== null);
+      return pair;
+    },
+    save: async (pair) => {
+      await store.save(pair);
+      tellSessionSaved(true);
+    },
+    clear: async () => {
+      await store.clear();
+      tellSessionSaved(false);
+    },
   };
 }
 
