@@ -25,7 +25,7 @@ export interface RiderServices {
 }
 
 export function createServices(bridge = new NativeBridge()): RiderServices {
-  const store = hinted(new FileTokenStore(bridge));
+  const store = new FileTokenStore(bridge);
   const api = new RiderApi({ store, transport: new IoTransport(), baseUrl: appSettings().apiBaseUrl });
   return {
     store,
@@ -34,25 +34,6 @@ export function createServices(bridge = new NativeBridge()): RiderServices {
     bridge,
     alertHost: createAlertHost(),
     settings: new FileSettingsStore(bridge),
-  };
-}
-
-/** The token store, telling the page's start whether a session is saved after each use. */
-function hinted(store: TokenStore): TokenStore {
-  return {
-    read: async () => {
-      const pair = await store.read();
-      tellSessionSaved(pair !== null);
-      return pair;
-    },
-    save: async (pair) => {
-      await store.save(pair);
-      tellSessionSaved(true);
-    },
-    clear: async () => {
-      await store.clear();
-      tellSessionSaved(false);
-    },
   };
 }
 
@@ -70,8 +51,19 @@ export class StartUp {
     void session.restore().then(() => {
       if (session.status !== SessionStatus.signedIn) this._firstList = null;
     });
+    // The page's next start learns whether a session is saved: signed in, or signed out with the
+    // pair still kept (the check could not reach the backend).
+    session.addListener(() => {
+      if (session.status === SessionStatus.signedIn) tellSessionSaved(true);
+      else if (session.status === SessionStatus.signedOut)
+        void store.read().then(
+          (pair) => tellSessionSaved(pair !== null),
+          () => undefined,
+        );
+    });
     void store.read().then(
       (pair) => {
+        tellSessionSaved(pair !== null);
         if (pair === null || session.status !== SessionStatus.unknown) return;
         loadHomeShell().catch(() => undefined);
         const read = api.deliveryList();
