@@ -12,6 +12,8 @@ import { precompressDir } from '../server/precompress.ts';
 import { productionExportEnv } from './export-env.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
+// The key that src/app/sessionHint.web.ts sets while a session is saved.
+const SESSION_HINT_KEY = 'quillora.session-saved';
 const { values: options, positionals } = parseArgs({
   allowPositionals: true,
   options: { 'source-maps': { type: 'boolean', default: false }, project: { type: 'string' } },
@@ -90,9 +92,6 @@ if (project === null) writeFileSync(stamp, digest);
 // The signed-in shell is a chunk of its own, which the app asks for once it has found a saved
 // session. The page's first script, before the main bundle, starts fetching it at once when the
 // app last left a session saved.
-// The key that src/app/sessionHint.web.ts sets while a session is saved.
-const SESSION_HINT_KEY = 'quillora.session-saved';
-
 function preloadShellForSavedSession(dir) {
   const scripts = join(dir, '_expo', 'static', 'js', 'web');
   const chunk = readdirSync(scripts).find((f) => /^HomeShell-[0-9a-f]+\.js$/.test(f));
