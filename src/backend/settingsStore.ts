@@ -1,4 +1,5 @@
-import { defaultFiles, FileSystemError, type SmallFiles } from '../native/files';
+import { type SmallFiles } from '../native/files';
+import { PrivateFile } from '../native/privateFile';
 
 /** The rider's own choices, kept across starts. */
 export interface RiderSettings {
@@ -22,63 +23,30 @@ const SETTINGS_FILE = 'settings.json';
 /** The rider's settings in "settings.json" in the app's private files directory. */
 export class FileSettingsStore implements SettingsStore {
   readonly bridge: { filesDir(): Promise<string | null> };
-  private readonly _files: SmallFiles;
-  private _file: string | null = null;
+  // Saves land in the order they were asked for, so a quick second change is never undone.
+  private readonly _file: PrivateFile;
   // What the last save asked for: a later read gives it, whether the file took it or not.
   private _latest: RiderSettings | null = null;
-  // Saves land in the order they were asked for, so a quick second change is never undone.
-  private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(bridge: { filesDir(): Promise<string | null> }, files?: SmallFiles) {
     this.bridge = bridge;
-    this._files = files ?? defaultFiles();
+    this._file = new PrivateFile(bridge, SETTINGS_FILE, files);
   }
 
   read(): Promise<RiderSettings> {
-    return this._inTurn(() => this._read());
+    return this._file.inTurn(async () => {
+      if (this._latest !== null) return this._latest;
+      const found = await this._file.read();
+      return typeof found === 'object' ? settingsFromText(found.text) : DEFAULT_SETTINGS;
+    });
   }
 
   save(settings: RiderSettings): Promise<void> {
     this._latest = settings;
-    return this._inTurn(() => this._write(settings));
-  }
-
-  private _inTurn<T>(op: () => Promise<T>): Promise<T> {
-    const turn = this._queue.then(op);
-    this._queue = turn.catch(() => undefined);
-    return turn;
-  }
-
-  private async _read(): Promise<RiderSettings> {
-    if (this._latest !== null) return this._latest;
-    const file = await this._resolveFile();
-    if (file === null) return DEFAULT_SETTINGS;
-    try {
-      if (!(await this._files.exists(file))) return DEFAULT_SETTINGS;
-      return settingsFromText(await this._files.readText(file));
-    } catch (e) {
-      if (e instanceof FileSystemError) return DEFAULT_SETTINGS;
-      throw e;
-    }
-  }
-
-  private async _write(settings: RiderSettings): Promise<void> {
-    const file = await this._resolveFile();
-    if (file === null) return;
     const text = JSON.stringify({ alert_sound: settings.alertSound, alerts_asked: settings.alertsAsked });
-    try {
-      await this._files.writeText(file, text);
-    } catch (e) {
-      if (!(e instanceof FileSystemError)) throw e;
-    }
-  }
-
-  private async _resolveFile(): Promise<string | null> {
-    if (this._file !== null) return this._file;
-    const dir = await this.bridge.filesDir();
-    if (dir === null || dir === '') return null;
-    this._file = `${dir}/${SETTINGS_FILE}`;
-    return this._file;
+    return this._file.inTurn(async () => {
+      await this._file.write(text);
+    });
   }
 }
 

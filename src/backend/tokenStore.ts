@@ -1,4 +1,5 @@
-import { defaultFiles, FileSystemError, type SmallFiles } from '../native/files';
+import { type SmallFiles } from '../native/files';
+import { PrivateFile } from '../native/privateFile';
 import { type JsonMap, sStr } from '../lib/json';
 
 export class TokenPair {
@@ -57,34 +58,32 @@ function isJsonObject(v: unknown): v is JsonMap {
 /** The rider's tokens in "session.json" in the app's private files directory. */
 export class FileTokenStore implements TokenStore {
   readonly bridge: { filesDir(): Promise<string | null> };
-  private readonly _files: SmallFiles;
-  private _file: string | null = null;
+  // Reads, saves and clears run one after another, in the order they were asked for: a sign-out
+  // that starts while a save is still writing must not be undone when that write lands.
+  private readonly _file: PrivateFile;
   // The last saved pair, only while the file could not take it (no files directory, or the write
   // failed): without it the rider would lose the session at the very next request.
   private _unsaved: TokenPair | null = null;
-  // Reads, saves and clears run one after another, in the order they were asked for: a sign-out
-  // that starts while a save is still writing must not be undone when that write lands.
-  private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(bridge: { filesDir(): Promise<string | null> }, files?: SmallFiles) {
     this.bridge = bridge;
-    this._files = files ?? defaultFiles();
+    this._file = new PrivateFile(bridge, TOKEN_FILE, files);
   }
 
   read(): Promise<TokenPair | null> {
-    return this._inTurn(() => this._read());
+    return this._file.inTurn(() => this._read());
   }
 
   save(pair: TokenPair): Promise<void> {
-    return this._inTurn(() => this._save(pair));
+    return this._file.inTurn(() => this._save(pair));
   }
 
   clear(): Promise<void> {
-    return this._inTurn(() => this._clear());
+    return this._file.inTurn(() => this._clear());
   }
 
   replace(expected: TokenPair, next: TokenPair | null): Promise<boolean> {
-    return this._inTurn(async () => {
+    return this._file.inTurn(async () => {
       if (!expected.sameTokens(await this._read())) return false;
       if (next === null) await this._clear();
       else await this._save(next);
@@ -92,63 +91,23 @@ export class FileTokenStore implements TokenStore {
     });
   }
 
-  private _inTurn<T>(op: () => Promise<T>): Promise<T> {
-    const turn = this._queue.then(op);
-    this._queue = turn.catch(() => undefined);
-    return turn;
-  }
-
   private async _read(): Promise<TokenPair | null> {
-    const file = await this._resolveFile();
     if (this._unsaved) return this._unsaved.isUsable ? this._unsaved : null;
-    if (file === null) return null;
-    try {
-      if (!(await this._files.exists(file))) return null;
-      const text = await this._files.readText(file);
-      if (text.trim() === '') return null;
-      const decoded = parseJson(text);
-      if (!isJsonObject(decoded)) return null;
-      const pair = TokenPair.fromJson(decoded);
-      return pair.isUsable ? pair : null;
-    } catch (e) {
-      if (e instanceof FileSystemError) return null;
-      throw e;
-    }
+    const found = await this._file.read();
+    if (typeof found !== 'object' || found.text.trim() === '') return null;
+    const decoded = parseJson(found.text);
+    if (!isJsonObject(decoded)) return null;
+    const pair = TokenPair.fromJson(decoded);
+    return pair.isUsable ? pair : null;
   }
 
   private async _save(pair: TokenPair): Promise<void> {
-    const file = await this._resolveFile();
-    if (file === null) {
-      this._unsaved = pair;
-      return;
-    }
-    try {
-      await this._files.writeText(file, JSON.stringify(pair.toJson()));
-      this._unsaved = null;
-    } catch (e) {
-      if (!(e instanceof FileSystemError)) throw e;
-      this._unsaved = pair;
-    }
+    this._unsaved = (await this._file.write(JSON.stringify(pair.toJson()))) ? null : pair;
   }
 
   private async _clear(): Promise<void> {
     this._unsaved = null;
-    const file = await this._resolveFile();
-    if (file === null) return;
-    try {
-      if (await this._files.exists(file)) await this._files.remove(file);
-    } catch (e) {
-      if (!(e instanceof FileSystemError)) throw e;
-    }
-  }
-
-  private async _resolveFile(): Promise<string | null> {
-    if (this._file !== null) return this._file;
-    const dir = await this.bridge.filesDir();
-    // No answer yet: leave the location unknown so that the next call asks again.
-    if (dir === null || dir === '') return null;
-    this._file = `${dir}/${TOKEN_FILE}`;
-    return this._file;
+    await this._file.remove();
   }
 }
 

@@ -3,7 +3,8 @@
 // saved them and never holds a token.
 
 import { type JsonMap } from '../lib/json';
-import { defaultFiles, FileSystemError, type SmallFiles } from '../native/files';
+import { type SmallFiles } from '../native/files';
+import { PrivateFile } from '../native/privateFile';
 
 /** The only steps that may wait: accept and decline race other riders and are never kept. */
 export type WaitingAction = 'pickup' | 'deliver';
@@ -79,78 +80,36 @@ export function encodePending(rider: string, steps: readonly PendingStep[]): str
 
 export class FilePendingStore implements PendingStore {
   readonly bridge: { filesDir(): Promise<string | null> };
-  private readonly _files: SmallFiles;
-  private _file: string | null = null;
   // One file operation at a time, in the order asked for: a log-out's delete must not be undone
   // by a write that was still under way.
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _file: PrivateFile;
 
   constructor(bridge: { filesDir(): Promise<string | null> }, files?: SmallFiles) {
     this.bridge = bridge;
-    this._files = files ?? defaultFiles();
+    this._file = new PrivateFile(bridge, PENDING_FILE, files);
   }
 
   read(rider: string): Promise<PendingStep[]> {
-    return this._inTurn(() => this._read(rider));
+    return this._file.inTurn(async () => {
+      const found = await this._file.read();
+      if (found === 'absent') return [];
+      const steps = found === 'unreadable' ? null : decodePending(found.text, rider);
+      // Damaged, or saved by another rider: never sent, so not kept either.
+      if (steps === null) await this._file.remove();
+      return steps ?? [];
+    });
   }
 
   write(rider: string, steps: readonly PendingStep[]): Promise<void> {
     const text = steps.length === 0 ? null : encodePending(rider, steps);
-    return this._inTurn(() => (text === null ? this._remove() : this._write(text)));
+    return this._file.inTurn(async () => {
+      // A write that fails leaves the steps waiting in memory for this run.
+      if (text === null) await this._file.remove();
+      else await this._file.write(text);
+    });
   }
 
   clear(): Promise<void> {
-    return this._inTurn(() => this._remove());
-  }
-
-  private _inTurn<T>(op: () => Promise<T>): Promise<T> {
-    const turn = this._queue.then(op);
-    this._queue = turn.catch(() => undefined);
-    return turn;
-  }
-
-  private async _read(rider: string): Promise<PendingStep[]> {
-    const file = await this._resolveFile();
-    if (file === null) return [];
-    let steps: PendingStep[] | null;
-    try {
-      if (!(await this._files.exists(file))) return [];
-      steps = decodePending(await this._files.readText(file), rider);
-    } catch (e) {
-      if (!(e instanceof FileSystemError)) throw e;
-      steps = null;
-    }
-    // Damaged, or saved by another rider: never sent, so not kept either.
-    if (steps === null) await this._remove();
-    return steps ?? [];
-  }
-
-  private async _write(text: string): Promise<void> {
-    const file = await this._resolveFile();
-    if (file === null) return;
-    try {
-      await this._files.writeText(file, text);
-    } catch (e) {
-      // The steps still wait in memory for this run.
-      if (!(e instanceof FileSystemError)) throw e;
-    }
-  }
-
-  private async _remove(): Promise<void> {
-    const file = await this._resolveFile();
-    if (file === null) return;
-    try {
-      await this._files.remove(file);
-    } catch (e) {
-      if (!(e instanceof FileSystemError)) throw e;
-    }
-  }
-
-  private async _resolveFile(): Promise<string | null> {
-    if (this._file !== null) return this._file;
-    const dir = await this.bridge.filesDir();
-    if (dir === null || dir === '') return null;
-    this._file = `${dir}/${PENDING_FILE}`;
-    return this._file;
+    return this._file.inTurn(() => this._file.remove());
   }
 }
