@@ -23,6 +23,44 @@ describe('signing in', () => {
     await page.reload();
     await shellShown(page);
     assert.equal(await page.getByText('Send code', { exact: true }).count(), 0);
+    assert.equal(await page.locator('#first-view').count(), 0, "the page's splash drawing is gone");
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('the page draws the sign-in screen before its script runs, the splash for a saved session; the app takes over', async () => {
+    const html = await (await fetch(journey.backend.url)).text();
+    assert.match(html, /<template id="first-view-signIn">[^]*>Send code<[^]*<\/template>/);
+    for (const { saved, view, shows, lacks } of [
+      { saved: false, view: 'signIn', shows: ['Delivery partner sign in', 'Send code'], lacks: [] },
+      {
+        saved: true,
+        view: 'splash',
+        shows: ['Quillora Rider'],
+        lacks: ['Delivery partner sign in', 'Send code'],
+      },
+    ]) {
+      // The app's script never comes: what shows is the page's own drawing.
+      const { page, context } = await openPhone(journey.browser, journey.backend, undefined, {
+        beforeLoad: async (p) => {
+          await p.route('**/_expo/static/js/**', (route) => route.abort());
+          if (saved) await p.addInitScript(() => localStorage.setItem('quillora.session-saved', '1'));
+        },
+      });
+      const drawing = page.locator('#first-view');
+      assert.equal(await drawing.getAttribute('data-view'), view);
+      assert.equal(await drawing.getAttribute('aria-hidden'), 'true');
+      for (const text of shows)
+        assert.ok(await drawing.getByText(text, { exact: true }).isVisible(), `${view} shows ${text}`);
+      for (const text of lacks) assert.equal(await drawing.getByText(text, { exact: true }).count(), 0);
+      await context.close();
+    }
+
+    const { page, context, errors } = await openPhone(journey.browser, journey.backend);
+    await page.getByTestId('contact-input').waitFor();
+    assert.equal(await page.locator('#first-view').count(), 0);
+    assert.equal(await page.getByText('Send code', { exact: true }).count(), 1);
+    assert.equal(await page.getByRole('button', { name: 'Send code' }).count(), 1);
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -10,6 +10,7 @@ import { parseArgs } from 'node:util';
 
 import { precompressDir } from '../server/precompress.ts';
 import { productionExportEnv } from './export-env.mjs';
+import { drawFirstViews, findChromium } from './first-view.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 // The key that src/app/sessionHint.web.ts sets while a session is saved.
@@ -40,8 +41,19 @@ function* files(dir) {
 }
 
 const hash = createHash('sha256');
-hash.update(JSON.stringify({ env, productionExportEnv, sourceMaps: options['source-maps'] }));
-for (const input of ['index.ts', 'app.json', 'package-lock.json', 'tsconfig.json', 'metro.config.js'])
+// Whether a browser is there to draw the first views is part of what the build makes.
+const drawsFirstViews = findChromium() !== null;
+hash.update(
+  JSON.stringify({ env, productionExportEnv, sourceMaps: options['source-maps'], drawsFirstViews }),
+);
+for (const input of [
+  'index.ts',
+  'scripts/first-view.mjs',
+  'app.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'metro.config.js',
+])
   if (existsSync(join(root, input))) hash.update(readFileSync(join(root, input)));
 for (const dir of ['src', 'assets']) {
   for (const path of files(join(root, dir))) {
@@ -84,7 +96,10 @@ if (result.status !== 0) {
   process.stderr.write(result.stderr ?? '');
   process.exit(result.status ?? 1);
 }
-if (project === null) preloadShellForSavedSession(outDir);
+if (project === null) {
+  preloadShellForSavedSession(outDir);
+  await drawFirstViews(resolve(outDir), SESSION_HINT_KEY);
+}
 // Brotli and gzip copies for the demo backend to send, made once here rather than per request.
 await precompressDir(outDir);
 if (project === null) writeFileSync(stamp, digest);

@@ -2,7 +2,7 @@
 // shows exactly one screen for the session's status.
 
 import { StatusBar } from 'expo-status-bar';
-import { createElement, startTransition, useCallback, useEffect, useState } from 'react';
+import { createElement, startTransition, useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
@@ -12,6 +12,7 @@ import { LoginScreen } from '../screens/LoginScreen';
 import { SessionStatus } from '../session/SessionController';
 import { SnackHost } from '../ui/snack';
 import { buildRiderTheme, palette } from '../ui/theme';
+import { type FirstView, firstViewReady, takeOverFirstView } from './firstView';
 import { RootErrorBoundary } from './RootErrorBoundary';
 import { earlyOrNewServices, type RiderServices, startUp } from './services';
 import { appSettings } from './settings';
@@ -39,11 +40,22 @@ export function RiderRoot({ makeServices = earlyOrNewServices }: { makeServices?
   // the tree instead of holding the page in one long task.
   const [shown, setShown] = useState(Platform.OS !== 'web');
   useEffect(() => {
-    if (!shown) startTransition(() => setShown(true));
+    if (shown) return;
+    let live = true;
+    // The page's drawing of the first view, if any, hands its pictures over first.
+    void firstViewReady().then(() => {
+      if (live) startTransition(() => setShown(true));
+    });
+    return () => {
+      live = false;
+    };
   }, [shown]);
   const { started } = run;
   // After a render error, Restart builds the services and the screen again from nothing.
   const restart = () => setRun((r) => ({ generation: r.generation + 1, started: start(makeServices) }));
+  useLayoutEffect(() => {
+    if (shown && 'failure' in started) takeOverFirstView('other');
+  }, [shown, started]);
   if (!shown) return null;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
@@ -82,6 +94,15 @@ function SessionScreens({ services }: { services: RiderServices }) {
   }, [session, services]);
   const takeFirstList = useCallback(() => startUp(services).takeFirstList(), [services]);
   const homeShell = useHomeShell(session.status);
+  const drawn: FirstView =
+    session.status === SessionStatus.signedOut
+      ? 'signIn'
+      : session.status === SessionStatus.signedIn && homeShell !== null
+        ? 'other'
+        : 'splash';
+  // Before the browser paints this commit: the page's own drawing of the first view goes in the
+  // same frame in which the app's screen comes.
+  useLayoutEffect(() => takeOverFirstView(drawn), [drawn]);
 
   switch (session.status) {
     case SessionStatus.unknown:

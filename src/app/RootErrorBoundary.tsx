@@ -7,6 +7,7 @@ import { Text } from 'react-native-paper';
 
 import { FilledButton } from '../ui/components';
 import { palette } from '../ui/theme';
+import { takeOverFirstView } from './firstView';
 
 export const FAILURE_TEXT = 'Something went wrong.';
 
@@ -21,6 +22,19 @@ export class RootErrorBoundary extends Component<Props, { failed: boolean }> {
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
+  }
+
+  override componentDidMount() {
+    this.uncoverFailure();
+  }
+
+  override componentDidUpdate() {
+    this.uncoverFailure();
+  }
+
+  // The page's drawing of the first view must not cover the way back.
+  private uncoverFailure() {
+    if (this.state.failed) takeOverFirstView('other');
   }
 
   override render() {
