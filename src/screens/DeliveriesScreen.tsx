@@ -3,7 +3,7 @@
 
 import { type ComponentType, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Image, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Switch, Text, TouchableRipple } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import type { Delivery } from '../backend/models';
 import type { DeliveriesController } from '../deliveries/DeliveriesController';
@@ -15,6 +15,7 @@ import {
   EmptyState,
   LoadingBlock,
   NoticeStrip,
+  SwitchRow,
   TitleAction,
   TitleBar,
   useRiderTheme,
@@ -210,9 +211,7 @@ function AvailabilityRow(props: {
   onTurnedOn?: () => void;
 }) {
   const { controller, value, toggling, isShown, onTurnedOn } = props;
-  const { rider } = useRiderTheme();
   const showSnack = useSnack();
-  const colours = rider.switch;
 
   const toggle = async (next: boolean) => {
     // Alerts matter most to a rider who has just made themselves available.
@@ -221,48 +220,19 @@ function AvailabilityRow(props: {
     if (message !== null && isShown()) showSnack(message);
   };
 
-  // The whole strip is the one control, so a gloved thumb can hit the label as well as the switch;
-  // the switch inside only shows the position and is hidden from screen readers.
   return (
-    <TouchableRipple
+    <SwitchRow
+      label="Available for outside deliveries"
+      hint="Restaurants beyond your paired ones can assign you."
+      value={value}
+      busy={toggling}
       onPress={() => void toggle(!value)}
-      disabled={toggling}
-      accessibilityRole="switch"
-      accessibilityLabel="Available for outside deliveries"
-      accessibilityHint="Restaurants beyond your paired ones can assign you."
-      accessibilityState={{ checked: value, disabled: toggling, busy: toggling }}
-      // The browser reads the position from these; the phone from the state above.
-      aria-checked={value}
-      aria-disabled={toggling}
-      aria-busy={toggling}
       style={styles.availability}
-      testID="availability-row"
+      testID="availability"
     >
-      <View style={styles.availabilityInner}>
-        <View style={styles.availabilityText}>
-          <Text style={styles.availabilityTitle}>Available for outside deliveries</Text>
-          <Text style={styles.availabilityHint}>Restaurants beyond your paired ones can assign you.</Text>
-        </View>
-        {toggling ? <ActivityIndicator size={16} color={rider.progress} testID="availability-busy" /> : null}
-        <View
-          pointerEvents="none"
-          aria-hidden
-          importantForAccessibility="no-hide-descendants"
-          accessibilityElementsHidden
-        >
-          <Switch
-            value={value}
-            disabled={toggling}
-            // Paper hands `color` to the browser's switch as the thumb colour when on; the explicit
-            // thumb and track colours below override Paper's own on every platform.
-            color={colours.onThumb}
-            thumbColor={value ? colours.onThumb : colours.offThumb}
-            trackColor={{ true: colours.onTrack, false: colours.offTrack }}
-            testID="availability-switch"
-          />
-        </View>
-      </View>
-    </TouchableRipple>
+      <Text style={styles.availabilityTitle}>Available for outside deliveries</Text>
+      <Text style={styles.availabilityHint}>Restaurants beyond your paired ones can assign you.</Text>
+    </SwitchRow>
   );
 }
 
@@ -279,8 +249,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: palette.rule,
   },
-  availabilityInner: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  availabilityText: { flex: 1 },
   availabilityTitle: { fontWeight: '700', color: palette.ink },
   availabilityHint: { fontSize: 12, color: palette.muted },
 });

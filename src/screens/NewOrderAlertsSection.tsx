@@ -3,11 +3,11 @@
 // with the phone locked.
 
 import { StyleSheet, View } from 'react-native';
-import { Switch, Text, TouchableRipple } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { ALERT_STATUS_TEXT, AlertStatus, type NewDeliveryAlerts } from '../deliveries/NewDeliveryAlerts';
 import { useListenable } from '../lib/Listenable';
-import { FilledButton, OutlinedButton, useRiderTheme } from '../ui/components';
+import { FilledButton, OutlinedButton, SwitchRow } from '../ui/components';
 import { palette } from '../ui/theme';
 
 export function NewOrderAlertsSection({ alerts }: { alerts: NewDeliveryAlerts }) {
@@ -44,36 +44,16 @@ export function NewOrderAlertsSection({ alerts }: { alerts: NewDeliveryAlerts })
 }
 
 function SoundRow({ value, onChange }: { value: boolean; onChange: (value: boolean) => void }) {
-  const { rider } = useRiderTheme();
-  const colours = rider.switch;
-  // The whole row is the one control; the switch inside only shows the position.
   return (
-    <TouchableRipple
+    <SwitchRow
+      label="Alert sound"
+      value={value}
       onPress={() => onChange(!value)}
-      accessibilityRole="switch"
-      accessibilityLabel="Alert sound"
-      accessibilityState={{ checked: value }}
       style={styles.soundRow}
-      testID="alert-sound-row"
+      testID="alert-sound"
     >
-      <View style={styles.soundInner}>
-        <Text style={styles.soundLabel}>Alert sound</Text>
-        <View
-          pointerEvents="none"
-          aria-hidden
-          importantForAccessibility="no-hide-descendants"
-          accessibilityElementsHidden
-        >
-          <Switch
-            value={value}
-            color={colours.onThumb}
-            thumbColor={value ? colours.onThumb : colours.offThumb}
-            trackColor={{ true: colours.onTrack, false: colours.offTrack }}
-            testID="alert-sound-switch"
-          />
-        </View>
-      </View>
-    </TouchableRipple>
+      <Text style={styles.soundLabel}>Alert sound</Text>
+    </SwitchRow>
   );
 }
 
@@ -81,7 +61,6 @@ const styles = StyleSheet.create({
   heading: { fontSize: 16, fontWeight: '800', marginBottom: 8 },
   status: { fontWeight: '700', color: palette.ink, marginBottom: 4 },
   button: { marginTop: 8 },
-  soundRow: { marginTop: 8, minHeight: 48, justifyContent: 'center' },
-  soundInner: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  soundLabel: { flex: 1, fontWeight: '700', color: palette.ink },
+  soundRow: { marginTop: 8 },
+  soundLabel: { fontWeight: '700', color: palette.ink },
 });

@@ -11,6 +11,7 @@ import {
   NoticeStrip,
   RiderTextInput,
   StatusChip,
+  SwitchRow,
   useRiderTheme,
 } from './components';
 import { useSnack, useSnackClearance } from './snack';
@@ -87,6 +88,31 @@ test('the error banner and the notice strip are announced when they appear, poli
     while (region && region.props.accessibilityLiveRegion === undefined) region = region.parent;
     expect(region?.props.accessibilityLiveRegion).toBe('polite');
   }
+});
+
+test('a switch row is heard as one switch with its position; a busy one takes no press', async () => {
+  const presses: number[] = [];
+  const row = (value: boolean, busy: boolean) => (
+    <SwitchRow label="Alert sound" value={value} busy={busy} onPress={() => presses.push(1)} testID="sound">
+      <Text>Alert sound</Text>
+    </SwitchRow>
+  );
+  const first = await renderWithProviders(row(true, false));
+  const control = screen.getByRole('switch', { name: 'Alert sound' });
+  expect(control).toBeChecked();
+  expect(control).not.toBeBusy();
+  await fireEvent.press(control);
+  expect(presses).toHaveLength(1);
+
+  await first.unmount();
+  await renderWithProviders(row(false, true));
+  const busy = screen.getByRole('switch', { name: 'Alert sound' });
+  expect(busy).not.toBeChecked();
+  expect(busy).toBeBusy();
+  expect(busy).toBeDisabled();
+  expect(screen.getByTestId('sound-busy')).toBeOnTheScreen();
+  await fireEvent.press(busy);
+  expect(presses).toHaveLength(1);
 });
 
 test('a busy button keeps the width its label gave it', async () => {

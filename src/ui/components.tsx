@@ -3,7 +3,17 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ComponentProps, type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import { Animated, Easing, Text as NativeText, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Switch,
+  Text,
+  TextInput,
+  Tooltip,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 
 import { palette, type RiderTheme } from './theme';
 
@@ -189,6 +199,64 @@ function ActionButton({
 // Every control takes taps over at least 48 x 48, whatever its drawing needs.
 export const MIN_TOUCH = 48;
 
+/**
+ * A row that is one switch: the whole row takes the press, so a gloved thumb can hit the label as
+ * well as the switch; the switch inside only shows the position and is hidden from screen readers.
+ * `children` is what stands left of the switch; a busy row shows a spinner and takes no press.
+ */
+export function SwitchRow(props: {
+  label: string;
+  hint?: string;
+  value: boolean;
+  onPress: () => void;
+  busy?: boolean;
+  children: ReactNode;
+  style?: ComponentProps<typeof View>['style'];
+  testID: string;
+}) {
+  const { label, hint, value, onPress, busy = false, children, style, testID } = props;
+  const { rider } = useRiderTheme();
+  const colours = rider.switch;
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      disabled={busy}
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityHint={hint}
+      accessibilityState={{ checked: value, disabled: busy, busy }}
+      // The browser reads the position from these; the phone from the state above.
+      aria-checked={value}
+      aria-disabled={busy}
+      aria-busy={busy}
+      style={[styles.switchRow, style]}
+      testID={`${testID}-row`}
+    >
+      <View style={styles.switchRowInner}>
+        <View style={styles.switchRowContent}>{children}</View>
+        {busy ? <ActivityIndicator size={16} color={rider.progress} testID={`${testID}-busy`} /> : null}
+        <View
+          pointerEvents="none"
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+        >
+          <Switch
+            value={value}
+            disabled={busy}
+            // Paper hands `color` to the browser's switch as the thumb colour when on; the explicit
+            // thumb and track colours below override Paper's own on every platform.
+            color={colours.onThumb}
+            thumbColor={value ? colours.onThumb : colours.offThumb}
+            trackColor={{ true: colours.onTrack, false: colours.offTrack }}
+            testID={`${testID}-switch`}
+          />
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
+
 /** A text button (dialog actions, small links): ink label, nothing drawn around it at rest. */
 export function TextButton(props: {
   onPress: () => void;
@@ -289,6 +357,9 @@ export function RiderTextInput(props: TextInputProps) {
 }
 
 const styles = StyleSheet.create({
+  switchRow: { minHeight: MIN_TOUCH, justifyContent: 'center' },
+  switchRowInner: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  switchRowContent: { flex: 1 },
   errorBanner: {
     alignSelf: 'stretch',
     flexDirection: 'row',
