@@ -1,14 +1,14 @@
 // Browser journeys: the web build in Debian's Chromium at a phone's viewport, against the demo
 // backend on a loopback port with a fresh in-memory database.
 
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { startServer } from '../server/app.ts';
 import type { ServerConfig } from '../server/context.ts';
 import { LANE_PORT, webDirFor } from './ports.ts';
@@ -20,16 +20,6 @@ const root = new URL('..', import.meta.url).pathname;
 export const WEB_DIR = webDirFor(LANE_PORT);
 
 export const PHONE = { width: 390, height: 844 };
-
-export function findChromium(): string | null {
-  const given = process.env.CHROMIUM_PATH;
-  if (given) return existsSync(given) ? given : null;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
-    if (found) return found;
-  }
-  return null;
-}
 
 async function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -140,12 +130,7 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: CHROMIUM_ARGS,
   });
 }
 
@@ -200,6 +185,20 @@ export async function tokenFile(page: Page): Promise<Record<string, string> | nu
       return null;
     }
   });
+}
+
+/**
+ * Holds the page's session check (and any other sign-in request) until the returned function is
+ * called, so that the starting screen stays while a saved session is being confirmed.
+ */
+export async function holdSessionCheck(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/app/rider_auth.php', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return () => release();
 }
 
 /** Waits for the signed-in shell: its bottom bar's tabs. */

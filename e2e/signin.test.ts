@@ -3,7 +3,14 @@ import { describe, test } from 'node:test';
 
 import type { Locator } from 'playwright-core';
 
-import { openPhone, shellShown, signInByEmail, journeySetup, tokenFile } from './harness.ts';
+import {
+  holdSessionCheck,
+  openPhone,
+  shellShown,
+  signInByEmail,
+  journeySetup,
+  tokenFile,
+} from './harness.ts';
 
 /** The aria-live of the nearest live region around a text, or null. */
 const liveness = (text: Locator) =>
@@ -99,13 +106,7 @@ describe('signing in', () => {
     const { page, context } = await openPhone(journey.browser, journey.backend, size);
     await signInByEmail(page, journey.backend, 'arjun.rao@example.com');
     await shellShown(page);
-    // The starting screen stays while the saved session is being confirmed: hold that back.
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/api/app/rider_auth.php', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdSessionCheck(page);
     await page.reload();
     const logo = page.getByTestId('splash-logo');
     await logo.waitFor();

@@ -10,7 +10,8 @@ import { parseArgs } from 'node:util';
 
 import { precompressDir } from '../server/precompress.ts';
 import { productionExportEnv } from './export-env.mjs';
-import { drawFirstViews, findChromium } from './first-view.mjs';
+import { findChromium } from './chromium.ts';
+import { drawFirstViews } from './first-view.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 // The key that src/app/sessionHint.web.ts sets while a session is saved.
@@ -49,6 +50,7 @@ hash.update(
 for (const input of [
   'index.ts',
   'scripts/first-view.mjs',
+  'scripts/chromium.ts',
   'app.json',
   'package-lock.json',
   'tsconfig.json',

@@ -4,10 +4,11 @@
 // kept as templates; the page's first inline script shows one of them from the session hint (only
 // "1" or nothing, never a token). The app removes the drawing when it draws the same screen
 // (src/app/firstView.web.ts).
-import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+
+import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 
 /** The drawing's element and style ids; src/app/firstView.web.ts removes them. */
 const VIEW_ID = 'first-view';
@@ -21,16 +22,6 @@ const TYPES = {
   '.json': 'application/json',
   '.ico': 'image/x-icon',
 };
-
-export function findChromium() {
-  const given = process.env.CHROMIUM_PATH;
-  if (given) return existsSync(given) ? given : null;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
-    if (found) return found;
-  }
-  return null;
-}
 
 /** The built folder on a port of its own; every other address the page asks for is refused. */
 async function serve(dir) {
@@ -71,12 +62,7 @@ async function drawBoth(executablePath, url) {
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: CHROMIUM_ARGS,
   });
   try {
     const context = await browser.newContext({

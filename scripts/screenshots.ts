@@ -5,7 +5,15 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { launchBrowser, openPhone, PHONE, shellShown, signInByEmail, startBackend } from '../e2e/harness.ts';
+import {
+  holdSessionCheck,
+  launchBrowser,
+  openPhone,
+  PHONE,
+  shellShown,
+  signInByEmail,
+  startBackend,
+} from '../e2e/harness.ts';
 
 const screens = join(new URL('..', import.meta.url).pathname, 'docs', 'screens');
 const SIZES = [
@@ -44,12 +52,7 @@ async function pictures(size: { width: number; height: number }, folder: string)
   await shot(page, 'shell');
 
   // The splash shows while a saved session is being confirmed: hold that request back.
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/api/app/rider_auth.php', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdSessionCheck(page);
   await page.reload();
   await page.getByText('Quillora Rider').first().waitFor();
   await shot(page, 'splash');

@@ -14,6 +14,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 
+import type { ListCacheStats } from './listCache.ts';
+
 function flag(name: string, fallback: number, max: number): number {
   const i = process.argv.indexOf(name);
   const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
@@ -640,18 +642,9 @@ async function shiftData(u: Urls, restaurant: number): Promise<ShiftData[]> {
   return out;
 }
 
-interface CacheStats {
-  entries: number;
-  bytes: number;
-  maxBytes: number;
-  hits: number;
-  misses: number;
-  evictions: number;
-}
-
-async function cacheStats(u: Urls): Promise<CacheStats> {
+async function cacheStats(u: Urls): Promise<ListCacheStats> {
   const r = await sendJson(`${u.base}/dev/stats`, 'GET');
-  return r.list_cache as CacheStats;
+  return r.list_cache as ListCacheStats;
 }
 
 export interface ServerBenchFigures {
@@ -666,7 +659,7 @@ export interface ServerBenchFigures {
   ordersPerSecond: number;
   // How the riders' polls of the measured run were answered.
   polls: { full: number; notModified: number };
-  listCache: CacheStats;
+  listCache: ListCacheStats;
   shift: ShiftData[];
   floor: RunFigures;
   capacity: { requestsPerSecond: number | null; steps: Step[] };

@@ -54,13 +54,17 @@ export function CodeEntryDialog(props: CodeEntryOptions & { onClose: (result: Co
   // A second tap can land before the redraw that disables the button.
   const inFlight = useRef(false);
 
+  // The code as typed, or null (saying so) when there is none.
+  const typedCode = (): string | null => {
+    const typed = code.trim();
+    if (typed === '') setError(EMPTY_CODE_MESSAGE);
+    return typed === '' ? null : typed;
+  };
+
   const submit = async () => {
     if (inFlight.current) return;
-    const typed = code.trim();
-    if (typed === '') {
-      setError(EMPTY_CODE_MESSAGE);
-      return;
-    }
+    const typed = typedCode();
+    if (typed === null) return;
     inFlight.current = true;
     setBusy(true);
     setError(null);
@@ -84,11 +88,8 @@ export function CodeEntryDialog(props: CodeEntryOptions & { onClose: (result: Co
 
   const sendLater = async () => {
     if (inFlight.current || !onSendLater) return;
-    const typed = code.trim();
-    if (typed === '') {
-      setError(EMPTY_CODE_MESSAGE);
-      return;
-    }
+    const typed = typedCode();
+    if (typed === null) return;
     inFlight.current = true;
     setBusy(true);
     await onSendLater(typed);
