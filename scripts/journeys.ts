@@ -2,7 +2,8 @@
 // built here first, side by side) and runs one suite file at a time, taking the next when its last
 // one ends; the suites that took longest last time go first. Each suite's output is printed whole
 // when it ends.
-// Usage: node scripts/journeys.ts [FILE ...]   (E2E_LANES=N sets the number of lanes)
+// Usage: node scripts/journeys.ts [FILE ...]   (E2E_LANES=N sets the number of lanes, E2E_PORT_BASE
+// the first lane's port)
 import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -36,10 +37,12 @@ const times = lastTimes();
 const weight = (suite: string): number => times[suite] ?? statSync(join(root, suite)).size;
 const queue = [...suites].sort((a, b) => weight(b) - weight(a));
 
+// E2E_PORT_BASE moves every lane, so that two runs on one machine do not meet on a port.
+const firstPort = Number(process.env.E2E_PORT_BASE) || DEFAULT_PORT;
 const wanted = Number(process.env.E2E_LANES) || (availableParallelism() >= 8 ? 4 : 2);
 const lanes = Array.from(
   { length: Math.max(1, Math.min(wanted, queue.length)) },
-  (_, i) => DEFAULT_PORT + 10 * i,
+  (_, i) => firstPort + 10 * i,
 );
 
 const started = Date.now();
