@@ -1,0 +1,71 @@
+// A settings row that is one switch.
+
+import type { ComponentProps, ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Switch, TouchableRipple } from 'react-native-paper';
+
+import { MIN_TOUCH, useRiderTheme } from './riderTheme';
+
+/**
+ * A row that is one switch: the whole row takes the press, so a gloved thumb can hit the label as
+ * well as the switch; the switch inside only shows the position and is hidden from screen readers.
+ * `children` is what stands left of the switch; a busy row shows a spinner and takes no press.
+ */
+export function SwitchRow(props: {
+  label: string;
+  hint?: string;
+  value: boolean;
+  onPress: () => void;
+  busy?: boolean;
+  children: ReactNode;
+  style?: ComponentProps<typeof View>['style'];
+  testID: string;
+}) {
+  const { label, hint, value, onPress, busy = false, children, style, testID } = props;
+  const { rider } = useRiderTheme();
+  const colours = rider.switch;
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      disabled={busy}
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityHint={hint}
+      accessibilityState={{ checked: value, disabled: busy, busy }}
+      // The browser reads the position from these; the phone from the state above.
+      aria-checked={value}
+      aria-disabled={busy}
+      aria-busy={busy}
+      style={[styles.switchRow, style]}
+      testID={`${testID}-row`}
+    >
+      <View style={styles.switchRowInner}>
+        <View style={styles.switchRowContent}>{children}</View>
+        {busy ? <ActivityIndicator size={16} color={rider.progress} testID={`${testID}-busy`} /> : null}
+        <View
+          pointerEvents="none"
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+        >
+          <Switch
+            value={value}
+            disabled={busy}
+            // Paper hands `color` to the browser's switch as the thumb colour when on; the explicit
+            // thumb and track colours below override Paper's own on every platform.
+            color={colours.onThumb}
+            thumbColor={value ? colours.onThumb : colours.offThumb}
+            trackColor={{ true: colours.onTrack, false: colours.offTrack }}
+            testID={`${testID}-switch`}
+          />
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  switchRow: { minHeight: MIN_TOUCH, justifyContent: 'center' },
+  switchRowInner: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  switchRowContent: { flex: 1 },
+});
