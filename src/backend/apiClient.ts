@@ -65,19 +65,20 @@ export interface ApiClientOptions {
   transport: Transport;
   readTokens: () => Promise<TokenPair | null>;
   /**
-   * Buys a new token pair and stores it before completing with it; null when the backend refused
-   * (or the pair it renewed is no longer the stored one). Rejects with a TransportError when the
-   * backend could not be reached at all, and with an ApiException that is not unauthorized when it
-   * was reached but could not answer.
+   * Buys a new token pair with the refresh token of `renewing` and stores it, only while `renewing`
+   * is still the stored pair, before completing with it; null when the backend refused (or the pair
+   * it renewed is no longer the stored one). Rejects with a TransportError when the backend could
+   * not be reached at all, and with an ApiException that is not unauthorized when it was reached
+   * but could not answer.
    */
-  refreshTokens: () => Promise<TokenPair | null>;
+  refreshTokens: (renewing: TokenPair) => Promise<TokenPair | null>;
 }
 
 export class ApiClient {
   readonly baseUrl: string;
   readonly transport: Transport;
   readonly readTokens: () => Promise<TokenPair | null>;
-  readonly refreshTokens: () => Promise<TokenPair | null>;
+  readonly refreshTokens: (renewing: TokenPair) => Promise<TokenPair | null>;
   // Requests that meet 401 together share one refresh: a backend that rotates refresh tokens
   // would take a second refresh with the spent token as reuse and end the session. It is known by
   // the access token it renews, and ends with the pair it stored (null when there is none).
@@ -85,6 +86,9 @@ export class ApiClient {
   // Which access token each recent refresh replaced, newest last: a request is repeated only with
   // a token of its own session, never with one that a sign-in stored while it was under way.
   private readonly _renewedFrom = new Map<string, string>();
+  // The access token whose refresh the backend last refused: a 401 that comes back for it later
+  // (a request that was under way) does not spend the refused refresh token again.
+  private _refusedFrom: string | null = null;
 
   constructor(o: ApiClientOptions) {
     this.baseUrl = o.baseUrl;
@@ -127,13 +131,13 @@ export class ApiClient {
       headers['Content-Type'] = 'application/json';
       bodyText = JSON.stringify(body);
     }
-    let sentToken = '';
+    let sent: TokenPair | null = null;
     if (auth) {
       // A repeat goes with the pair its refresh gave, not with whatever is stored by then.
       const pair = renewed ?? (await this.readTokens());
       if (pair && pair.accessToken !== '') {
-        sentToken = pair.accessToken;
-        headers.Authorization = `Bearer ${sentToken}`;
+        sent = pair;
+        headers.Authorization = `Bearer ${pair.accessToken}`;
       }
     }
 
@@ -150,8 +154,8 @@ export class ApiClient {
     const reply = parseJsonObject(response.body);
     if (reply !== null && reply.ok === true) return { reply, etag: response.headers?.etag ?? null };
 
-    if (status === 401 && auth && renewed === null && sentToken !== '') {
-      const next = await this._renewAfter401(sentToken);
+    if (status === 401 && auth && renewed === null && sent !== null) {
+      const next = await this._renewAfter401(sent);
       if (next !== null) return this._send(method, path, body, auth, next, etag);
     }
 
@@ -165,11 +169,12 @@ export class ApiClient {
   }
 
   /**
-   * After a 401 to a request sent with `sentToken`: the pair to repeat it with once, or null when
-   * it fails as unauthorized. Only a pair of the same session will do: one that a refresh made from
-   * that token, now or while the request was under way.
+   * After a 401 to a request sent with the pair `sent`: the pair to repeat it with once, or null
+   * when it fails as unauthorized. Only a pair of the same session will do: one that a refresh made
+   * from that pair, now or while the request was under way.
    */
-  private async _renewAfter401(sentToken: string): Promise<TokenPair | null> {
+  private async _renewAfter401(sent: TokenPair): Promise<TokenPair | null> {
+    const sentToken = sent.accessToken;
     let running = this._refreshing;
     if (running === null) {
       const stored = await this.readTokens();
@@ -178,7 +183,9 @@ export class ApiClient {
       if (stored.accessToken !== sentToken) {
         return this._descendsFrom(stored.accessToken, sentToken) ? stored : null;
       }
-      running = this._refreshing ?? this._startRefresh(sentToken);
+      if (sentToken === this._refusedFrom) return null;
+      // The refresh renews the pair this request went with, never one stored since (a sign-in's).
+      running = this._refreshing ?? this._startRefresh(sent);
     }
     // A refresh for another session (a sign-in came between) is none of this request's business.
     if (running.from !== sentToken && !this._descendsFrom(running.from, sentToken)) return null;
@@ -192,12 +199,14 @@ export class ApiClient {
     }
   }
 
-  private _startRefresh(from: string): { from: string; renewed: Promise<TokenPair | null> } {
+  private _startRefresh(renewing: TokenPair): { from: string; renewed: Promise<TokenPair | null> } {
+    const from = renewing.accessToken;
     // The pair the refresh stored, not whatever is stored by the time it is read: a sign-in may
     // already be waiting to write its own.
-    const renewed = this.refreshTokens()
+    const renewed = this.refreshTokens(renewing)
       .then((pair) => {
         if (pair !== null) this._noteRenewal(from, pair.accessToken);
+        else this._refusedFrom = from;
         return pair;
       })
       .finally(() => {

@@ -262,6 +262,46 @@ describe('token refresh', () => {
     ]);
   });
 
+  test('a sign-in that lands between the 401 and the refresh: the refresh spends the old session’s token, and the new pair stays', async () => {
+    const transport = new FakeTransport();
+    const store = new MemoryTokenStore(new TokenPair('acc-1', 'ref-1', 'x'));
+    const api = new RiderApi({ store, transport, baseUrl: BASE });
+    transport.on(`${AUTH}#me`, json(200, { ok: true, rider: { id: 7, name: 'Ravi' } }));
+    await api.me();
+    transport.on(
+      `${AUTH}#email_otp_verify`,
+      json(200, { ok: true, access_token: 'acc-B', refresh_token: 'ref-B', rider: { id: 9, name: 'Asha' } }),
+    );
+    transport.on(`${AUTH}#refresh`, renewed);
+    // The old session's poll meets its 401; right after the client has looked at the store for it,
+    // another rider's sign-in with a code lands.
+    let refused = false;
+    let landed = false;
+    transport.on(LIST, (req) => {
+      if (req.headers.Authorization !== 'Bearer acc-1') return json(200, { ok: true, deliveries: [] });
+      refused = true;
+      return expired;
+    });
+    const read = store.read.bind(store);
+    store.read = async () => {
+      const pair = await read();
+      if (refused && !landed) {
+        landed = true;
+        await api.verifyEmailOtp('asha@example.in', '123456');
+      }
+      return pair;
+    };
+
+    const e = await api.deliveries().catch((err: unknown) => err);
+    expect(landed).toBe(true);
+    expect(e).toMatchObject({ code: 'unauthorized', statusCode: 401 });
+    expect(transport.sentTo(`${AUTH}#refresh`).map((r) => r.body)).toEqual([
+      '{"action":"refresh","refresh_token":"ref-1"}',
+    ]);
+    expect(store.pair).toEqual(new TokenPair('acc-B', 'ref-B', ''));
+    expect(transport.sentTo(LIST).map((r) => r.headers.Authorization)).toEqual(['Bearer acc-1']);
+  });
+
   test('a refused refresh fails every waiting request as unauthorized and keeps the old pair', async () => {
     const { transport, api } = setup();
     writeTokens('acc-1', 'ref-1');

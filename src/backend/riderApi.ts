@@ -57,7 +57,7 @@ export class RiderApi {
       baseUrl: o.baseUrl,
       transport: this._wire,
       readTokens: () => this.store.read(),
-      refreshTokens: () => this._refresh(),
+      refreshTokens: (renewing) => this._refresh(renewing),
     });
   }
 
@@ -157,7 +157,9 @@ export class RiderApi {
   }
 
   /**
-   * Buys a new pair with the stored refresh token; gives it once it is stored. It goes straight to
+   * Buys a new pair with the refresh token of `renewing`, the pair that met the 401 (never one
+   * stored since: a sign-in's refresh token is not this session's to spend); gives it once it is
+   * stored, which it is only while `renewing` is still the stored pair. It goes straight to
    * the transport, so a refresh never triggers another. Only the backend's own refusal is null:
    * a 400, 401 or 403 whatever its body, or a JSON object at another status below 500 that is not
    * a usable "ok" pair; the caller then ends the session. Anything else could not answer (a 5xx;
@@ -166,14 +168,13 @@ export class RiderApi {
    * body): that rejects with an ApiException that is not unauthorized, and a backend that cannot
    * be reached with the TransportError. Either way the old pair stays for the next try.
    */
-  private async _refresh(): Promise<TokenPair | null> {
-    const stored = await this.store.read();
-    if (stored === null || stored.refreshToken === '') return null;
+  private async _refresh(renewing: TokenPair): Promise<TokenPair | null> {
+    if (renewing.refreshToken === '') return null;
     try {
       const response = await this._wire.send(
         'POST',
         new URL(this.baseUrl + AUTH_PATH).toString(),
-        JSON.stringify({ action: 'refresh', refresh_token: stored.refreshToken }),
+        JSON.stringify({ action: 'refresh', refresh_token: renewing.refreshToken }),
         { Accept: 'application/json', 'Content-Type': 'application/json' },
       );
       const status = response.statusCode;
@@ -191,7 +192,7 @@ export class RiderApi {
       if (status !== 200) throw new ApiException('bad_response', UNEXPECTED_REPLY, status);
       // Kept only while the pair it renews is still the stored one: a rider who signed in with a
       // code meanwhile keeps their own session.
-      return (await this.store.replace(stored, pair)) ? pair : null;
+      return (await this.store.replace(renewing, pair)) ? pair : null;
     } catch (e) {
       if (e instanceof TransportError || e instanceof ApiException) throw e;
       // A body that is not UTF-8 was no answer either.
