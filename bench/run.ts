@@ -684,7 +684,7 @@ function printTable(r: Results): void {
     console.log('not measured (see below)');
   }
 
-  heading('Demo backend load test (server/bench.ts, loopback, open loop)');
+  heading('Demo backend load test (server/bench/, loopback, open loop)');
   if (r.server) for (const line of serverRows(r.server)) console.log(line);
   else console.log('not measured (see below)');
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import type { ServerBenchFigures } from '../server/bench.ts';
+import type { ServerBenchFigures } from '../server/bench/figures.ts';
 import { root } from './builds.ts';
 
 const run = promisify(execFile);
@@ -19,7 +19,7 @@ export async function serverBench(seconds: number): Promise<ServerFigures> {
     const out = join(dir, 'figures.json');
     await run(
       process.execPath,
-      [join(root, 'server', 'bench.ts'), '--seconds', String(seconds), '--json', out],
+      [join(root, 'server', 'bench', 'main.ts'), '--seconds', String(seconds), '--json', out],
       {
         cwd: root,
         // Setting up 2,000 riders, the capacity steps and the hot spots take about a minute on top.
