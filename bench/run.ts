@@ -422,7 +422,7 @@ function goals(r: Results): Goal[] {
     sv
       ? sv.capacity.requestsPerSecond === null
         ? `p99 over ${sv.goalP99Ms} ms at every rate tried`
-        : `${sv.capacity.requestsPerSecond} req/s (${(sv.capacity.requestsPerSecond / sv.stated.requestsPerSecond).toFixed(1)}x the riders' rate)`
+        : `${sv.capacity.crossed ? '' : 'at least '}${sv.capacity.requestsPerSecond} req/s ${sv.capacity.crossed ? '' : '(the highest rate tried) '}(${(sv.capacity.requestsPerSecond / sv.stated.requestsPerSecond).toFixed(1)}x the riders' rate)`
       : null,
     // A figure to report, not a limit: printed as measured.
     sv !== null && sv.capacity.requestsPerSecond !== null,

@@ -60,7 +60,7 @@ export function serverRows(s: ServerFigures): string[] {
     ),
     cap === null
       ? `  capacity: p99 over ${s.goalP99Ms} ms even at ${Math.min(...s.capacity.steps.map((x) => x.rate))} req/s`
-      : `  capacity: ${cap} req/s with p99 < ${s.goalP99Ms} ms (${(cap / rate).toFixed(1)}x the riders' rate; ` +
+      : `  capacity: ${s.capacity.crossed ? '' : 'at least '}${cap} req/s ${s.capacity.crossed ? `with p99 < ${s.goalP99Ms} ms` : '(the highest rate tried)'} (${(cap / rate).toFixed(1)}x the riders' rate; ` +
         `steps ${s.capacity.steps.map((x) => `${x.rate}: ${x.p99Ms}`).join(', ')} req/s: p99 ms)`,
     `  closed loop, ${s.closedLoop.connections} connections: ${s.closedLoop.requestsPerSecond} req/s, p50 ${ms(s.closedLoop.p50Ms)}`,
     `  a poll over ${pool.poolDeliveries} pool deliveries: p50 ${ms(pool.paired.p50Ms)} (paired rider), ${ms(pool.outside.p50Ms)} (available outside)`,

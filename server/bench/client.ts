@@ -1,6 +1,8 @@
 // The benchmark's side of the wire: the server it starts, its requests, and the riders it signs in.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
@@ -73,29 +75,45 @@ export async function sendJson(
 
 export interface BenchServer {
   url: string;
-  stop(): void;
+  stop(): Promise<void>;
 }
 
+// The server as it is run, a child process on a database file of its own (in a temporary folder),
+// so that every commit is written to a disk as it would be in use.
 export function startServer(): Promise<BenchServer> {
   const main = join(dirname(fileURLToPath(import.meta.url)), '..', 'main.ts');
+  const dir = mkdtempSync(join(tmpdir(), 'quillora-bench-db-'));
   const proc = spawn(
     process.execPath,
-    [main, '--port', '0', '--db', ':memory:', '--simulator', 'off', '--log', 'off'],
+    [main, '--port', '0', '--db', join(dir, 'bench.sqlite'), '--simulator', 'off', '--log', 'off'],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  const stop = async (): Promise<void> => {
+    if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM');
+    await exited;
+    rmSync(dir, { recursive: true, force: true });
+  };
   return new Promise((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error('the server did not start')), 15_000);
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error('the server did not start'));
+    }, 15_000);
     proc.stdout.on('data', (c: Buffer) => {
       out += c.toString();
       const m = /^listening (http:\/\/\S+)$/m.exec(out);
       if (m && m[1]) {
         clearTimeout(timer);
         proc.stdout.resume();
-        resolve({ url: m[1], stop: () => proc.kill('SIGTERM') });
+        resolve({ url: m[1], stop });
       }
     });
-    proc.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+    proc.once('exit', (code) => {
+      clearTimeout(timer);
+      rmSync(dir, { recursive: true, force: true });
+      reject(new Error(`the server exited with ${code}`));
+    });
   });
 }
 

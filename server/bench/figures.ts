@@ -1,6 +1,6 @@
 // What the load test writes with --json, for the app's benchmark table.
 import type { ListCacheStats } from '../listCache.ts';
-import type { Step } from './capacity.ts';
+import type { Capacity } from './capacity.ts';
 import type { BigPool, TileBurst } from './hotSpots.ts';
 import type { RunFigures } from './load.ts';
 import type { ShiftData } from './shift.ts';
@@ -20,7 +20,7 @@ export interface ServerBenchFigures {
   listCache: ListCacheStats;
   shift: ShiftData[];
   floor: RunFigures;
-  capacity: { requestsPerSecond: number | null; steps: Step[] };
+  capacity: Capacity;
   closedLoop: RunFigures & { connections: number };
   bigPool: BigPool;
   tileBurst: TileBurst;

@@ -28,6 +28,9 @@ export interface RunFigures extends Latencies {
   requestsPerSecond: number;
   // How late the load generator itself sent, at its worst; large values mean it could not keep up.
   worstSendDelayMs: number;
+  // The rate at which the requests actually went out: below the planned one when the load
+  // generator could not keep up with its own plan.
+  sentPerSecond: number;
 }
 
 // Why requests failed, by kind ("status 500", "timeout", ...), over the whole run.
@@ -76,10 +79,13 @@ export function openLoop(u: Urls, riders: Rider[], plan: Planned[]): Promise<Run
     let worstDelay = 0;
     let sent = 0;
     let done = 0;
+    let lastSentAt = 0;
     const start = performance.now();
     const finish = () => {
       const seconds = (plan[plan.length - 1]?.at ?? 0) / 1000;
       const riderRequests = plan.filter((p) => !p.order).length;
+      // The first request goes out at 0: n requests span n - 1 intervals, planned or as sent.
+      const sentSeconds = Math.max(lastSentAt / 1000, seconds);
       resolve({
         ...summarise(latencies),
         requests: riderRequests,
@@ -87,6 +93,7 @@ export function openLoop(u: Urls, riders: Rider[], plan: Planned[]): Promise<Run
         seconds: round2(seconds),
         requestsPerSecond: Math.round(riderRequests / Math.max(seconds, 0.001)),
         worstSendDelayMs: round2(worstDelay),
+        sentPerSecond: Math.round(riderRequests / Math.max(sentSeconds, 0.001)),
       });
     };
     const tick = () => {
@@ -94,6 +101,7 @@ export function openLoop(u: Urls, riders: Rider[], plan: Planned[]): Promise<Run
       while (sent < plan.length && plan[sent]!.at <= now) {
         const p = plan[sent++]!;
         worstDelay = Math.max(worstDelay, now - p.at);
+        lastSentAt = now;
         const sentAt = performance.now();
         void oneRequest(u, riders, p, sent).then((ok) => {
           if (!p.order) latencies.push(performance.now() - sentAt);
@@ -165,5 +173,6 @@ export async function closedLoop(u: Urls, riders: Rider[]): Promise<RunFigures> 
     seconds: round2(seconds),
     requestsPerSecond: Math.round(latencies.length / seconds),
     worstSendDelayMs: 0,
+    sentPerSecond: Math.round(latencies.length / seconds),
   };
 }

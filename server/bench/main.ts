@@ -10,7 +10,14 @@
 import { writeFileSync } from 'node:fs';
 
 import type { ListCacheStats } from '../listCache.ts';
-import { capacity, GOAL_P99_MS, STEP_MIN_REQUESTS, STEP_SECONDS } from './capacity.ts';
+import {
+  capacity,
+  capacityText,
+  GOAL_P99_MS,
+  openLoopStep,
+  STEP_MIN_REQUESTS,
+  STEP_SECONDS,
+} from './capacity.ts';
 import { agent, sendJson, startServer, urlsOf } from './client.ts';
 import type { Urls } from './client.ts';
 import type { ServerBenchFigures } from './figures.ts';
@@ -103,12 +110,8 @@ async function main(): Promise<void> {
     console.log(
       `capacity, stepping the open-loop rate (${STEP_SECONDS} s a step, at least ${STEP_MIN_REQUESTS} requests):`,
     );
-    const cap = await capacity(u, riders, stated.requestsPerSecond);
-    console.log(
-      cap.requestsPerSecond === null
-        ? `capacity: p99 is over ${GOAL_P99_MS} ms even at ${Math.min(...cap.steps.map((x) => x.rate))} req/s`
-        : `capacity ${cap.requestsPerSecond} req/s with p99 < ${GOAL_P99_MS} ms (${(cap.requestsPerSecond / stated.requestsPerSecond).toFixed(1)}x the riders' rate)`,
-    );
+    const cap = await capacity(stated.requestsPerSecond, openLoopStep(u, riders));
+    console.log(capacityText(cap, stated.requestsPerSecond));
 
     const closed = await closedLoop(u, riders);
     console.log(
@@ -163,8 +166,8 @@ async function main(): Promise<void> {
     };
     if (JSON_OUT) writeFileSync(JSON_OUT, `${JSON.stringify(figures, null, 2)}\n`);
   } finally {
-    server.stop();
     agent.destroy();
+    await server.stop();
   }
 }
 
