@@ -1,4 +1,4 @@
-import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { SQLInputValue, StatementSync } from 'node:sqlite';
@@ -24,6 +24,26 @@ function createPrivate(file: string): void {
   }
 }
 
+// An existing database file (with its -wal and -shm files) that others can read is made private
+// before it is opened, with one line on stderr saying so; where that is not allowed, the start
+// stops with the command that does it.
+function makePrivate(file: string): void {
+  const open = [file, `${file}-wal`, `${file}-shm`].filter((f) => {
+    try {
+      return (statSync(f).mode & 0o077) !== 0;
+    } catch {
+      return false; // no such file
+    }
+  });
+  if (open.length === 0) return;
+  try {
+    for (const f of open) chmodSync(f, 0o600);
+  } catch {
+    throw new Error(`it can be read by others; make it private with: chmod 600 ${open.join(' ')}`);
+  }
+  console.error(`The database file ${file} could be read by others; it is now readable by its owner only.`);
+}
+
 // Every statement goes through here with bound parameters; statements are prepared once and reused.
 export class Db {
   readonly raw: DatabaseSync;
@@ -38,12 +58,16 @@ export class Db {
       if (file !== ':memory:') {
         mkdirSync(dirname(file), { recursive: true });
         createPrivate(file);
+        makePrivate(file);
       }
       raw = new DatabaseSync(file);
       raw.exec('PRAGMA foreign_keys = ON');
       if (file !== ':memory:') {
         raw.exec('PRAGMA journal_mode = WAL');
-        raw.exec('PRAGMA synchronous = NORMAL');
+        // Each commit reaches the disk before it is acknowledged: in WAL mode, NORMAL survives a
+        // killed process but may lose the last commits (a rider's acknowledged pickup) to a
+        // power cut.
+        raw.exec('PRAGMA synchronous = FULL');
       }
       raw.exec(SCHEMA);
       migrate(raw);

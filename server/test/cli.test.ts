@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { DatabaseSync } from 'node:sqlite';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -130,7 +131,7 @@ describe('the server as a process', () => {
 
   test('a database file that cannot be used stops the server with one line', async () => {
     const notDb = join(tmp, 'not-a-database.sqlite');
-    writeFileSync(notDb, 'plain text, not a database '.repeat(40));
+    writeFileSync(notDb, 'plain text, not a database '.repeat(40), { mode: 0o600 });
     const aFile = join(tmp, 'a-file');
     writeFileSync(aFile, '');
     const cases: [string, RegExp][] = [
@@ -229,6 +230,45 @@ describe('the database files', () => {
       }
     } finally {
       process.umask(umask);
+    }
+  });
+
+  test('an existing database that others can read is made private at start, with one line', async () => {
+    const dbFile = join(tmp, 'shared', 'demo.sqlite');
+    const first = await boot({ dbFile });
+    await first.close();
+    // another program holds it open, so that its -wal and -shm files are there too
+    const other = new DatabaseSync(dbFile);
+    other.exec("PRAGMA journal_mode = WAL; INSERT OR REPLACE INTO meta (key, value) VALUES ('x', 'y')");
+    const files = [dbFile, `${dbFile}-wal`, `${dbFile}-shm`];
+    for (const f of files) chmodSync(f, 0o644);
+    const lines: string[] = [];
+    const printed = console.error;
+    console.error = (line: string) => lines.push(line);
+    let server;
+    try {
+      server = await boot({ dbFile });
+    } finally {
+      console.error = printed;
+      other.close();
+    }
+    try {
+      for (const f of files) assert.equal(statSync(f).mode & 0o777, 0o600, f);
+      assert.deepEqual(lines, [
+        `The database file ${dbFile} could be read by others; it is now readable by its owner only.`,
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('each commit is on the disk before it is acknowledged', async () => {
+    const server = await boot({ dbFile: join(tmp, 'durable.sqlite') });
+    try {
+      const mode = server.ctx.db.raw.prepare('PRAGMA synchronous').get() as { synchronous: number };
+      assert.equal(mode.synchronous, 2, 'FULL: the log is flushed at every commit');
+    } finally {
+      await server.close();
     }
   });
 
