@@ -167,33 +167,75 @@ test.each<[string, Reply, string | null]>([
   },
 );
 
-test.each<[string, PendingStep, ReturnType<typeof delivery>[], boolean]>([
-  ['a pickup whose delivery is on the way counts as sent', pickup(1), [delivery(1, 'on_the_way')], true],
+const PICKED_UP = 'Pickup confirmed. The order is on the way.';
+const DELIVERED = 'Delivered. Nice work.';
+test.each<[string, PendingStep, ReturnType<typeof delivery>[], Reply | null, string | null]>([
   [
-    'a delivery step whose delivery left the list counts as sent',
-    deliver(1),
-    [delivery(2, 'accepted')],
-    true,
+    'a pickup whose delivery is on the way is done unsent',
+    pickup(1),
+    [delivery(1, 'on_the_way')],
+    null,
+    PICKED_UP,
   ],
   [
-    'a delivery step whose delivery is delivered counts as sent',
+    'a delivery step whose delivery is delivered is done unsent',
     deliver(1),
     [delivery(1, 'delivered')],
-    true,
+    null,
+    DELIVERED,
   ],
-  ['a pickup whose delivery left the list is sent', pickup(1), [delivery(2, 'accepted')], false],
-  ['a delivery step still on the way is sent', deliver(1), [delivery(1, 'on_the_way')], false],
-])('%s', async (_, step, items, done) => {
-  const { transport, controller, messages, sent } = await setup({ saved: [step], lists: [list(...items)] });
-  transport.on(`${LIST}#${step.action}`, json(200, { ok: true }));
+  [
+    'a pickup whose delivery left the list is sent',
+    pickup(1),
+    [delivery(2, 'accepted')],
+    json(200, { ok: true }),
+    PICKED_UP,
+  ],
+  [
+    'a delivery step still on the way is sent',
+    deliver(1),
+    [delivery(1, 'on_the_way')],
+    json(200, { ok: true }),
+    DELIVERED,
+  ],
+  [
+    'a delivery step whose delivery left the list is sent, and done when the backend takes it',
+    deliver(1),
+    [delivery(2, 'accepted')],
+    json(200, { ok: true }),
+    DELIVERED,
+  ],
+  [
+    'a delivery step whose delivery left the list (cancelled) is sent, and told as refused',
+    deliver(1),
+    [delivery(2, 'accepted')],
+    refused('not_found', 404),
+    'Order #1001: That delivery could not be found. Pull to refresh the list.',
+  ],
+  [
+    'a delivery step whose delivery left the list, sent without reply, waits',
+    deliver(1),
+    [],
+    offline(),
+    null,
+  ],
+])('%s', async (_, step, items, reply, message) => {
+  const { transport, controller, vibrate, messages, sent } = await setup({
+    saved: [step],
+    lists: [list(...items)],
+  });
+  if (reply !== null) transport.on(`${LIST}#${step.action}`, reply);
   await controller.steps.load();
   await controller.refresh();
-  await until(() => messages.length === 1);
-  expect(messages).toEqual([
-    step.action === 'pickup' ? 'Pickup confirmed. The order is on the way.' : 'Delivered. Nice work.',
-  ]);
-  expect(sent(step.action)).toHaveLength(done ? 0 : 1);
-  expect(controller.steps.count).toBe(0);
+  await until(() => (message === null ? sent(step.action).length === 1 : messages.length === 1));
+  await until(() => !controller.steps.isSending(step.deliveryId));
+  expect(messages).toEqual(message === null ? [] : [message]);
+  expect(sent(step.action)).toEqual(reply === null ? [] : [{ action: step.action, id: 1, code: step.code }]);
+  // Only a step the backend took, or the list shows taken, is felt and leaves the file.
+  const done = message === PICKED_UP || message === DELIVERED;
+  expect(vibrate).toHaveBeenCalledTimes(done ? 1 : 0);
+  expect(controller.steps.count).toBe(message === null ? 1 : 0);
+  await until(async () => (await savedSteps()).length === (message === null ? 1 : 0));
 });
 
 test('a step typed before the app was killed is sent in the next run, once, and never for another rider', async () => {

@@ -32,11 +32,15 @@ function keepsWaiting(e: unknown): boolean {
   return e.statusCode === 0 || e.statusCode >= 500 || e.code === 'bad_response' || e.isUnauthorized;
 }
 
-/** Whether `list`, fresh from the backend, already shows the step done. */
+/**
+ * Whether `list`, fresh from the backend, already shows the step's effect. A delivery missing from
+ * the list shows nothing: a list leaves out cancelled orders and orders taken off the rider too.
+ */
 function alreadyDone(step: PendingStep, list: readonly Delivery[]): boolean {
   const d = list.find((x) => x.id === step.deliveryId);
-  if (step.action === 'deliver') return d === undefined || d.status === 'delivered';
-  return d !== undefined && (d.status === 'on_the_way' || d.status === 'delivered');
+  if (d === undefined) return false;
+  if (step.action === 'deliver') return d.status === 'delivered';
+  return d.status === 'on_the_way' || d.status === 'delivered';
 }
 
 export interface WaitingStepsOptions {
