@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { RiderApi } from '../backend/riderApi';
-import { TransportError } from '../backend/transport';
+import { type RawResponse, TransportError } from '../backend/transport';
 import { LatLng } from '../native/NativeBridge';
 import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
@@ -120,52 +120,84 @@ test('after a successful poll the steps go oldest first, one at a time, each tol
   expect(sent('deliver')).toHaveLength(1);
 });
 
-test.each<[string, Reply, string | null]>([
-  ['a wrong code', refused('wrong_code', 400), 'That code did not match. Check the code and try again.'],
+test.each<[string, 'refused' | 'everything waits' | 'it waits', RawResponse | Error, string | null]>([
+  [
+    'a wrong code',
+    'refused',
+    refused('wrong_code', 400),
+    'That code did not match. Check the code and try again.',
+  ],
   [
     'a delivery taken by another rider',
+    'refused',
     refused('unavailable', 409),
     'This delivery was just taken by another rider.',
   ],
-  ['no reply', offline(), null],
-  ['a backend that could not answer', refused('server_error', 503), null],
-  ['a reply that is not JSON', { statusCode: 200, body: '<html>' }, null],
-])(
-  '%s: a refused step is dropped and told with its order; any other failure keeps every step',
-  async (_, reply, refusal) => {
-    const { transport, controller, vibrate, messages, sent } = await setup({
-      saved: [pickup(1), pickup(2)],
-      lists: [list(delivery(1, 'accepted'), delivery(2, 'accepted'))],
-    });
-    transport.on(`${LIST}#pickup`, reply);
-    await controller.steps.load();
-    await controller.refresh();
+  ['no reply', 'everything waits', offline(), null],
+  ['a backend that could not answer', 'it waits', refused('server_error', 503), null],
+  ['a reply that is not JSON', 'it waits', { statusCode: 200, body: '<html>' }, null],
+])('the oldest step meets %s: %s', async (_, outcome, reply, refusal) => {
+  const items = [delivery(1, 'accepted'), delivery(2, 'on_the_way'), delivery(3, 'accepted')];
+  // The next round waits for its list until the test lets it come.
+  const nextList = heldReply(list(...items));
+  const { transport, controller, vibrate, messages, listReads } = await setup({
+    saved: [pickup(1), deliver(2), pickup(3)],
+    lists: [list(...items), nextList.answer],
+  });
+  const ok = json(200, { ok: true });
+  const answer = (req: { body: string | null }) => (JSON.parse(req.body!).id === 1 ? reply : ok);
+  transport.on(`${LIST}#pickup`, answer);
+  transport.on(`${LIST}#deliver`, ok);
+  await controller.steps.load();
+  await controller.refresh();
+  // Every step sent, in the order sent.
+  const tried = () =>
+    transport.requests.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body!).id as number);
+  const waiting = async () => ({
+    memory: controller.steps.steps.map((s) => s.deliveryId),
+    file: (await savedSteps()).map((s) => s.deliveryId),
+  });
 
-    if (refusal === null) {
-      await until(() => sent('pickup').length === 1 && !controller.steps.isSending(1));
-      // Nothing came back that refuses it: it and every step behind it stay, and the next poll tries again.
-      expect(controller.steps.steps.map((s) => s.deliveryId)).toEqual([1, 2]);
-      expect((await savedSteps()).map((s) => s.deliveryId)).toEqual([1, 2]);
-      await controller.refresh();
-      await until(() => sent('pickup').length === 2 && !controller.steps.isSending(1));
-      expect(sent('pickup').map((b) => b.id)).toEqual([1, 1]);
-      expect(messages).toEqual([]);
-      expect(controller.steps.refusal(1)).toBeNull();
-    } else {
+  if (outcome === 'everything waits') {
+    await until(() => tried().length === 1 && !controller.steps.isSending(1));
+    // Without signal nothing behind it would get through either: every step stays for the next poll.
+    expect(await waiting()).toEqual({ memory: [1, 2, 3], file: [1, 2, 3] });
+    expect(messages).toEqual([]);
+    expect(vibrate).toHaveBeenCalledTimes(0);
+  } else {
+    // The other deliveries' steps go in the same round, oldest first.
+    await until(() => messages.length === (outcome === 'refused' ? 3 : 2));
+    expect(tried()).toEqual([1, 2, 3]);
+    const done = ['Delivered. Nice work.', 'Pickup confirmed. The order is on the way.'];
+    expect(vibrate).toHaveBeenCalledTimes(2);
+    if (outcome === 'refused') {
       const told = `Order #1001: ${refusal}`;
-      // The next step goes on: this one was answered.
-      await until(() => messages.length === 2);
-      expect(sent('pickup').map((b) => b.id)).toEqual([1, 2]);
-      expect(messages).toEqual([told, `Order #1002: ${refusal}`]);
+      expect(messages).toEqual([told, ...done]);
       await until(async () => !(await fileExists()));
       expect(controller.steps.refusal(1)).toBe(told);
-      expect(controller.steps.waitingFor(1)).toBeNull();
       controller.steps.dismissRefusal(1);
       expect(controller.steps.refusal(1)).toBeNull();
+    } else {
+      // Nothing came back that refuses it: it waits, and the next poll tries it again.
+      expect(messages).toEqual(done);
+      await until(async () => (await savedSteps()).length === 1);
+      expect(await waiting()).toEqual({ memory: [1], file: [1] });
+      expect(controller.steps.refusal(1)).toBeNull();
     }
-    expect(vibrate).toHaveBeenCalledTimes(0);
-  },
-);
+  }
+  // The next round (the refresh after a step went through, or the next poll) tries what waits.
+  void controller.refresh();
+  nextList.release();
+  const before = outcome === 'everything waits' ? 1 : 3;
+  if (outcome === 'refused') {
+    await until(() => listReads() === 2 && !controller.loading);
+    await controller.steps.send(controller.deliveries);
+    expect(tried()).toHaveLength(before);
+  } else {
+    await until(() => tried().length === before + 1 && !controller.steps.isSending(1));
+    expect(tried()[before]).toBe(1);
+  }
+});
 
 const PICKED_UP = 'Pickup confirmed. The order is on the way.';
 const DELIVERED = 'Delivered. Nice work.';

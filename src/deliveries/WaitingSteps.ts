@@ -2,7 +2,7 @@
 // pending file at once, sent by themselves oldest first after a successful load, and told to the
 // rider when they go through or are refused.
 
-import { ApiException } from '../backend/apiClient';
+import { ApiException, isNoReply } from '../backend/apiClient';
 import type { Delivery, Rider } from '../backend/models';
 import type { RiderApi } from '../backend/riderApi';
 import { Listenable } from '../lib/Listenable';
@@ -30,6 +30,15 @@ function keepsWaiting(e: unknown): boolean {
   // No reply, a reply that could not be read, a backend that could not answer, or a session to
   // renew: none of them says the code is wrong.
   return e.statusCode === 0 || e.statusCode >= 500 || e.code === 'bad_response' || e.isUnauthorized;
+}
+
+/**
+ * A failure that holds up every step behind it as well: no reply at all (nothing else would get
+ * through either) or a session the backend rejects. A backend that could not answer this one
+ * step may well take the next.
+ */
+function holdsEveryStep(e: unknown): boolean {
+  return !(e instanceof ApiException) || isNoReply(e) || e.isUnauthorized;
 }
 
 /**
@@ -152,17 +161,21 @@ export class WaitingSteps extends Listenable {
 
   /**
    * Sends the waiting steps one at a time, oldest first, given the list just loaded. A step the
-   * list shows done counts as sent; a refused one is dropped; without a reply the rest wait.
+   * list shows done counts as sent; a refused one is dropped; without a reply the rest wait. A step
+   * the backend could not answer waits, and so do the later steps of its delivery, but not those
+   * of other deliveries.
    */
   async send(list: readonly Delivery[]): Promise<void> {
     if (this._sending || this._disposed) return;
     this._sending = true;
     let sent = false;
     let tried = false;
+    // Deliveries whose step waits for the next round: their later steps keep their turn.
+    const held = new Set<number>();
     try {
       await this._loaded;
       for (;;) {
-        const step = this._steps[0];
+        const step = this._steps.find((s) => !held.has(s.deliveryId));
         if (step === undefined || this._disposed) break;
         if (alreadyDone(step, list)) {
           this._drop(step.deliveryId);
@@ -176,7 +189,11 @@ export class WaitingSteps extends Listenable {
         try {
           await this._api.deliveryAction(step.action, step.deliveryId, step.code);
         } catch (e) {
-          if (keepsWaiting(e)) break;
+          if (holdsEveryStep(e)) break;
+          if (keepsWaiting(e)) {
+            held.add(step.deliveryId);
+            continue;
+          }
           this._drop(step.deliveryId);
           void this._persist();
           this._refused(step, (e as ApiException).message);
