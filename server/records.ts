@@ -71,9 +71,11 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase().normalize('NFC');
 }
 
-// Zero-width spaces and joiners, direction marks, the word joiner and the byte order mark: they
-// show as nothing, so a contact holding one looks like another that it is not.
-const INVISIBLE = /[\u200B-\u200F\u2060\uFEFF]/;
+// Characters that show as nothing, or change how their neighbours show without being seen: every
+// format character (zero-width spaces and joiners, direction marks and overrides, the soft hyphen,
+// invisible operators, tags, the byte order mark), the variation selectors, the combining grapheme
+// joiner and the Hangul fillers. A contact holding one looks like another that it is not.
+const INVISIBLE = /[\p{Cf}\uFE00-\uFE0F\u{E0100}-\u{E01EF}\u034F\u115F\u1160\u3164\uFFA0]/u;
 
 export function hasInvisibleCharacters(text: string): boolean {
   return INVISIBLE.test(text);

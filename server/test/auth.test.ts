@@ -8,6 +8,7 @@ import type { RunningServer } from '../app.ts';
 import { Db, DbFileError } from '../db.ts';
 import { signInKey } from '../secrets.ts';
 import {
+  INVISIBLE_CHARACTERS,
   ARJUN,
   AUTH,
   boot,
@@ -168,14 +169,21 @@ describe('sign-in codes', () => {
     ],
     ['unknown phone', { action: 'otp_send', phone: '9000000000' }, 404, 'not_registered'],
     // invisible characters make a contact look like one that it is not
-    ...['\u200b', '\u200d', '\u200f', '\u2060', '\ufeff'].map(
-      (c): [string, Record<string, unknown>, number, string] => [
-        `e-mail holding U+${c.charCodeAt(0).toString(16).toUpperCase()}`,
-        { action: 'email_otp_send', email: `${c}arjun.rao${c}@example.com` },
+    ...INVISIBLE_CHARACTERS.flatMap(({ name, char }): [string, Record<string, unknown>, number, string][] => [
+      [
+        `e-mail holding ${name}`,
+        { action: 'email_otp_send', email: `arjun.${char}rao@example.com` },
         400,
         'invalid_input',
       ],
-    ),
+      [`phone holding ${name}`, { action: 'otp_send', phone: `98765${char}00001` }, 400, 'invalid_input'],
+    ]),
+    [
+      'letters with accents are ordinary letters',
+      { action: 'email_otp_send', email: 'ármin.rao@example.com' },
+      404,
+      'not_registered',
+    ],
     [
       'e-mail ending in a byte order mark',
       { action: 'email_otp_send', email: `${ARJUN}\ufeff` },

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { RunningServer } from '../app.ts';
 import {
+  INVISIBLE_CHARACTERS,
   ARJUN,
   AUTH,
   boot,
@@ -202,7 +203,10 @@ describe('dev endpoints and the simulator', () => {
     assert.deepEqual(decomposed.json, { ok: true });
     const messages = (await call(base, '/dev/outbox?contact=ümit@example.com')).json.messages;
     assert.equal(messages.length, 2);
-    assert.equal((await add('z\u200bq@example.com', '9000000005')).status, 400, 'an invisible character');
+    for (const { name, char } of INVISIBLE_CHARACTERS) {
+      const r = await add(`zq${char}@example.com`, '9000000005');
+      assert.deepEqual([r.status, r.json.error], [400, 'invalid_input'], name);
+    }
     const status = await call(base, '/dev/riders/status', {
       body: { rider: 'ÜMIT@example.com', status: 'pending' },
     });

@@ -97,3 +97,32 @@ export const MEERA = 'meera.iyer@example.com';
 export const KIRAN = 'kiran.shetty@example.com';
 export const FARHAN = 'farhan.ali@example.com';
 export const LAKSHMI = 'lakshmi.nair@example.com';
+
+// Characters that a contact may not hold: each shows as nothing or as a blank, or changes its
+// neighbours unseen.
+export const INVISIBLE_CHARACTERS = [
+  0x00ad, // soft hyphen
+  0x034f, // combining grapheme joiner
+  0x061c, // Arabic letter mark
+  0x115f, // Hangul choseong filler
+  0x1160, // Hangul jungseong filler
+  0x180e, // Mongolian vowel separator
+  0x200b, // zero-width space
+  0x200d, // zero-width joiner
+  0x200f, // right-to-left mark
+  0x202e, // right-to-left override
+  0x2060, // word joiner
+  0x2062, // invisible times
+  0x2066, // left-to-right isolate
+  0x3164, // Hangul filler
+  0xfe00, // variation selector 1
+  0xfe0f, // variation selector 16
+  0xfeff, // byte order mark
+  0xffa0, // halfwidth Hangul filler
+  0xe0041, // tag Latin capital A
+  0xe0100, // variation selector 17
+  0xe01ef, // variation selector 256
+].map((cp) => ({
+  name: `U+${cp.toString(16).toUpperCase().padStart(4, '0')}`,
+  char: String.fromCodePoint(cp),
+}));
