@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, relative, resolve, sep } from 'node:path';
+import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 import { encodePng } from './png.ts';
 
@@ -49,8 +49,29 @@ function fileStat(path: string): Stats | null {
   }
 }
 
-// Maps a URL path to a file under root, or null. Never leaves root.
+// Whether the file, with every symbolic link on its way followed, is inside the folder (itself
+// followed through its links).
+function insideFolder(folder: string, file: string): boolean {
+  let real: string;
+  let realFolder: string;
+  try {
+    real = realpathSync(file);
+    realFolder = realpathSync(folder);
+  } catch {
+    return false;
+  }
+  const rel = relative(realFolder, real);
+  return rel !== '' && !rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel);
+}
+
+// Maps a URL path to a file under root, or null. Never leaves root, through a symbolic link
+// neither.
 export function resolveStatic(root: string, urlPath: string): string | null {
+  const file = candidateFile(root, urlPath);
+  return file !== null && insideFolder(root, file) ? file : null;
+}
+
+function candidateFile(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -148,6 +169,7 @@ interface Representation {
 // The file itself or a precompressed copy of it, when the client takes one and the copy is not
 // older than the file (a stale copy from an earlier build is never served).
 function pickRepresentation(
+  root: string,
   file: string,
   st: Stats,
   accepted: Set<Encoding>,
@@ -156,7 +178,7 @@ function pickRepresentation(
   let chosen: Representation | null = null;
   for (const { name, suffix } of ENCODINGS) {
     const copy = fileStat(file + suffix);
-    if (!copy?.isFile() || copy.mtimeMs < st.mtimeMs) continue;
+    if (!copy?.isFile() || copy.mtimeMs < st.mtimeMs || !insideFolder(root, file + suffix)) continue;
     varies = true;
     if (chosen === null && accepted.has(name)) {
       chosen = { path: file + suffix, size: copy.size, etag: etagOf(file + suffix, copy), encoding: name };
@@ -190,7 +212,12 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, root: string
     res.writeHead(404).end();
     return;
   }
-  const { rep, varies } = pickRepresentation(file, st, acceptedEncodings(req.headers['accept-encoding']));
+  const { rep, varies } = pickRepresentation(
+    root,
+    file,
+    st,
+    acceptedEncodings(req.headers['accept-encoding']),
+  );
   const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   const headers = headersFor(type, cacheControlFor(relative(resolve(root), file)), rep, varies);
   if (matchesEtag(req.headers['if-none-match'], rep.etag)) {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -146,6 +146,59 @@ describe('tiles and static files', () => {
       assert.equal(r.status, 404, path);
       assert.ok(!/hash of the sources|hidden|<title>app/.test(r.body.toString()), path);
     }
+  });
+});
+
+describe('symbolic links in the web build', () => {
+  let server: RunningServer;
+  let tmp: string;
+  before(async () => {
+    tmp = mkdtempSync(join(tmpdir(), 'quillora-links-'));
+    const site = join(tmp, 'site');
+    const outside = join(tmp, 'outside');
+    mkdirSync(join(site, 'sub'), { recursive: true });
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'secret.txt'), 'secret');
+    writeFileSync(join(outside, 'index.html'), 'secret page');
+    writeFileSync(join(site, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(site, 'real.txt'), 'inside');
+    writeFileSync(join(site, 'page.js'), 'x'.repeat(2000));
+    symlinkSync(join(outside, 'secret.txt'), join(site, 'link.txt'));
+    symlinkSync('../../outside/secret.txt', join(site, 'sub', 'relative.txt'));
+    symlinkSync(outside, join(site, 'out'));
+    symlinkSync(join(outside, 'index.html'), join(site, 'sub', 'index.html'));
+    symlinkSync(join(site, 'real.txt'), join(site, 'inner.txt'));
+    // a precompressed copy that is a link out of the folder is not a copy of the build's
+    symlinkSync(join(outside, 'secret.txt'), join(site, 'page.js.br'));
+    // the folder itself may be reached through a link
+    symlinkSync(site, join(tmp, 'current'));
+    server = await boot({ staticDir: join(tmp, 'current') });
+  });
+  after(async () => {
+    await server.close();
+    rmSync(tmp, { recursive: true, force: true });
+  });
+
+  test('a link that leaves the folder is 404; one that stays inside it is served', async () => {
+    const cases: [string, number, string | null][] = [
+      ['/link.txt', 404, null],
+      ['/sub/relative.txt', 404, null],
+      ['/out/secret.txt', 404, null],
+      ['/out/', 404, null],
+      ['/sub/', 404, null],
+      ['/inner.txt', 200, 'inside'],
+      ['/real.txt', 200, 'inside'],
+      ['/', 200, '<!doctype html><title>app</title>'],
+    ];
+    for (const [path, status, body] of cases) {
+      const r = await get(server.url, path);
+      assert.equal(r.status, status, path);
+      assert.ok(!r.body.toString().includes('secret'), path);
+      if (body !== null) assert.equal(r.body.toString(), body, path);
+    }
+    const js = await get(server.url, '/page.js', { 'Accept-Encoding': 'br' });
+    assert.equal(js.headers['content-encoding'], undefined);
+    assert.equal(js.body.toString(), 'x'.repeat(2000));
   });
 });
 
