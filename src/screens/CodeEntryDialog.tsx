@@ -5,7 +5,14 @@ import { type ReactElement, useCallback, useEffect, useRef, useState } from 'rea
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
-import { ErrorBanner, FilledButton, OutlinedButton, RiderTextInput, TextButton } from '../ui/components';
+import {
+  ErrorBanner,
+  FilledButton,
+  ModalDialog,
+  OutlinedButton,
+  RiderTextInput,
+  TextButton,
+} from '../ui/components';
 import { palette } from '../ui/theme';
 import { useStillShown } from '../lib/useStillShown';
 
@@ -98,8 +105,12 @@ export function CodeEntryDialog(props: CodeEntryOptions & { onClose: (result: Co
   };
 
   return (
-    <Dialog visible onDismiss={() => onClose(null)} style={styles.dialog}>
-      <Dialog.Title>{title}</Dialog.Title>
+    <ModalDialog
+      title={title}
+      onDismiss={() => onClose(null)}
+      style={styles.dialog}
+      testID="code-entry-dialog"
+    >
       <Dialog.Content style={styles.content}>
         <Text style={styles.message}>{message}</Text>
         <RiderTextInput
@@ -134,7 +145,7 @@ export function CodeEntryDialog(props: CodeEntryOptions & { onClose: (result: Co
           </FilledButton>
         </View>
       </Dialog.Actions>
-    </Dialog>
+    </ModalDialog>
   );
 }
 

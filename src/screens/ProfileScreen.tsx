@@ -20,6 +20,7 @@ import {
   ErrorBanner,
   FilledButton,
   InfoRow,
+  ModalDialog,
   OutlinedButton,
   RiderTextInput,
   StatusChip,
@@ -258,12 +259,12 @@ export function ProfileView({
         </View>
       </KeyboardAvoidingView>
       <Portal>
-        <Dialog
+        <ModalDialog
+          title="Log out?"
           testID="logout-dialog"
           visible={confirmingLogout}
           onDismiss={() => setConfirmingLogout(false)}
         >
-          <Dialog.Title>Log out?</Dialog.Title>
           <Dialog.Content>
             <Text>You will need to sign in with a fresh code next time.</Text>
             {steps ? <WaitingWarning steps={steps} /> : null}
@@ -272,7 +273,7 @@ export function ProfileView({
             <TextButton onPress={() => setConfirmingLogout(false)}>Cancel</TextButton>
             <TextButton onPress={logout}>Log out</TextButton>
           </Dialog.Actions>
-        </Dialog>
+        </ModalDialog>
       </Portal>
     </View>
   );

@@ -7,3 +7,4 @@ export { EmailText, InfoRow } from './rows';
 export { SwitchRow } from './switchRow';
 export { RiderTextInput } from './textInput';
 export { TitleAction, TitleBar } from './titleBar';
+export { ModalDialog } from './dialog';
