@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { NodeFiles } from '../test/nodeFiles';
-import { ApiException } from './apiClient';
+import { ApiException, UNEXPECTED_REPLY } from './apiClient';
 import { RiderApi } from './riderApi';
 import { FileTokenStore, TokenPair } from './tokenStore';
 import { TransportError } from './transport';
@@ -114,8 +114,19 @@ describe('the wire', () => {
     ]);
     expect(await api.pairWithCode('X')).toBe('');
     expect((await api.me()).name).toBe('');
-    transport.on(LIST, json(200, { ok: true, deliveries: { id: 1 } }));
+  });
+
+  test('a list reply without "deliveries" lists none; one whose "deliveries" is no list could not answer', async () => {
+    const { transport, api } = setup();
+    transport.on(LIST, json(200, { ok: true }));
     expect(await api.deliveries()).toEqual([]);
+    for (const odd of ['x', { id: 1 }, null, 7, true]) {
+      transport.on(LIST, json(200, { ok: true, deliveries: odd }));
+      await expect(api.deliveries()).rejects.toMatchObject({
+        code: 'bad_response',
+        message: UNEXPECTED_REPLY,
+      });
+    }
   });
 });
 

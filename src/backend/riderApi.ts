@@ -24,8 +24,16 @@ export interface DeliveryList {
   readonly etag: string | null;
 }
 
-const deliveriesOf = (reply: JsonMap): Delivery[] =>
-  asJsonList(reply.deliveries).map((e) => Delivery.fromJson(asJsonMap(e)));
+/**
+ * The deliveries of a list reply; a reply without them lists none. A reply whose "deliveries" is
+ * there but no list could not answer: read as an empty list, it would wipe the rider's list.
+ */
+function deliveriesOf(reply: JsonMap): Delivery[] {
+  if (reply.deliveries !== undefined && !Array.isArray(reply.deliveries)) {
+    throw new ApiException('bad_response', UNEXPECTED_REPLY, 200);
+  }
+  return asJsonList(reply.deliveries).map((e) => Delivery.fromJson(asJsonMap(e)));
+}
 
 // Statuses below 500 with which a proxy, a gateway or the server asks to be tried later.
 const NOT_NOW: ReadonlySet<number> = new Set([407, 408, 421, 425, 429]);

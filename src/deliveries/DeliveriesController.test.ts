@@ -731,6 +731,35 @@ describe('a poll that names the list it has', () => {
     expect(controller.steps.count).toBe(0);
   });
 
+  test('an "ok" reply whose "deliveries" is no list keeps the list, its marks and its ETag; one without "deliveries" lists none', async () => {
+    const { transport, controller, vibrate } = setup();
+    transport.on(
+      LIST,
+      tagged('W/"v1"', delivery(1), delivery(2)),
+      tagged('W/"v2"', delivery(1), delivery(2), delivery(3)),
+      json(200, { ok: true, deliveries: 'x' }, { ETag: 'W/"x"' }),
+      notModified,
+      json(200, { ok: true }),
+    );
+    await controller.refresh();
+    await controller.refresh();
+    const shown = controller.deliveries;
+    expect([...controller.newIds]).toEqual([3]);
+
+    await controller.refresh();
+    expect(controller.deliveries).toBe(shown);
+    expect([...controller.newIds]).toEqual([3]);
+    expect(controller.error).toBeNull();
+    // The next poll still names the list shown, and the backend's 304 keeps it.
+    await controller.refresh();
+    expect(controller.deliveries).toBe(shown);
+    expect(vibrate).toHaveBeenCalledTimes(1);
+
+    await controller.refresh();
+    expect(controller.deliveries).toEqual([]);
+    expect(named(transport)).toEqual([null, 'W/"v1"', 'W/"v2"', 'W/"v2"', 'W/"v2"']);
+  });
+
   test('a new controller asks for the whole list; the early read hands on its ETag', async () => {
     const { transport, controller } = setup();
     transport.on(LIST, tagged('W/"first"', delivery(1)), tagged('W/"first"', delivery(1)), notModified);
