@@ -577,7 +577,7 @@ test('a soak of 24 simulated hours keeps to the poll and report rules', async ()
 }, 60_000);
 
 describe('new deliveries are felt', () => {
-  test('one buzz per poll that brings new ones; none on the first load or for a changed one', async () => {
+  test('one buzz per poll that brings new ones; none on the first load, for a changed one or for one shown before', async () => {
     const { transport, controller, vibrate } = setup();
     transport.on(
       LIST,
@@ -586,7 +586,8 @@ describe('new deliveries are felt', () => {
       list(delivery(1), delivery(2, 'ready'), delivery(3), delivery(4)), // two arrive: one buzz
       list(delivery(1)), // some leave
       json(500, {}),
-      list(delivery(1), delivery(3)), // 3 comes back
+      list(delivery(1), delivery(3)), // 3 comes back: new again, but felt once already
+      list(delivery(1), delivery(3), delivery(5)),
     );
     await controller.refresh();
     await controller.refresh();
@@ -597,7 +598,38 @@ describe('new deliveries are felt', () => {
     await controller.refresh();
     expect(vibrate).toHaveBeenCalledTimes(1);
     await controller.refresh();
+    expect([...controller.newIds]).toEqual([3]);
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    await controller.refresh();
     expect(vibrate).toHaveBeenCalledTimes(2);
+  });
+
+  test('a list that comes back whole after an empty one announces none of it again', async () => {
+    const transport = new FakeTransport();
+    transport.otherwise(profile(false));
+    const all = [delivery(1), delivery(2), delivery(3)];
+    transport.on(
+      LIST,
+      list(delivery(1)),
+      list(...all),
+      json(200, { ok: true }),
+      list(...all),
+      list(...all, delivery(4)),
+    );
+    const arrived: number[][] = [];
+    const vibrate = jest.fn(async () => true);
+    const controller = new DeliveriesController({
+      api: new RiderApi({ store: new MemoryTokenStore(), transport, baseUrl: 'https://api.quillora.test' }),
+      onUnauthorized: () => undefined,
+      bridge: { currentLocation: async () => new LatLng(0, 0), vibrate },
+      onArrival: (ds) => arrived.push(ds.map((d) => d.id)),
+    });
+    for (let i = 0; i < 5; i += 1) await controller.refresh();
+    expect(arrived).toEqual([[2, 3], [4]]);
+    expect(vibrate).toHaveBeenCalledTimes(2);
+    // Their marks come back with them, as for any delivery that left and returned.
+    expect([...controller.newIds].sort()).toEqual([1, 2, 3, 4]);
+    controller.dispose();
   });
 
   test('nothing in the background; a phone that cannot buzz still gets the marks', async () => {

@@ -88,6 +88,9 @@ export class DeliveriesController extends Listenable {
   private _loadedAt: Date | null = null;
   private _offline = false;
   private _knownIds: ReadonlySet<number> = new Set();
+  // Every delivery this shell has shown: one that leaves the list and comes back is marked new
+  // again, but is never announced (notified, buzzed) a second time.
+  private readonly _shownIds = new Set<number>();
   private _busyIds: ReadonlySet<number> = new Set();
   private _pollTimer: IntervalHandle | null = null;
   private _locationTimer: IntervalHandle | null = null;
@@ -199,9 +202,10 @@ export class DeliveriesController extends Listenable {
         for (const id of ids) {
           if (this._knownIds.has(id)) continue;
           fresh.add(id);
-          arrivals.add(id);
+          if (!this._shownIds.has(id)) arrivals.add(id);
         }
       }
+      for (const id of ids) this._shownIds.add(id);
       if (arrivals.size > 0 && !this._disposed) {
         // Felt as well as seen, but only by a rider who has the app in front.
         if (this._foreground) void this._buzz();
