@@ -284,9 +284,9 @@ describe('ApiClient conditional GET', () => {
       { statusCode: 304, body: '' },
       json(200, { ok: true, n: 2 }),
     );
-    expect(await client.getIfChanged(LIST, null)).toEqual({ reply: { ok: true, n: 1 }, etag: 'W/"a"' });
+    expect(await client.getIfChanged(LIST, null)).toMatchObject({ reply: { ok: true, n: 1 }, etag: 'W/"a"' });
     expect(await client.getIfChanged(LIST, 'W/"a"')).toBeNull();
-    expect(await client.getIfChanged(LIST, 'W/"a"')).toEqual({ reply: { ok: true, n: 2 }, etag: null });
+    expect(await client.getIfChanged(LIST, 'W/"a"')).toMatchObject({ reply: { ok: true, n: 2 }, etag: null });
     expect(transport.requests.map((r) => r.headers)).toEqual([
       { Accept: 'application/json', Authorization: 'Bearer acc-1' },
       { Accept: 'application/json', 'If-None-Match': 'W/"a"', Authorization: 'Bearer acc-1' },

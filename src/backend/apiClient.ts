@@ -10,11 +10,17 @@ export class ApiException extends Error {
   override name = 'ApiException';
   readonly code: string;
   readonly statusCode: number;
+  /**
+   * For a signed-in request that the backend refused as unauthorized: the pair it was sent with,
+   * which is the only pair that this refusal may end (another may have been stored since).
+   */
+  readonly rejected: TokenPair | null;
 
-  constructor(code: string, message: string, statusCode: number) {
+  constructor(code: string, message: string, statusCode: number, rejected: TokenPair | null = null) {
     super(message);
     this.code = code;
     this.statusCode = statusCode;
+    this.rejected = rejected;
   }
 
   get isUnauthorized(): boolean {
@@ -54,10 +60,12 @@ export function parseJsonObject(body: string): JsonMap | null {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonMap) : null;
 }
 
-/** A reply object and the ETag that came with it. */
+/** A reply object, the ETag that came with it, and the token pair the request went with. */
 export interface TaggedReply {
   readonly reply: JsonMap;
   readonly etag: string | null;
+  /** Null for a request sent without a bearer token. */
+  readonly pair: TokenPair | null;
 }
 
 export interface ApiClientOptions {
@@ -72,6 +80,13 @@ export interface ApiClientOptions {
    * but could not answer.
    */
   refreshTokens: (renewing: TokenPair) => Promise<TokenPair | null>;
+  /**
+   * After a 401 to a request sent with `sent`, when `stored` has been stored in its place by
+   * someone this client did not hear from (another tab, another client over the same file):
+   * whether `stored` is the same rider's session, so that the request may be repeated with it.
+   * Rejects as `refreshTokens` does when that cannot be told now. Without it, such a request fails.
+   */
+  sameSession?: (sent: TokenPair, stored: TokenPair) => Promise<boolean>;
 }
 
 export class ApiClient {
@@ -79,6 +94,7 @@ export class ApiClient {
   readonly transport: Transport;
   readonly readTokens: () => Promise<TokenPair | null>;
   readonly refreshTokens: (renewing: TokenPair) => Promise<TokenPair | null>;
+  private readonly _sameSession: (sent: TokenPair, stored: TokenPair) => Promise<boolean>;
   // Requests that meet 401 together share one refresh: a backend that rotates refresh tokens
   // would take a second refresh with the spent token as reuse and end the session. It is known by
   // the access token it renews, and ends with the pair it stored (null when there is none).
@@ -95,6 +111,7 @@ export class ApiClient {
     this.transport = o.transport;
     this.readTokens = o.readTokens;
     this.refreshTokens = o.refreshTokens;
+    this._sameSession = o.sameSession ?? (async () => false);
   }
 
   async get(path: string): Promise<JsonMap> {
@@ -111,7 +128,12 @@ export class ApiClient {
   }
 
   async post(path: string, body: JsonMap, options: { auth?: boolean } = {}): Promise<JsonMap> {
-    return (await this._send('POST', path, body, options.auth ?? true, null, null))!.reply;
+    return (await this.postTagged(path, body, options)).reply;
+  }
+
+  /** A POST whose result also names the token pair that the reply answered. */
+  async postTagged(path: string, body: JsonMap, options: { auth?: boolean } = {}): Promise<TaggedReply> {
+    return (await this._send('POST', path, body, options.auth ?? true, null, null))!;
   }
 
   /** Null only for a 304 to a request that named an ETag. */
@@ -152,20 +174,16 @@ export class ApiClient {
     const status = response.statusCode;
     if (status === NOT_MODIFIED && headers['If-None-Match'] !== undefined) return null;
     const reply = parseJsonObject(response.body);
-    if (reply !== null && reply.ok === true) return { reply, etag: response.headers?.etag ?? null };
+    if (reply !== null && reply.ok === true) {
+      return { reply, etag: response.headers?.etag ?? null, pair: sent };
+    }
 
     if (status === 401 && auth && renewed === null && sent !== null) {
       const next = await this._renewAfter401(sent);
       if (next !== null) return this._send(method, path, body, auth, next, etag);
     }
 
-    const error = reply === null ? '' : sStr(reply, 'error');
-    if (error !== '') {
-      if (error.includes(' ')) throw new ApiException('server', error, status);
-      throw new ApiException(error, friendlyError(error, { statusCode: status }), status);
-    }
-    if (status === 401) throw new ApiException('unauthorized', SESSION_EXPIRED, 401);
-    throw new ApiException('bad_response', UNEXPECTED_REPLY, status);
+    throw withRejected(failureOf(reply, status), sent);
   }
 
   /**
@@ -178,25 +196,37 @@ export class ApiClient {
     let running = this._refreshing;
     if (running === null) {
       const stored = await this.readTokens();
+      // Signed out meanwhile, here or elsewhere: nothing is left to repeat it with.
       if (stored === null || stored.accessToken === '') return null;
-      // A refresh landed while this request was under way: its token is already spent.
-      if (stored.accessToken !== sentToken) {
-        return this._descendsFrom(stored.accessToken, sentToken) ? stored : null;
-      }
+      // Another pair was stored while this request was under way: its token is already spent.
+      if (stored.accessToken !== sentToken) return this._storedInstead(sent, stored);
       if (sentToken === this._refusedFrom) return null;
       // The refresh renews the pair this request went with, never one stored since (a sign-in's).
       running = this._refreshing ?? this._startRefresh(sent);
     }
     // A refresh for another session (a sign-in came between) is none of this request's business.
-    if (running.from !== sentToken && !this._descendsFrom(running.from, sentToken)) return null;
-    try {
-      return await running.renewed;
-    } catch (e) {
-      // The backend could not be reached to refresh: the session may well still be valid, so
-      // this is a lost connection, not a lost session. Its ApiException passes on as it is.
-      if (e instanceof TransportError) throw networkFailure();
-      throw e;
+    if (running.from === sentToken || this._descendsFrom(running.from, sentToken)) {
+      const renewed = await noConnectionIfUnreached(running.renewed);
+      if (renewed !== null) return renewed;
     }
+    // Refused, or its result was not stored because another pair had been stored in the meantime
+    // (another tab refreshed first): what is stored now decides.
+    const stored = await this.readTokens();
+    if (stored === null || stored.accessToken === '') return null;
+    if (stored.accessToken === sentToken || stored.accessToken === running.from) return null;
+    return this._storedInstead(sent, stored);
+  }
+
+  /**
+   * `stored`, when it is the same rider's session as `sent` (the pair a request went with, which
+   * `stored` has replaced since), else null. Known at once for a pair that a refresh here made
+   * from `sent`; else asked of the owner, once for each pair.
+   */
+  private async _storedInstead(sent: TokenPair, stored: TokenPair): Promise<TokenPair | null> {
+    if (this._descendsFrom(stored.accessToken, sent.accessToken)) return stored;
+    if (!(await noConnectionIfUnreached(this._sameSession(sent, stored)))) return null;
+    this._noteRenewal(sent.accessToken, stored.accessToken);
+    return stored;
   }
 
   private _startRefresh(renewing: TokenPair): { from: string; renewed: Promise<TokenPair | null> } {
@@ -240,3 +270,34 @@ export class ApiClient {
 }
 
 const RENEWALS_KEPT = 8;
+
+/** The failure of a reply that is not "ok": the backend's own code or text, else by its status. */
+function failureOf(reply: JsonMap | null, status: number): ApiException {
+  const error = reply === null ? '' : sStr(reply, 'error');
+  if (error !== '') {
+    if (error.includes(' ')) return new ApiException('server', error, status);
+    return new ApiException(error, friendlyError(error, { statusCode: status }), status);
+  }
+  if (status === 401) return new ApiException('unauthorized', SESSION_EXPIRED, 401);
+  return new ApiException('bad_response', UNEXPECTED_REPLY, status);
+}
+
+/** An unauthorized failure names the pair that was refused. */
+function withRejected(e: ApiException, sent: TokenPair | null): ApiException {
+  if (sent === null || !e.isUnauthorized) return e;
+  return new ApiException(e.code, e.message, e.statusCode, sent);
+}
+
+/**
+ * The outcome of a step that had to reach the backend (a refresh, a check of a session): one that
+ * could not reach it is a lost connection, not a lost session, as the session may well still be
+ * valid. Its ApiException passes on as it is.
+ */
+async function noConnectionIfUnreached<T>(step: Promise<T>): Promise<T> {
+  try {
+    return await step;
+  } catch (e) {
+    if (e instanceof TransportError) throw networkFailure();
+    throw e;
+  }
+}

@@ -503,3 +503,137 @@ test('a pair saved by one store is read by the next, as after a restart', async 
   const next = new FileTokenStore({ filesDir: async () => dir }, new NodeFiles());
   expect(await next.read()).toEqual(new TokenPair('a', 'b', 'c'));
 });
+
+describe('two instances over one token file (two tabs, or the client that a restart makes)', () => {
+  const expired = json(401, { ok: false, error: 'unauthorized' });
+  const bearer = (req: { headers: Record<string, string> }) =>
+    (req.headers.Authorization ?? '').replace(/^Bearer /, '');
+
+  /**
+   * One backend behind both instances: the access tokens it takes, and whose they are. A refresh
+   * rotates the pair and ends the old access token; `offline` makes the rider checks fail.
+   */
+  function backend() {
+    const live = new Map<string, number>([['acc-1', 7]]);
+    const refreshes = new Map<string, number>([['ref-1', 7]]);
+    let next = 2;
+    const state = { live, offline: false };
+    const list = (req: { headers: Record<string, string> }) =>
+      live.has(bearer(req)) ? json(200, { ok: true, deliveries: [] }) : expired;
+    /** An instance over the file; its first list requests may be held (`first`). */
+    const connect = (...first: Reply[]) => {
+      const transport = new FakeTransport();
+      transport.on(LIST, ...first, list);
+      transport.on(`${AUTH}#me`, (req) => {
+        if (state.offline) return new TransportError('network', 'offline');
+        const id = live.get(bearer(req));
+        return id === undefined ? expired : json(200, { ok: true, rider: { id, name: `Rider ${id}` } });
+      });
+      transport.on(`${AUTH}#refresh`, (req) => {
+        const token = (JSON.parse(req.body!) as { refresh_token: string }).refresh_token;
+        const id = refreshes.get(token);
+        if (id === undefined) return expired;
+        refreshes.delete(token);
+        for (const [access, owner] of live) if (owner === id) live.delete(access);
+        const n = next++;
+        live.set(`acc-${n}`, id);
+        refreshes.set(`ref-${n}`, id);
+        return json(200, { ok: true, access_token: `acc-${n}`, refresh_token: `ref-${n}`, expires_at: '' });
+      });
+      transport.on(`${AUTH}#email_otp_verify`, () => {
+        live.set('acc-X', 9);
+        refreshes.set('ref-X', 9);
+        return json(200, { ok: true, access_token: 'acc-X', refresh_token: 'ref-X', rider: { id: 9 } });
+      });
+      const store = new FileTokenStore({ filesDir: async () => dir }, new NodeFiles());
+      return { transport, api: new RiderApi({ store, transport, baseUrl: BASE }) };
+    };
+    return { state, connect, list };
+  }
+
+  /** Two instances of rider 7 that have both confirmed the session; B's next two polls are held. */
+  async function twoTabs() {
+    writeTokens('acc-1', 'ref-1');
+    const server = backend();
+    const held = [heldReply(server.list), heldReply(server.list)];
+    const a = server.connect();
+    const b = server.connect(held[0]!.answer, held[1]!.answer);
+    await a.api.me();
+    await b.api.me();
+    const polls = [b.api.deliveries(), b.api.deliveries()].map((p) => p.catch((e: unknown) => e));
+    for (let i = 0; i < 400 && b.transport.sentTo(LIST).length < 2; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    return { server, a, b, polls, releaseB: () => held.forEach((h) => h.release()) };
+  }
+
+  const sentByB = (b: { transport: FakeTransport }) =>
+    b.transport.requests
+      .slice(1)
+      .map((r) => `${JSON.parse(r.body ?? '{"action":"list"}').action} ${bearer(r)}`);
+
+  test("B's requests that meet 401 after A refreshed are repeated with A's pair, its rider asked once", async () => {
+    const { server, a, b, polls, releaseB } = await twoTabs();
+    server.state.live.delete('acc-1'); // the access token runs out
+    await a.api.deliveries(); // A refreshes: acc-2 in the file
+    expect(storedTokens()).toMatchObject({ access_token: 'acc-2', refresh_token: 'ref-2' });
+    releaseB();
+
+    expect(await Promise.all(polls)).toEqual([[], []]);
+    expect(sentByB(b)).toEqual(['list acc-1', 'list acc-1', 'me acc-2', 'list acc-2', 'list acc-2']);
+    // Nothing spent or replaced: A's pair is the one stored, and both go on with it.
+    expect(storedTokens()).toMatchObject({ access_token: 'acc-2', refresh_token: 'ref-2' });
+    expect(await b.api.deliveries()).toEqual([]);
+    expect(await a.api.deliveries()).toEqual([]);
+    expect(b.transport.sentTo(`${AUTH}#refresh`)).toHaveLength(0);
+  });
+
+  test.each<[string, (s: Awaited<ReturnType<typeof twoTabs>>) => Promise<void>, string]>([
+    [
+      'another rider signed in there',
+      async ({ a }) => {
+        await a.api.logout();
+        await a.api.verifyEmailOtp('asha@example.in', '123456');
+      },
+      'acc-X',
+    ],
+    [
+      'the pair stored there is refused too',
+      async ({ server, a }) => {
+        server.state.live.delete('acc-1');
+        await a.api.deliveries();
+        server.state.live.delete('acc-2');
+      },
+      'acc-2',
+    ],
+  ])(
+    "when %s, B's request fails as unauthorized for B alone, naming its own pair, and the file stays",
+    async (_what, meanwhile, stored) => {
+      const tabs = await twoTabs();
+      tabs.server.state.live.delete('acc-1');
+      await meanwhile(tabs);
+      tabs.releaseB();
+      for (const e of await Promise.all(tabs.polls)) {
+        expect(e).toBeInstanceOf(ApiException);
+        expect(e).toMatchObject({ code: 'unauthorized', rejected: { accessToken: 'acc-1' } });
+      }
+      expect(tabs.b.transport.sentTo(`${AUTH}#me`).map(bearer)).toEqual(['acc-1', stored]);
+      expect(tabs.b.transport.sentTo(`${AUTH}#refresh`)).toHaveLength(0);
+      expect(storedTokens().access_token).toBe(stored);
+    },
+  );
+
+  test('a rider check that cannot reach the backend is a lost connection; the next call asks again', async () => {
+    const { server, a, b, polls, releaseB } = await twoTabs();
+    server.state.live.delete('acc-1');
+    await a.api.deliveries();
+    server.state.offline = true;
+    releaseB();
+    for (const e of await Promise.all(polls)) {
+      expect(String(e)).toBe('ApiException(network, 0): No connection.');
+    }
+    server.state.offline = false;
+    expect(await b.api.deliveries()).toEqual([]);
+    expect(storedTokens()).toMatchObject({ access_token: 'acc-2', refresh_token: 'ref-2' });
+  });
+});

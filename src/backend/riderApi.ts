@@ -35,6 +35,17 @@ function deliveriesOf(reply: JsonMap): Delivery[] {
   return asJsonList(reply.deliveries).map((e) => Delivery.fromJson(asJsonMap(e)));
 }
 
+/** Who a rider object names, for telling two sessions' riders apart; "" when it names no one. */
+function riderKey(rider: unknown): string {
+  const m = asJsonMap(rider);
+  const id = sInt(m, 'id');
+  if (id > 0) return `id:${id}`;
+  const shown = sStr(m, 'display_id');
+  return shown === '' ? '' : `display:${shown}`;
+}
+
+const RIDERS_KEPT = 8;
+
 // Statuses below 500 with which a proxy, a gateway or the server asks to be tried later.
 const NOT_NOW: ReadonlySet<number> = new Set([407, 408, 421, 425, 429]);
 
@@ -47,6 +58,11 @@ export class RiderApi {
   // Every exchange goes through here, so that a backend's ask for a pause is heard from any call.
   private readonly _wire: Transport;
   private _quietUntil = 0;
+  // The rider of each recent session pair, by its access token, as the backend named them: a
+  // request that meets 401 after another instance has stored a new pair (another tab refreshed,
+  // or signed in) is repeated with that pair only when it is the same rider's.
+  private readonly _riders = new Map<string, string>();
+  private readonly _riderChecks = new Map<string, Promise<string>>();
 
   constructor(o: { store: TokenStore; transport: Transport; baseUrl: string; now?: () => number }) {
     this.store = o.store;
@@ -66,6 +82,7 @@ export class RiderApi {
       transport: this._wire,
       readTokens: () => this.store.read(),
       refreshTokens: (renewing) => this._refresh(renewing),
+      sameSession: (sent, stored) => this._sameRider(sent, stored),
     });
   }
 
@@ -95,7 +112,8 @@ export class RiderApi {
   }
 
   async me(): Promise<Rider> {
-    const reply = await this._client.post(AUTH_PATH, { action: 'me' });
+    const { reply, pair } = await this._client.postTagged(AUTH_PATH, { action: 'me' });
+    if (pair !== null) this._noteRider(pair, riderKey(reply.rider));
     return Rider.fromJson(asJsonMap(reply.rider));
   }
 
@@ -160,8 +178,73 @@ export class RiderApi {
     if (!result.tokens.isUsable) {
       throw new ApiException('bad_response', 'The server did not return a session. Try again.', 0);
     }
+    this._noteRider(result.tokens, riderKey(reply.rider));
     await this.store.save(result.tokens);
     return result;
+  }
+
+  private _noteRider(pair: TokenPair, rider: string): void {
+    this._riders.delete(pair.accessToken);
+    this._riders.set(pair.accessToken, rider);
+    // A request is not under way for longer than a few sessions' pairs.
+    while (this._riders.size > RIDERS_KEPT) this._riders.delete(this._riders.keys().next().value!);
+  }
+
+  /**
+   * Whether `stored`, found in the file in place of the pair `sent` that a request went with, is
+   * the same rider's session. A pair whose rider this run has not heard (the file's pair at start,
+   * before the session check has answered) takes what another instance stored, as a start would;
+   * never a pair of a sign-in here, which came after it.
+   */
+  private async _sameRider(sent: TokenPair, stored: TokenPair): Promise<boolean> {
+    const mine = this._riders.get(sent.accessToken);
+    if (mine === undefined) return !this._riders.has(stored.accessToken);
+    return mine !== '' && (await this._riderOf(stored)) === mine;
+  }
+
+  /** The rider of `pair`, asked of the backend once (calls made meanwhile share the question). */
+  private _riderOf(pair: TokenPair): Promise<string> {
+    const known = this._riders.get(pair.accessToken);
+    if (known !== undefined) return Promise.resolve(known);
+    let check = this._riderChecks.get(pair.accessToken);
+    if (check === undefined) {
+      check = this._askRider(pair).finally(() => this._riderChecks.delete(pair.accessToken));
+      this._riderChecks.set(pair.accessToken, check);
+    }
+    return check;
+  }
+
+  /**
+   * Whose session `pair` is, straight from the backend with its access token and nothing else (no
+   * refresh, no repeat): the rider's key, or "" when the backend refuses the pair. A backend that
+   * cannot be reached rejects with the TransportError, one that could not answer with an
+   * ApiException that is not unauthorized: nothing is decided then.
+   */
+  private async _askRider(pair: TokenPair): Promise<string> {
+    const response = await this._wire.send(
+      'POST',
+      new URL(this.baseUrl + AUTH_PATH).toString(),
+      JSON.stringify({ action: 'me' }),
+      {
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${pair.accessToken}`,
+      },
+    );
+    const status = response.statusCode;
+    const reply = parseJsonObject(response.body);
+    if (reply !== null && reply.ok === true) {
+      const rider = riderKey(reply.rider);
+      this._noteRider(pair, rider);
+      return rider;
+    }
+    if (status >= 500) {
+      throw new ApiException('server_error', friendlyError('server_error', { statusCode: status }), status);
+    }
+    if (reply === null || NOT_NOW.has(status))
+      throw new ApiException('bad_response', UNEXPECTED_REPLY, status);
+    this._noteRider(pair, '');
+    return '';
   }
 
   /**
@@ -200,7 +283,10 @@ export class RiderApi {
       if (status !== 200) throw new ApiException('bad_response', UNEXPECTED_REPLY, status);
       // Kept only while the pair it renews is still the stored one: a rider who signed in with a
       // code meanwhile keeps their own session.
-      return (await this.store.replace(renewing, pair)) ? pair : null;
+      if (!(await this.store.replace(renewing, pair))) return null;
+      const rider = this._riders.get(renewing.accessToken);
+      if (rider !== undefined) this._noteRider(pair, rider);
+      return pair;
     } catch (e) {
       if (e instanceof TransportError || e instanceof ApiException) throw e;
       // A body that is not UTF-8 was no answer either.

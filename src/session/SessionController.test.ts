@@ -52,8 +52,9 @@ function setup(failing: Partial<TokenStore> = {}, fileLayer: NodeFiles = new Nod
   const files = new FileTokenStore({ filesDir: async () => dir }, fileLayer);
   // The store's operations in the order they were asked for (each waits for its turn after that).
   const asked: string[] = [];
+  let reads = 0;
   const store: TokenStore = {
-    read: failing.read ?? (() => files.read()),
+    read: failing.read ?? (() => ((reads += 1), files.read())),
     save: failing.save ?? ((pair) => (asked.push('save'), files.save(pair))),
     clear: failing.clear ?? (() => (asked.push('clear'), files.clear())),
     replace: failing.replace ?? ((expected, next) => (asked.push('replace'), files.replace(expected, next))),
@@ -62,7 +63,7 @@ function setup(failing: Partial<TokenStore> = {}, fileLayer: NodeFiles = new Nod
   const session = new SessionController(api, store);
   const notified = jest.fn();
   session.addListener(notified);
-  return { transport, session, notified, asked };
+  return { transport, session, notified, asked, reads: () => reads };
 }
 
 /** Waits, a few milliseconds at a time, until `ready` holds (real files take real time). */
@@ -225,7 +226,7 @@ describe('restoring again while signed out', () => {
     ['accepted', json(200, { ok: true, access_token: 'acc-2', refresh_token: 'ref-2', rider: {} })],
   ])('a sign-in wins over a retry whose refresh is %s: its pair stays and is used', async (_what, answer) => {
     const files = new GatedFiles();
-    const { transport, session, asked } = setup({}, files);
+    const { transport, session, asked, reads } = setup({}, files);
     writeTokens('acc-1', 'ref-1');
     transport.on(`${AUTH}#me`, offline);
     await session.restore();
@@ -246,9 +247,11 @@ describe('restoring again while signed out', () => {
     const releaseWrite = files.holdWrites();
     const signIn = session.verifyEmailOtp('asha@example.in', '123456');
     await until(() => asked.length === 1);
-    // The old session's work reaches the store while the new pair is still being written.
+    // The old session's work reaches the store while the new pair is still being written: the
+    // accepted refresh's result, or a look at what is stored after the refusal.
+    const readsBefore = reads();
     refresh.release();
-    await until(() => asked.length === 2);
+    await until(() => asked.length === 2 || reads() > readsBefore);
     releaseWrite();
     await Promise.all([signIn, retry]);
 
@@ -369,6 +372,22 @@ describe('signing in and out', () => {
     expect(existsSync(tokenFile())).toBe(false);
     expect(notified).toHaveBeenCalledTimes(3);
     expect(transport.sentTo(`${AUTH}#logout`)).toHaveLength(0);
+  });
+
+  test('a start whose session check meets 401 after another tab refreshed goes on with that tab’s pair', async () => {
+    const { transport, session } = setup();
+    writeTokens('acc-1', 'ref-1');
+    transport.on(`${AUTH}#me`, (req) => {
+      if (req.headers.Authorization === 'Bearer acc-2') return riderReply('Ravi');
+      // The other tab's refresh lands while this check is under way.
+      writeTokens('acc-2', 'ref-2');
+      return rejected;
+    });
+    await session.restore();
+    expect(session.status).toBe(SessionStatus.signedIn);
+    expect(session.rider?.name).toBe('Ravi');
+    expect(transport.sentTo(`${AUTH}#refresh`)).toHaveLength(0);
+    expect(JSON.parse(readFileSync(tokenFile(), 'utf8'))).toMatchObject({ access_token: 'acc-2' });
   });
 
   test('updateRider replaces the rider and keeps the status', async () => {
