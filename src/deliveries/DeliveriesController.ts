@@ -48,7 +48,8 @@ export type ControllerBridge = Pick<NativeBridge, 'currentLocation' | 'vibrate'>
 
 export interface DeliveriesControllerOptions {
   api: RiderApi;
-  onUnauthorized: () => void;
+  /** The session was refused: told the refusal, which names the pair that was refused. */
+  onUnauthorized: (e: ApiException) => void;
   bridge?: ControllerBridge;
   timers?: IntervalTimers;
   /** Whose profile load tells the rider's availability; by default a holder of its own over `api`. */
@@ -72,7 +73,7 @@ export interface StepFailure {
 export class DeliveriesController extends Listenable {
   readonly api: RiderApi;
   readonly bridge: ControllerBridge;
-  readonly onUnauthorized: () => void;
+  readonly onUnauthorized: (e: ApiException) => void;
   /** Pickup and delivery codes waiting for signal. */
   readonly steps: WaitingSteps;
   // What the views read, through the getters below. Each is replaced, never changed in place, so
@@ -225,7 +226,7 @@ export class DeliveriesController extends Listenable {
       if (isNoReply(e)) this._offline = true;
       if (e instanceof ApiException && e.isUnauthorized) {
         // A shell that has gone (signed out, maybe someone else signed in since) ends nothing.
-        if (!this._disposed) this.onUnauthorized();
+        if (!this._disposed) this.onUnauthorized(e);
       } else if (!this._loaded || this._deliveries.length === 0) {
         this._error = riderMessage(e);
       }
@@ -378,7 +379,7 @@ export class DeliveriesController extends Listenable {
   }
 
   private _failureMessage(e: unknown): string {
-    if (e instanceof ApiException && e.isUnauthorized && !this._disposed) this.onUnauthorized();
+    if (e instanceof ApiException && e.isUnauthorized && !this._disposed) this.onUnauthorized(e);
     return riderMessage(e);
   }
 

@@ -5,6 +5,7 @@ import { AppState, type AppStateStatus, Pressable, StyleSheet, Text } from 'reac
 
 import { Rider } from '../backend/models';
 import { RiderApi } from '../backend/riderApi';
+import { TokenPair } from '../backend/tokenStore';
 import { LatLng } from '../native/NativeBridge';
 import { SessionController } from '../session/SessionController';
 import { FakeAlertHost, MemorySettingsStore } from '../test/fakeAlertHost';
@@ -179,11 +180,18 @@ test('the app lifecycle reaches the controller; removing the shell stops everyth
   expect(transport.requests).toHaveLength(sent);
 });
 
-test('an unauthorized poll ends the session', async () => {
+// The shell's client holds acc-1, whose refresh is refused; the session's store may hold another.
+test.each<[string, TokenPair, boolean]>([
+  ['the refused pair is deleted', new TokenPair('acc-1', 'ref-1', ''), false],
+  ['a pair stored since by another tab stays', new TokenPair('acc-X', 'ref-X', ''), true],
+])('an unauthorized poll ends the session here: %s', async (_what, stored, kept) => {
   const { transport, session } = await setup('verified');
+  const file = session.store as MemoryTokenStore;
+  file.pair = stored;
   transport.on(LIST, json(401, { ok: false, error: 'unauthorized' }));
   await act(async () => jest.advanceTimersByTimeAsync(15_000));
   expect(session.status).toBe('signedOut');
+  expect(file.pair).toEqual(kept ? stored : null);
 });
 
 test('the shell opens with one profile request, whose reply reaches the switch, Earnings and Profile', async () => {

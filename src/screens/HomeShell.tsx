@@ -100,7 +100,7 @@ export function HomeShell(props: {
     () =>
       new DeliveriesController({
         api: session.api,
-        onUnauthorized: () => void session.expire(),
+        onUnauthorized: (e) => void session.expire(e),
         bridge,
         profile: profileController,
         firstList: takeFirstList?.() ?? null,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { ApiException } from '../backend/apiClient';
 import { Rider } from '../backend/models';
 import { RiderApi } from '../backend/riderApi';
-import { FileTokenStore, type TokenStore } from '../backend/tokenStore';
+import { FileTokenStore, TokenPair, type TokenStore } from '../backend/tokenStore';
 import { TransportError } from '../backend/transport';
 import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { NodeFiles } from '../test/nodeFiles';
@@ -373,6 +373,30 @@ describe('signing in and out', () => {
     expect(notified).toHaveBeenCalledTimes(3);
     expect(transport.sentTo(`${AUTH}#logout`)).toHaveLength(0);
   });
+
+  // Another tab (or the client that a restart makes) may have stored its own pair in the file.
+  test.each<[string, string, boolean, boolean]>([
+    ['the refused pair is still the stored one', 'acc-1', true, false],
+    ['another tab has refreshed since', 'acc-2', true, true],
+    ['another rider has signed in there since', 'acc-X', true, true],
+    ['the refused request went without a pair', 'acc-1', false, true],
+  ])(
+    'expire for a refusal when %s (the file holds %s, the refusal names a pair: %s): signed out; the file kept: %s',
+    async (_what, stored, named, kept) => {
+      const { transport, session, notified } = setup();
+      writeTokens('acc-1', 'ref-1');
+      transport.on(`${AUTH}#me`, riderReply('Ravi'));
+      await session.restore();
+      writeTokens(stored, stored.replace('acc', 'ref'));
+      notified.mockClear();
+      const refused = named ? new TokenPair('acc-1', 'ref-1', '') : null;
+      await session.expire(new ApiException('unauthorized', 'Your session has expired.', 401, refused));
+      expect(session.status).toBe(SessionStatus.signedOut);
+      expect(session.rider).toBeNull();
+      expect(notified).toHaveBeenCalledTimes(1);
+      expect(existsSync(tokenFile())).toBe(kept);
+    },
+  );
 
   test('a start whose session check meets 401 after another tab refreshed goes on with that tab’s pair', async () => {
     const { transport, session } = setup();

@@ -70,7 +70,7 @@ export class SessionController extends Listenable {
         } catch (e) {
           // Only a rejected session loses its tokens; anything else is tried again later.
           if (!(e instanceof ApiException && e.isUnauthorized)) kept = true;
-          else await this._clearQuietly(pair);
+          else await this._clearQuietly(e.rejected ?? pair);
         }
       }
     } catch {
@@ -114,10 +114,15 @@ export class SessionController extends Listenable {
     }
   }
 
-  /** Signs out on this phone after the backend has rejected the session. */
-  async expire(): Promise<void> {
+  /**
+   * Signs out on this phone after the backend has rejected the session. Given the refusal, it
+   * deletes the token file only while the file still holds the pair that was refused: a pair stored
+   * since (another tab's refresh, or another rider's sign-in) is its owner's, and stays.
+   */
+  async expire(cause?: ApiException): Promise<void> {
     try {
-      await this.store.clear();
+      if (cause === undefined) await this.store.clear();
+      else if (cause.rejected !== null) await this.store.replace(cause.rejected, null);
     } finally {
       this._decide(SessionStatus.signedOut, null);
       this.notifyListeners();
