@@ -63,6 +63,7 @@ export class RiderApi {
   // or signed in) is repeated with that pair only when it is the same rider's.
   private readonly _riders = new Map<string, string>();
   private readonly _riderChecks = new Map<string, Promise<string>>();
+  private readonly _replyListeners = new Set<() => void>();
 
   constructor(o: { store: TokenStore; transport: Transport; baseUrl: string; now?: () => number }) {
     this.store = o.store;
@@ -72,6 +73,7 @@ export class RiderApi {
     this._wire = {
       send: async (method, uri, body, headers) => {
         const response = await o.transport.send(method, uri, body, headers);
+        for (const listener of [...this._replyListeners]) listener();
         const until = retryAfterUntil(response, this._now());
         if (until !== null && until > this._quietUntil) this._quietUntil = until;
         return response;
@@ -93,6 +95,15 @@ export class RiderApi {
    */
   get quietUntil(): number {
     return this._quietUntil;
+  }
+
+  /**
+   * Calls `listener` each time a reply of any kind arrives from the backend (an error status
+   * included): there is a connection. Gives the function that stops it.
+   */
+  onReply(listener: () => void): () => void {
+    this._replyListeners.add(listener);
+    return () => this._replyListeners.delete(listener);
   }
 
   async sendPhoneOtp(phone: string): Promise<void> {

@@ -697,6 +697,61 @@ describe('a stale list', () => {
   });
 });
 
+describe('the no-connection notice', () => {
+  const noReply = () => new TransportError('network', 'offline');
+  const serverDown = json(503, { ok: false, error: 'server_error' });
+
+  test('comes at once with a poll, an availability change or a code step without reply, and goes at any reply, a 5xx too', async () => {
+    jest.setSystemTime(new Date(2026, 11, 20, 10, 2, 0));
+    const { transport, controller, notified } = setup();
+    transport.on(LIST, list(delivery(1)), serverDown, noReply(), list(delivery(2)), serverDown);
+    await controller.refresh();
+    const loadedAt = new Date(2026, 11, 20, 10, 2, 0);
+
+    transport.on(AVAILABILITY, noReply());
+    notified.mockClear();
+    expect(await controller.toggleAvailability(true)).toBe('No connection.');
+    expect(controller.offlineSince).toEqual(loadedAt);
+    expect(notified).toHaveBeenCalled();
+    // The backend answered, if only to say it could not: there is a connection.
+    await controller.refresh();
+    expect(controller.offlineSince).toBeNull();
+
+    // A code without reply, and the refresh after it without reply too.
+    transport.on(`${LIST}#accept`, noReply());
+    expect(await controller.runAction('accept', 1)).toBe('No connection.');
+    expect(controller.offlineSince).toEqual(loadedAt);
+    await flush();
+    expect(controller.offlineSince).toEqual(loadedAt);
+
+    // A poll goes through, then the step waiting for signal meets no reply.
+    transport.on(`${LIST}#pickup`, noReply());
+    await controller.steps.add({ action: 'pickup', deliveryId: 2, orderNo: 1002, code: 'AB12CD' });
+    await controller.refresh();
+    await flush();
+    expect(transport.sentTo(`${LIST}#pickup`)).toHaveLength(1);
+    expect(controller.offlineSince).not.toBeNull();
+    await controller.refresh();
+    expect(controller.offlineSince).toBeNull();
+  });
+
+  test('goes when a reply to any other call comes first', async () => {
+    const { transport, controller, notified } = setup();
+    transport.on(LIST, list(delivery(1, 'on_the_way')), noReply());
+    await controller.refresh();
+    await controller.refresh();
+    expect(controller.offlineSince).not.toBeNull();
+    notified.mockClear();
+    // The position report every 30 s gets its reply.
+    controller.start();
+    transport.on(LIST, held(list()).answer);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(transport.sentTo(LOCATION)).toHaveLength(1);
+    expect(controller.offlineSince).toBeNull();
+    expect(notified).toHaveBeenCalled();
+  });
+});
+
 describe('a poll that names the list it has', () => {
   const tagged = (etag: string, ...items: ReturnType<typeof delivery>[]) =>
     json(200, { ok: true, deliveries: items }, { ETag: etag });

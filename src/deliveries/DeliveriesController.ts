@@ -106,6 +106,7 @@ export class DeliveriesController extends Listenable {
   // answers with no list at all.
   private _etag: string | null = null;
   private readonly _onArrival: ((arrived: readonly Delivery[], foreground: boolean) => void) | null;
+  private readonly _stopReplies: () => void;
 
   get deliveries(): readonly Delivery[] {
     return this._deliveries;
@@ -152,7 +153,18 @@ export class DeliveriesController extends Listenable {
       rider: o.rider ?? '',
       vibrate: () => this.bridge.vibrate(),
       refresh: () => void this.refresh(),
+      onNoReply: () => {
+        if (this._offline || this._disposed) return;
+        this._offline = true;
+        this.notifyListeners();
+      },
       now: () => this._timers.now(),
+    });
+    // Any reply at all, to whatever call, says the phone has signal again.
+    this._stopReplies = o.api.onReply(() => {
+      if (!this._offline || this._disposed) return;
+      this._offline = false;
+      this.notifyListeners();
     });
     this.steps.addListener(() => {
       if (!this._disposed) this.notifyListeners();
@@ -330,6 +342,7 @@ export class DeliveriesController extends Listenable {
   override dispose(): void {
     this._disposed = true;
     this._cancelTimers();
+    this._stopReplies();
     this.steps.dispose();
     super.dispose();
   }
@@ -378,8 +391,10 @@ export class DeliveriesController extends Listenable {
     }
   }
 
+  /** The message of a rider's call that failed; one that had no reply raises the no-connection notice. */
   private _failureMessage(e: unknown): string {
     if (e instanceof ApiException && e.isUnauthorized && !this._disposed) this.onUnauthorized(e);
+    if (isNoReply(e)) this._offline = true;
     return riderMessage(e);
   }
 

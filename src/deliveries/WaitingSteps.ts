@@ -60,6 +60,8 @@ export interface WaitingStepsOptions {
   vibrate: () => Promise<unknown>;
   /** Asks for a fresh list once a step went through. */
   refresh: () => void;
+  /** Told when a step got no reply at all. */
+  onNoReply?: () => void;
   now?: () => number;
 }
 
@@ -69,6 +71,7 @@ export class WaitingSteps extends Listenable {
   private readonly _rider: string;
   private readonly _vibrate: () => Promise<unknown>;
   private readonly _refresh: () => void;
+  private readonly _onNoReply: () => void;
   private readonly _now: () => number;
   private _steps: readonly PendingStep[] = [];
   private _refusals: ReadonlyMap<number, string> = new Map();
@@ -85,6 +88,7 @@ export class WaitingSteps extends Listenable {
     this._rider = o.rider;
     this._vibrate = o.vibrate;
     this._refresh = o.refresh;
+    this._onNoReply = o.onNoReply ?? (() => undefined);
     this._now = o.now ?? Date.now;
   }
 
@@ -189,6 +193,7 @@ export class WaitingSteps extends Listenable {
         try {
           await this._api.deliveryAction(step.action, step.deliveryId, step.code);
         } catch (e) {
+          if (isNoReply(e)) this._onNoReply();
           if (holdsEveryStep(e)) break;
           if (keepsWaiting(e)) {
             held.add(step.deliveryId);
