@@ -35,6 +35,21 @@ function deliveriesOf(reply: JsonMap): Delivery[] {
   return asJsonList(reply.deliveries).map((e) => Delivery.fromJson(asJsonMap(e)));
 }
 
+/** The calls that the app makes by itself, which a backend's ask for a pause holds. */
+export type BackgroundCall = 'list' | 'location';
+
+function backgroundCallOf(method: string, uri: string): BackgroundCall | null {
+  let path: string;
+  try {
+    path = new URL(uri).pathname;
+  } catch {
+    return null;
+  }
+  if (method === 'GET' && path === DELIVERIES_PATH) return 'list';
+  if (method === 'POST' && path === LOCATION_PATH) return 'location';
+  return null;
+}
+
 /** Who a rider object names, for telling two sessions' riders apart; "" when it names no one. */
 function riderKey(rider: unknown): string {
   const m = asJsonMap(rider);
@@ -55,9 +70,10 @@ export class RiderApi {
   readonly baseUrl: string;
   private readonly _client: ApiClient;
   private readonly _now: () => number;
-  // Every exchange goes through here, so that a backend's ask for a pause is heard from any call.
+  // Every exchange goes through here, so that a backend's ask for a pause is heard from the calls
+  // that the app makes by itself: the list poll and the position report.
   private readonly _wire: Transport;
-  private _quietUntil = 0;
+  private readonly _quietUntil: Record<BackgroundCall, number> = { list: 0, location: 0 };
   // The rider of each recent session pair, by its access token, as the backend named them: a
   // request that meets 401 after another instance has stored a new pair (another tab refreshed,
   // or signed in) is repeated with that pair only when it is the same rider's.
@@ -74,8 +90,11 @@ export class RiderApi {
       send: async (method, uri, body, headers) => {
         const response = await o.transport.send(method, uri, body, headers);
         for (const listener of [...this._replyListeners]) listener();
-        const until = retryAfterUntil(response, this._now());
-        if (until !== null && until > this._quietUntil) this._quietUntil = until;
+        // The pause holds what it answered, and nothing else: a 429 to a sign-in code's send or to
+        // a wrong pickup code holds up neither the poll nor the position report.
+        const call = backgroundCallOf(method, uri);
+        const until = call === null ? null : retryAfterUntil(response, this._now());
+        if (call !== null && until !== null && until > this._quietUntil[call]) this._quietUntil[call] = until;
         return response;
       },
     };
@@ -90,11 +109,12 @@ export class RiderApi {
 
   /**
    * Until when (milliseconds since the epoch) the backend asked, with a 429 or 503 and its
-   * `Retry-After`, to be left alone: background calls (the list poll, position reports) wait until
-   * then; a call the rider asks for goes all the same. 0 when it never asked.
+   * `Retry-After` to a reply of that call, to leave `call` alone: the list poll (the replies to the
+   * list) or the position report (the replies to a report) waits until then; a refresh the rider
+   * asks for goes all the same. 0 when it never asked.
    */
-  get quietUntil(): number {
-    return this._quietUntil;
+  quietUntil(call: BackgroundCall): number {
+    return this._quietUntil[call];
   }
 
   /**

@@ -56,7 +56,7 @@ function setup(
   });
   const notified = jest.fn();
   controller.addListener(notified);
-  return { transport, controller, profiles, onUnauthorized, currentLocation, vibrate, notified };
+  return { transport, controller, api, profiles, onUnauthorized, currentLocation, vibrate, notified };
 }
 
 const flush = () => jest.advanceTimersByTimeAsync(0);
@@ -461,7 +461,7 @@ describe('timers and position reports', () => {
 describe('a backend that asks for a pause', () => {
   const underWay = list(delivery(1, 'on_the_way'));
 
-  test('a 503 with Retry-After in seconds holds the poll and the position reports; the rider’s refresh goes', async () => {
+  test('a 503 with Retry-After in seconds to a list reply holds the poll alone; the rider’s refresh goes', async () => {
     const { transport, controller } = setup();
     const busy = { ...json(503, { ok: false, error: 'maintenance' }), headers: { 'Retry-After': '120' } };
     transport.on(LIST, underWay, busy, underWay);
@@ -469,23 +469,22 @@ describe('a backend that asks for a pause', () => {
     await jest.advanceTimersByTimeAsync(15_000);
     expect(transport.sentTo(LIST)).toHaveLength(2);
 
-    // Asked for quiet until 135 s: poll ticks, position reports and the return to the front send nothing.
+    // Asked for quiet until 135 s: poll ticks and the return to the front send nothing.
     controller.setForeground(false);
     controller.setForeground(true);
     await jest.advanceTimersByTimeAsync(119_999);
     expect(transport.sentTo(LIST)).toHaveLength(2);
-    expect(transport.sentTo(LOCATION)).toHaveLength(0);
+    // The position reports of the delivery under way go on at every tick.
+    expect(transport.sentTo(LOCATION)).toHaveLength(4);
     await controller.refresh();
     expect(transport.sentTo(LIST)).toHaveLength(3);
 
     await jest.advanceTimersByTimeAsync(1);
     expect(transport.sentTo(LIST)).toHaveLength(4);
-    await jest.advanceTimersByTimeAsync(15_000);
-    expect(transport.sentTo(LOCATION)).toHaveLength(1);
     controller.dispose();
   });
 
-  test('a 429 to a position report, with an HTTP date an hour ahead, holds the poll for 10 minutes', async () => {
+  test('a 429 to a position report, with an HTTP date an hour ahead, holds the reports for 10 minutes; the poll goes on', async () => {
     const { transport, controller } = setup();
     transport.on(LIST, underWay);
     transport.on(
@@ -502,10 +501,33 @@ describe('a backend that asks for a pause', () => {
     expect(transport.sentTo(LOCATION)).toHaveLength(1);
     const polls = transport.sentTo(LIST).length;
     await jest.advanceTimersByTimeAsync(599_999);
-    expect(transport.sentTo(LIST)).toHaveLength(polls);
     expect(transport.sentTo(LOCATION)).toHaveLength(1);
+    expect(transport.sentTo(LIST).length).toBeGreaterThan(polls + 30);
     await jest.advanceTimersByTimeAsync(1);
-    expect(transport.sentTo(LIST)).toHaveLength(polls + 1);
+    expect(transport.sentTo(LOCATION)).toHaveLength(2);
+    controller.dispose();
+  });
+
+  const pause = (status: number) => ({
+    ...json(status, { ok: false, error: 'rate_limited' }),
+    headers: { 'Retry-After': '600' },
+  });
+  test.each<[string, (c: DeliveriesController, api: RiderApi) => Promise<unknown>]>([
+    ['a sign-in code’s send', (_c, api) => api.sendEmailOtp('ravi@example.in').catch(() => undefined)],
+    ['a fifth wrong pickup code', (c) => c.runAction('pickup', 1, { code: '0000' })],
+    ['a change of availability', (c) => c.toggleAvailability(true)],
+  ])('a 429 with Retry-After to %s holds neither the poll nor the position report', async (_what, call) => {
+    const { transport, controller, api } = setup();
+    transport.on(LIST, underWay);
+    transport.on(`${LIST}#pickup`, pause(429));
+    transport.on('/api/app/rider_auth.php#email_otp_send', pause(429));
+    transport.on(AVAILABILITY, pause(503));
+    controller.start();
+    await flush();
+    await call(controller, api);
+    const polls = transport.sentTo(LIST).filter((r) => r.method === 'GET').length;
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(transport.sentTo(LIST).filter((r) => r.method === 'GET').length).toBeGreaterThanOrEqual(polls + 4);
     expect(transport.sentTo(LOCATION)).toHaveLength(2);
     controller.dispose();
   });

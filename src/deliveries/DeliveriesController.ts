@@ -5,7 +5,7 @@
 
 import { ApiException, isNoReply, riderMessage } from '../backend/apiClient';
 import type { Delivery, DeliveryAction } from '../backend/models';
-import type { DeliveryList, RiderApi } from '../backend/riderApi';
+import type { BackgroundCall, DeliveryList, RiderApi } from '../backend/riderApi';
 import { Listenable } from '../lib/Listenable';
 import { NativeBridge } from '../native/NativeBridge';
 import { ProfileController } from '../profile/ProfileController';
@@ -348,7 +348,7 @@ export class DeliveriesController extends Listenable {
   }
 
   private async _reportLocation(): Promise<void> {
-    if (!this._foreground || this._disposed || this._askedForQuiet()) return;
+    if (!this._foreground || this._disposed || this._askedForQuiet('location')) return;
     if (!this._deliveries.some(isUnderWay)) return;
     try {
       const position = await this.bridge.currentLocation();
@@ -360,11 +360,11 @@ export class DeliveriesController extends Listenable {
 
   /** A refresh the app starts by itself: none while the backend has asked for a pause. */
   private _poll(): Promise<void> {
-    return this._askedForQuiet() ? Promise.resolve() : this.refresh();
+    return this._askedForQuiet('list') ? Promise.resolve() : this.refresh();
   }
 
-  private _askedForQuiet(): boolean {
-    return this._timers.now() < this.api.quietUntil;
+  private _askedForQuiet(call: BackgroundCall): boolean {
+    return this._timers.now() < this.api.quietUntil(call);
   }
 
   /** Starts the wait after which a list without a successful refresh is called stale. */
