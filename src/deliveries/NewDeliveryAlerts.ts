@@ -71,6 +71,8 @@ export class NewDeliveryAlerts extends Listenable {
   private _disposed = false;
   private _opened: { deliveryId: number | null } | null = null;
   private _stopOpened: (() => void) | null = null;
+  // The keys of the taps already taken in.
+  private readonly _taps = new Set<string>();
   private _awakeHolds = 0;
 
   /** Whether alerts reach the rider; null until the phone has said. */
@@ -100,8 +102,14 @@ export class NewDeliveryAlerts extends Listenable {
   /** Sets up the alerts' channel, reads the settings and the permission. Never prompts. */
   start(): Promise<void> {
     if (this._stopOpened === null && !this._disposed) {
-      this._stopOpened = this.host.onOpened((deliveryId) => {
+      this._stopOpened = this.host.onOpened((deliveryId, tap) => {
         if (this._disposed) return;
+        // The tap that started the app may be reported twice, by the launch and by the listener:
+        // it is shown once.
+        if (tap !== undefined) {
+          if (this._taps.has(tap)) return;
+          this._taps.add(tap);
+        }
         this._opened = { deliveryId };
         this.notifyListeners();
       });

@@ -36,9 +36,11 @@ export interface AlertHost {
   keepAwake(on: boolean): Promise<void>;
   /**
    * Calls `listener` with the delivery id of an alert the rider tapped (null for a list alert),
-   * also for the tap that started the app; gives the function that stops it.
+   * also for the tap that started the app; gives the function that stops it. A platform that may
+   * report one tap twice (the tap that started the app, by the launch and by the listener) names
+   * each tap with a key of its own, the same in both reports; a tap without a key is one of its own.
    */
-  onOpened(listener: (deliveryId: number | null) => void): () => void;
+  onOpened(listener: (deliveryId: number | null, tap?: string) => void): () => void;
 }
 
 /** The one identifier of every alert: a later one replaces the earlier. */

@@ -65,9 +65,13 @@ test('an alert goes out at once on the channel under the one identifier, and is 
 });
 
 test('a tap reaches the listener with its delivery, also the tap that started the app; other actions do not', () => {
-  const response = (data: unknown, action = Notifications.DEFAULT_ACTION_IDENTIFIER) =>
-    ({ actionIdentifier: action, notification: { request: { content: { data } } } }) as never;
-  notifications.getLastNotificationResponse.mockReturnValueOnce(response({ deliveryId: 7 }));
+  const response = (data: unknown, action = Notifications.DEFAULT_ACTION_IDENTIFIER, date = 2) =>
+    ({
+      actionIdentifier: action,
+      notification: { date, request: { identifier: ALERT_ID, content: { data } } },
+    }) as never;
+  const launch = response({ deliveryId: 7 }, Notifications.DEFAULT_ACTION_IDENTIFIER, 1);
+  notifications.getLastNotificationResponse.mockReturnValueOnce(launch);
   let onResponse: (r: Notifications.NotificationResponse) => void = () => undefined;
   const remove = jest.fn();
   notifications.addNotificationResponseReceivedListener.mockImplementationOnce((listener) => {
@@ -76,10 +80,17 @@ test('a tap reaches the listener with its delivery, also the tap that started th
   });
   const opened = jest.fn();
   const stop = createAlertHost().onOpened(opened);
+  // The listener may report the tap that started the app as well: under the same key.
+  onResponse(launch);
   onResponse(response({}));
-  onResponse(response({ deliveryId: 'x' }));
+  onResponse(response({ deliveryId: 'x' }, Notifications.DEFAULT_ACTION_IDENTIFIER, 3));
   onResponse(response({ deliveryId: 8 }, 'dismiss'));
-  expect(opened.mock.calls).toEqual([[7], [null], [null]]);
+  expect(opened.mock.calls).toEqual([
+    [7, `${ALERT_ID}@1`],
+    [7, `${ALERT_ID}@1`],
+    [null, `${ALERT_ID}@2`],
+    [null, `${ALERT_ID}@3`],
+  ]);
   expect(notifications.clearLastNotificationResponse).toHaveBeenCalled();
   stop();
   expect(remove).toHaveBeenCalled();

@@ -104,7 +104,10 @@ export function createAlertHost(): AlertHost {
     onOpened(listener) {
       const opened = (response: Notifications.NotificationResponse) => {
         if (response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return;
-        listener(deliveryIdOf(response.notification.request.content.data));
+        const { notification } = response;
+        // Every alert has the one identifier; the time it was shown tells one from the next.
+        const tap = `${notification.request.identifier}@${notification.date}`;
+        listener(deliveryIdOf(notification.request.content.data), tap);
       };
       // A tap on an alert may have started the app.
       const first = Notifications.getLastNotificationResponse();

@@ -45,7 +45,11 @@ const screens: TabScreens = {
   Detail: page('Detail'),
 };
 
-async function setup(riderStatus: string | null, pages: TabScreens = screens) {
+async function setup(
+  riderStatus: string | null,
+  pages: TabScreens = screens,
+  alertHost = new FakeAlertHost(),
+) {
   const transport = new FakeTransport();
   transport.otherwise((req) =>
     req.path === LIST
@@ -81,7 +85,6 @@ async function setup(riderStatus: string | null, pages: TabScreens = screens) {
     onAppState = listener as (state: AppStateStatus) => void;
     return { remove };
   });
-  const alertHost = new FakeAlertHost();
   const view = await renderWithProviders(
     <HomeShell
       session={session}
@@ -92,8 +95,8 @@ async function setup(riderStatus: string | null, pages: TabScreens = screens) {
       settings={new MemorySettingsStore()}
     />,
   );
-  // The bar takes taps once it has been laid out.
-  await fireEvent(screen.getByTestId('tab-bar'), 'layout', {
+  // The bar takes taps once it has been laid out (behind a page that a tapped alert opened, too).
+  await fireEvent(screen.getByTestId('tab-bar', { includeHiddenElements: true }), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } },
   });
   const lists = () => transport.sentTo(LIST).length;
@@ -293,5 +296,23 @@ describe('new-delivery alerts', () => {
     await fireEvent.press(screen.getByLabelText('Profile'));
     await act(async () => alertHost.tap(2));
     expect(screen.getByText('Detail page, 0 taps')).toBeOnTheScreen();
+  });
+
+  test('the tap that started the app opens its delivery once, though the phone reports it twice', async () => {
+    const alertHost = new FakeAlertHost();
+    alertHost.launchTap = { deliveryId: 1, key: 'launch' };
+    await setup('verified', screens, alertHost);
+    await act(async () => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getByText('Detail page, 0 taps')).toBeOnTheScreen();
+    expect(mounts.Detail).toBe(1);
+    // The rider is at work on the page when the phone's listener reports the same tap.
+    await fireEvent.press(screen.getByText('Detail page, 0 taps'));
+    await act(async () => alertHost.tap(1, 'launch'));
+    expect(screen.getByText('Detail page, 1 taps')).toBeOnTheScreen();
+    expect(mounts.Detail).toBe(1);
+    // A later tap of its own opens the page afresh.
+    await act(async () => alertHost.tap(1));
+    expect(screen.getByText('Detail page, 0 taps')).toBeOnTheScreen();
+    expect(mounts.Detail).toBe(2);
   });
 });

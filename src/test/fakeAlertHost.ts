@@ -17,7 +17,13 @@ export class FakeAlertHost implements AlertHost {
   awake = false;
   /** Makes `post` and `playTone` fail, as a phone without the service would. */
   failing = false;
-  private readonly _listeners = new Set<(deliveryId: number | null) => void>();
+  /**
+   * The tap that started the app: reported to each listener as it subscribes, as the phone's
+   * launch response is; `tap` with the same key is the phone's listener reporting it again.
+   */
+  launchTap: { deliveryId: number | null; key: string } | null = null;
+  private readonly _listeners = new Set<(deliveryId: number | null, tap?: string) => void>();
+  private _taps = 0;
 
   async prepare(): Promise<void> {
     this.calls.push('prepare');
@@ -48,14 +54,15 @@ export class FakeAlertHost implements AlertHost {
   async keepAwake(on: boolean): Promise<void> {
     this.awake = on;
   }
-  onOpened(listener: (deliveryId: number | null) => void): () => void {
+  onOpened(listener: (deliveryId: number | null, tap?: string) => void): () => void {
     this._listeners.add(listener);
+    if (this.launchTap !== null) listener(this.launchTap.deliveryId, this.launchTap.key);
     return () => this._listeners.delete(listener);
   }
 
-  /** The rider taps the alert of `deliveryId` (null: an alert of several). */
-  tap(deliveryId: number | null): void {
-    for (const listener of this._listeners) listener(deliveryId);
+  /** The rider taps the alert of `deliveryId` (null: an alert of several); `key` names the tap. */
+  tap(deliveryId: number | null, key = `tap-${++this._taps}`): void {
+    for (const listener of this._listeners) listener(deliveryId, key);
   }
 }
 
