@@ -1,4 +1,6 @@
-import { takeOverFirstView, type FirstView } from './firstView.web';
+import { Image } from 'react-native';
+
+import { firstViewReady, PICTURES_WAIT_MS, takeOverFirstView, type FirstView } from './firstView.web';
 
 function pageDrew(view: 'signIn' | 'splash') {
   document.body.innerHTML =
@@ -26,4 +28,42 @@ test('a page without the drawing (a build without a browser) is left as it is', 
   document.body.innerHTML = '<div id="root"></div>';
   expect(() => takeOverFirstView('signIn')).not.toThrow();
   expect(document.body.innerHTML).toBe('<div id="root"></div>');
+});
+
+describe('the wait for the drawing’s pictures', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    document.body.innerHTML =
+      '<div id="first-view" data-view="signIn"><img src="/assets/logo.png"></div><div id="root"></div>';
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  /** Whether firstViewReady has resolved after `ms` of the clock. */
+  async function readyAfter(ready: Promise<void>, ms: number): Promise<boolean> {
+    let done = false;
+    void ready.then(() => (done = true));
+    await jest.advanceTimersByTimeAsync(ms);
+    return done;
+  }
+
+  test('a picture whose request stalls holds the app for the wait at most', async () => {
+    const prefetch = jest.spyOn(Image, 'prefetch').mockReturnValue(new Promise<boolean>(() => undefined));
+    const ready = firstViewReady();
+    expect(prefetch).toHaveBeenCalledWith('/assets/logo.png');
+    expect(await readyAfter(ready, PICTURES_WAIT_MS - 1)).toBe(false);
+    expect(await readyAfter(ready, 1)).toBe(true);
+    expect(PICTURES_WAIT_MS).toBe(300);
+  });
+
+  test.each<[string, () => Promise<boolean>]>([
+    ['in the cache', () => Promise.resolve(true)],
+    ['failing', () => Promise.reject(new Error('404'))],
+  ])('a picture %s lets the app draw at once', async (_what, outcome) => {
+    jest.spyOn(Image, 'prefetch').mockImplementation(outcome);
+    expect(await readyAfter(firstViewReady(), 0)).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+  });
 });

@@ -11,10 +11,15 @@ const FIRST_VIEW_ID = 'first-view';
 
 const drawing = () => (typeof document === 'undefined' ? null : document.getElementById(FIRST_VIEW_ID));
 
+/** The longest the app's first drawing waits for the drawing's pictures, once it is ready to draw. */
+export const PICTURES_WAIT_MS = 300;
+
 /**
  * Resolves once the drawing's pictures are in the image cache that the app's images look in when
  * they are made, so that the app's first drawing shows them at once instead of a frame without.
- * The browser already holds them for the drawing: this takes a moment, or nothing without one.
+ * The browser already holds them for the drawing: this takes a moment, or nothing without one. A
+ * picture whose request stalls holds the app for PICTURES_WAIT_MS at most: it draws without it,
+ * and its image shows the picture when it comes.
  */
 export function firstViewReady(): Promise<void> {
   const view = drawing();
@@ -24,7 +29,15 @@ export function firstViewReady(): Promise<void> {
     const src = img.getAttribute('src');
     if (src) uris.add(src);
   }
-  return Promise.all(Array.from(uris, (uri) => Image.prefetch(uri).catch(() => false))).then(() => undefined);
+  if (uris.size === 0) return Promise.resolve();
+  const pictures = Promise.all(Array.from(uris, (uri) => Image.prefetch(uri).catch(() => false)));
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, PICTURES_WAIT_MS);
+    void pictures.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 export function takeOverFirstView(drawn: FirstView): void {
