@@ -1,11 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { RiderApi } from '../backend/riderApi';
+import { FilePendingStore } from '../deliveries/pendingStore';
+import { FileSavedDeliveries } from '../deliveries/savedDeliveries';
 import { NativeBridge } from '../native/NativeBridge';
 import { SessionController } from '../session/SessionController';
 import { FakeAlertHost, MemorySettingsStore } from '../test/fakeAlertHost';
 import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
+import { NodeFiles } from '../test/nodeFiles';
 import { type RiderServices, RiderRoot } from './RiderRoot';
 
 const AUTH = '/api/app/rider_auth.php';
@@ -23,6 +30,13 @@ const wireDelivery = (id: number) => ({
   created_at: '2024-03-05 14:07:00',
 });
 
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'root-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+const files = { filesDir: async () => dir };
+
 function services(store: MemoryTokenStore, me?: Reply) {
   const transport = new FakeTransport();
   if (me) transport.on(ME, me);
@@ -35,6 +49,8 @@ function services(store: MemoryTokenStore, me?: Reply) {
     bridge: new NativeBridge(),
     alertHost: new FakeAlertHost(),
     settings: new MemorySettingsStore(),
+    pending: new FilePendingStore(files, new NodeFiles()),
+    savedDeliveries: new FileSavedDeliveries(files, new NodeFiles()),
   };
   return { s, transport };
 }

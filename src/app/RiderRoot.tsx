@@ -8,7 +8,6 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { useListenable } from '../lib/Listenable';
-import { LoginScreen } from '../screens/LoginScreen';
 import { SessionStatus } from '../session/SessionController';
 import { SnackHost } from '../ui/snack';
 import { buildRiderTheme, palette } from '../ui/theme';
@@ -17,6 +16,7 @@ import { RootErrorBoundary } from './RootErrorBoundary';
 import { earlyOrNewServices, type RiderServices, startUp } from './services';
 import { appSettings } from './settings';
 import { type HomeShellComponent, loadedHomeShell, loadHomeShell } from './signedIn';
+import { SignedOutScreens } from './SignedOutScreens';
 import { SplashScreen } from './SplashScreen';
 
 export { createServices, type RiderServices } from './services';
@@ -108,7 +108,7 @@ function SessionScreens({ services }: { services: RiderServices }) {
     case SessionStatus.unknown:
       return <SplashScreen />;
     case SessionStatus.signedOut:
-      return <LoginScreen session={session} />;
+      return <SignedOutScreens services={services} />;
     case SessionStatus.signedIn:
       // Signed in before the shell's code came (a quick sign-in on a slow network): the splash
       // until it is here.
@@ -121,6 +121,8 @@ function SessionScreens({ services }: { services: RiderServices }) {
         takeFirstList,
         alertHost: services.alertHost,
         settings: services.settings,
+        pendingStore: services.pending,
+        savedDeliveries: services.savedDeliveries,
       });
   }
 }

@@ -6,6 +6,12 @@ import { type DeliveryList, RiderApi } from '../backend/riderApi';
 import { FileSettingsStore, type SettingsStore } from '../backend/settingsStore';
 import { FileTokenStore, type TokenStore } from '../backend/tokenStore';
 import { IoTransport } from '../backend/transport';
+import { FilePendingStore, type PendingStore } from '../deliveries/pendingStore';
+import {
+  FileSavedDeliveries,
+  keepSavedWithSession,
+  type SavedDeliveriesStore,
+} from '../deliveries/savedDeliveries';
 import type { AlertHost } from '../native/alertHost';
 import { createAlertHost } from '../native/alerts';
 import { NativeBridge } from '../native/NativeBridge';
@@ -22,6 +28,10 @@ export interface RiderServices {
   alertHost: AlertHost;
   /** The rider's own choices, in "settings.json" beside the token file. */
   settings: SettingsStore;
+  /** The code steps waiting for signal, in "pending.json": one store for every screen that keeps them. */
+  pending: PendingStore;
+  /** The rider's own deliveries of the last list load, in "deliveries.json". */
+  savedDeliveries: SavedDeliveriesStore;
 }
 
 export function createServices(bridge = new NativeBridge()): RiderServices {
@@ -34,6 +44,8 @@ export function createServices(bridge = new NativeBridge()): RiderServices {
     bridge,
     alertHost: createAlertHost(),
     settings: new FileSettingsStore(bridge),
+    pending: new FilePendingStore(bridge),
+    savedDeliveries: new FileSavedDeliveries(bridge),
   };
 }
 
@@ -48,6 +60,7 @@ export class StartUp {
 
   constructor(services: RiderServices) {
     const { session, store, api } = services;
+    keepSavedWithSession(session, services.savedDeliveries);
     void session.restore().then(() => {
       if (session.status !== SessionStatus.signedIn) this._firstList = null;
     });

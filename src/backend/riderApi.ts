@@ -22,17 +22,19 @@ export const DEVICE_NAME = 'Quillora Rider Android (native)';
 export interface DeliveryList {
   readonly deliveries: readonly Delivery[];
   readonly etag: string | null;
+  /** Each delivery object as the backend sent it, in the same order. */
+  readonly sent: readonly JsonMap[];
 }
 
 /**
- * The deliveries of a list reply; a reply without them lists none. A reply whose "deliveries" is
+ * The delivery objects of a list reply; a reply without them lists none. A reply whose "deliveries" is
  * there but no list could not answer: read as an empty list, it would wipe the rider's list.
  */
-function deliveriesOf(reply: JsonMap): Delivery[] {
+function sentDeliveries(reply: JsonMap): JsonMap[] {
   if (reply.deliveries !== undefined && !Array.isArray(reply.deliveries)) {
     throw new ApiException('bad_response', UNEXPECTED_REPLY, 200);
   }
-  return asJsonList(reply.deliveries).map((e) => Delivery.fromJson(asJsonMap(e)));
+  return asJsonList(reply.deliveries).map(asJsonMap);
 }
 
 /** The calls that the app makes by itself, which a backend's ask for a pause holds. */
@@ -174,7 +176,9 @@ export class RiderApi {
    */
   async deliveriesIfChanged(etag: string | null): Promise<DeliveryList | null> {
     const tagged = await this._client.getIfChanged(DELIVERIES_PATH, etag);
-    return tagged === null ? null : { deliveries: deliveriesOf(tagged.reply), etag: tagged.etag };
+    if (tagged === null) return null;
+    const sent = sentDeliveries(tagged.reply);
+    return { deliveries: sent.map((m) => Delivery.fromJson(m)), etag: tagged.etag, sent };
   }
 
   async deliveryAction(action: DeliveryAction, id: number, code: string | null = null): Promise<void> {

@@ -6,6 +6,7 @@
 import { ApiException, isNoReply, riderMessage } from '../backend/apiClient';
 import type { Delivery, DeliveryAction } from '../backend/models';
 import type { BackgroundCall, DeliveryList, RiderApi } from '../backend/riderApi';
+import type { JsonMap } from '../lib/json';
 import { Listenable } from '../lib/Listenable';
 import { NativeBridge } from '../native/NativeBridge';
 import { ProfileController } from '../profile/ProfileController';
@@ -62,6 +63,8 @@ export interface DeliveriesControllerOptions {
   pendingStore?: PendingStore;
   /** The signed-in rider, whose waiting steps these are. */
   rider?: string;
+  /** Given each list the backend sent anew (not an unchanged one), as sent, and when it came. */
+  keepList?: (sent: readonly JsonMap[], at: Date) => void;
 }
 
 /** A code step that did not go through: the message to show, and whether no reply came at all. */
@@ -107,6 +110,7 @@ export class DeliveriesController extends Listenable {
   private _etag: string | null = null;
   private readonly _onArrival: ((arrived: readonly Delivery[], foreground: boolean) => void) | null;
   private readonly _stopReplies: () => void;
+  private readonly _keepList: ((sent: readonly JsonMap[], at: Date) => void) | null;
 
   get deliveries(): readonly Delivery[] {
     return this._deliveries;
@@ -147,6 +151,7 @@ export class DeliveriesController extends Listenable {
     this._profile = o.profile ?? new ProfileController({ api: o.api });
     this._firstList = o.firstList ?? null;
     this._onArrival = o.onArrival ?? null;
+    this._keepList = o.keepList ?? null;
     this.steps = new WaitingSteps({
       api: o.api,
       store: o.pendingStore ?? new FilePendingStore(defaultBridge),
@@ -233,6 +238,7 @@ export class DeliveriesController extends Listenable {
       this._error = null;
       this._loaded = true;
       this._markFresh();
+      if (!this._disposed) this._keepList?.(page.sent, new Date(this._timers.now()));
       loadedList = list;
     } catch (e) {
       if (isNoReply(e)) this._offline = true;

@@ -32,8 +32,11 @@ export interface CodeEntryOptions {
   maxLength: number;
   digitsOnly: boolean;
   submitLabel: string;
-  /** Sends the code: null on success, else the message to show. Never fails. */
-  onSubmit: (code: string) => Promise<string | SubmitFailure | null>;
+  /**
+   * Sends the code: null on success, 'later' when it was kept to send once there is signal, else
+   * the message to show. Never fails.
+   */
+  onSubmit: (code: string) => Promise<string | SubmitFailure | 'later' | null>;
   /** Keeps the code to send later; offered after a failure that allows it. */
   onSendLater?: (code: string) => Promise<void>;
 }
@@ -80,8 +83,8 @@ export function CodeEntryDialog(props: CodeEntryOptions & { onClose: (result: Co
     inFlight.current = false;
     // Dismissed while waiting: the action has run to its end unseen.
     if (!isShown()) return;
-    if (result === null) {
-      onClose(true);
+    if (result === null || result === 'later') {
+      onClose(result ?? true);
       return;
     }
     setBusy(false);

@@ -12,7 +12,7 @@ import { Delivery } from '../backend/models';
 import { type DeliveriesController, isUnderWay } from '../deliveries/DeliveriesController';
 import type { WaitingAction } from '../deliveries/pendingStore';
 import { STEP_SUCCESS, WAITING_NOTICE } from '../deliveries/WaitingSteps';
-import { useListenable } from '../lib/Listenable';
+import { type Listenable, useListenable } from '../lib/Listenable';
 import { OsmMap, type OsmMapSettings, OsmMarker, OsmMarkerKind } from '../map/OsmMap';
 import { isUsablePoint } from '../lib/geo';
 import { GeoPoint } from '../map/tileGeometry';
@@ -43,6 +43,16 @@ export const POOL_BUTTON_GAP = 24;
 // The header's timestamp grey, which the palette has no role for.
 
 type DetailBridge = Pick<NativeBridge, 'currentLocation' | 'openExternal'>;
+
+/** What the page shows and asks: the shell's controller, or the deliveries kept on the phone. */
+export type DeliverySource = Listenable &
+  Pick<
+    DeliveriesController,
+    'deliveries' | 'loaded' | 'steps' | 'isBusy' | 'runAction' | 'submitCode' | 'refresh'
+  > & {
+    /** A code typed on the page waits for signal at once, unsent. */
+    readonly keepsCodes?: boolean;
+  };
 
 interface CodeStep {
   action: WaitingAction;
@@ -101,7 +111,7 @@ export function DeliveryDetailScreen() {
 }
 
 export interface DeliveryDetailProps {
-  controller: DeliveriesController;
+  controller: DeliverySource;
   bridge: DetailBridge;
   mapSettings: OsmMapSettings;
   deliveryId: number;
@@ -178,6 +188,10 @@ export function DeliveryDetail({
     const closed = await openCodeDialog({
       ...step.dialog,
       onSubmit: async (code) => {
+        if (controller.keepsCodes === true) {
+          await steps.add({ action: step.action, deliveryId, orderNo, code });
+          return 'later';
+        }
         const failure = await controller.submitCode(step.action, deliveryId, code);
         // Only a code that met no reply may wait: a refusal would be refused again.
         return failure === null ? null : { message: failure.message, canSendLater: failure.noReply };

@@ -22,13 +22,15 @@ import type { DeliveryList } from '../backend/riderApi';
 import type { SettingsStore } from '../backend/settingsStore';
 import { DeliveriesController } from '../deliveries/DeliveriesController';
 import { NewDeliveryAlerts } from '../deliveries/NewDeliveryAlerts';
+import type { PendingStore } from '../deliveries/pendingStore';
+import type { SavedDeliveriesStore } from '../deliveries/savedDeliveries';
 import { riderKey } from '../deliveries/WaitingSteps';
 import { useListenable } from '../lib/Listenable';
 import type { OsmMapSettings } from '../map/OsmMap';
 import type { AlertHost } from '../native/alertHost';
 import type { NativeBridge } from '../native/NativeBridge';
 import { ProfileController } from '../profile/ProfileController';
-import type { SessionController } from '../session/SessionController';
+import { type SessionController, SessionStatus } from '../session/SessionController';
 import { NoticeStrip, useRiderTheme } from '../ui/components';
 import { useSnackClearance } from '../ui/snack';
 import { palette } from '../ui/theme';
@@ -89,8 +91,13 @@ export function HomeShell(props: {
   /** The phone's notifications, tone and screen lock, and where the rider's settings are kept. */
   alertHost: AlertHost;
   settings: SettingsStore;
+  /** Where code steps wait for signal; the one the sign-in side's kept list writes to as well. */
+  pendingStore?: PendingStore;
+  /** Where each fresh list's own deliveries are kept for a start without signal. */
+  savedDeliveries?: SavedDeliveriesStore;
 }) {
   const { session, bridge, mapSettings, screens = appScreens, takeFirstList, alertHost, settings } = props;
+  const { pendingStore, savedDeliveries } = props;
   const [profileController] = useState(
     () => new ProfileController({ api: session.api, onRider: (rider) => session.updateRider(rider) }),
   );
@@ -106,6 +113,12 @@ export function HomeShell(props: {
         firstList: takeFirstList?.() ?? null,
         onArrival: (arrived, foreground) => alerts.arrived(arrived, foreground),
         rider: riderKey(session.rider),
+        pendingStore,
+        keepList: (sent, at) => {
+          // A reply that lands as the session ends keeps nothing.
+          if (session.status !== SessionStatus.signedIn) return;
+          void savedDeliveries?.save(riderKey(session.rider), at, sent);
+        },
       }),
   );
   const navigation = useRef<NavigationContainerRef<ShellStackParams>>(null);

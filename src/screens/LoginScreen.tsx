@@ -46,7 +46,14 @@ export function filterSignInCode(text: string): string {
   return filterCode(text, { maxLength: 6, digitsOnly: true });
 }
 
-export function LoginScreen({ session }: { session: SessionController }) {
+export function LoginScreen({
+  session,
+  onShowSaved,
+}: {
+  session: SessionController;
+  /** Opens the deliveries kept on the phone; given only while there is a kept list to show. */
+  onShowSaved?: () => void;
+}) {
   useListenable(session);
   const [contact, setContact] = useState('');
   const [code, setCode] = useState('');
@@ -167,7 +174,9 @@ export function LoginScreen({ session }: { session: SessionController }) {
             </Text>
             <Text style={styles.subtitle}>Delivery partner sign in</Text>
 
-            {session.sessionKept ? <KeptSessionNotice session={session} busy={busy} /> : null}
+            {session.sessionKept ? (
+              <KeptSessionNotice session={session} busy={busy} onShowSaved={onShowSaved} />
+            ) : null}
 
             <View style={styles.modeBar} accessibilityRole="tablist">
               <ModeButton label="Email OTP" selected={emailMode} onPress={() => switchMode(true)} />
@@ -248,7 +257,15 @@ export function LoginScreen({ session }: { session: SessionController }) {
  * The backend could not confirm the stored session at start: the rider is still signed in, so the
  * app keeps trying, by hand, on return to the foreground and every 15 seconds.
  */
-function KeptSessionNotice({ session, busy }: { session: SessionController; busy: boolean }) {
+function KeptSessionNotice({
+  session,
+  busy,
+  onShowSaved,
+}: {
+  session: SessionController;
+  busy: boolean;
+  onShowSaved?: () => void;
+}) {
   const [trying, setTrying] = useState(false);
   const isShown = useStillShown();
   const attempt = useRef(false);
@@ -285,6 +302,11 @@ function KeptSessionNotice({ session, busy }: { session: SessionController; busy
       <OutlinedButton onPress={tryAgain} busy={trying} disabled={busy} testID="kept-session-retry">
         Try again
       </OutlinedButton>
+      {onShowSaved ? (
+        <OutlinedButton onPress={onShowSaved} testID="show-saved-deliveries">
+          Show saved deliveries
+        </OutlinedButton>
+      ) : null}
     </View>
   );
 }
