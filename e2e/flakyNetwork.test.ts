@@ -346,3 +346,135 @@ test('a wrong code kept without signal is refused once back online, told at once
     await stopRig(rig);
   }
 });
+
+/** A file of the app's own in the browser's private file storage, or null. */
+async function appFile(page: Page, name: string): Promise<Record<string, unknown> | null> {
+  return page.evaluate(async (fileName) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('quillora');
+      const file = await (await dir.getFileHandle(fileName)).getFile();
+      return JSON.parse(await file.text()) as Record<string, unknown>;
+    } catch {
+      return null;
+    }
+  }, name);
+}
+
+async function waitForFile(
+  page: Page,
+  name: string,
+  present: boolean,
+): Promise<Record<string, unknown> | null> {
+  await page.waitForFunction(
+    async ([fileName, wanted]) => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        const dir = await root.getDirectoryHandle('quillora');
+        await dir.getFileHandle(fileName as string);
+        return wanted;
+      } catch {
+        return !wanted;
+      }
+    },
+    [name, present] as const,
+    { polling: 200, timeout: 10_000 },
+  );
+  return appFile(page, name);
+}
+
+const SHOW_SAVED = 'Show saved deliveries';
+
+test('a start without /api shows the deliveries kept on the phone; a pickup code typed there goes once, by itself, when the app signs in again', async () => {
+  let rig = await startRig();
+  const { context, page, errors } = await openPhone(browser, rig.front);
+  try {
+    const address = 'Flat 4, Lavelle Road, Bengaluru 560001';
+    const reply = await rig.front.dev<{ ok: boolean; delivery: OrderWithCodes }>('POST', '/dev/orders', {
+      rider: ARJUN,
+      assign: true,
+      status: 'accepted',
+      address,
+    });
+    const order = reply.delivery;
+    await signInByEmail(page, rig.front, ARJUN);
+    await shellShown(page);
+    await page.getByTestId(`delivery-card-${order.id}`).waitFor();
+    const saved = (await waitForFile(page, 'deliveries.json', true)) as {
+      deliveries: { id: number; address: string }[];
+    };
+    assert.ok(saved.deliveries.some((d) => d.id === order.id && d.address === address));
+    const tokens = await tokenFile(page);
+    for (const secret of [tokens!.access_token!, tokens!.refresh_token!, 'delivery_token'])
+      assert.equal(JSON.stringify(saved).includes(secret), false, 'a token is in the kept list');
+
+    // The backend is cut off, and the app starts again.
+    await rig.server.close();
+    rig.proxy.setTarget(null);
+    await page.reload();
+    await page.getByText(KEPT).waitFor({ timeout: 25_000 });
+    await page.getByRole('button', { name: SHOW_SAVED }).click();
+    await page.getByText('Saved deliveries', { exact: true }).waitFor();
+    await page.getByText(/^Saved on this phone at \d{1,2}:\d{2} [AP]M\. No connection\.$/).waitFor();
+    await page.getByTestId(`delivery-card-${order.id}`).click();
+    // The cards stay under the page, hidden: only what is shown counts.
+    await page.getByText(address).filter({ visible: true }).waitFor();
+    await page.getByText('Deliver to', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Call' }).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Accept delivery' }).count(), 0);
+    await page.getByRole('button', { name: 'Confirm pickup' }).click();
+    await page.getByTestId('code-entry-input').fill(order.pickup_code);
+    await page.getByTestId('code-entry-submit').click();
+    await page
+      .getByText('Waiting for signal. The pickup code will be sent when you are back online.')
+      .waitFor();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page
+      .getByTestId(`delivery-card-${order.id}`)
+      .getByText('Waiting for signal', { exact: true })
+      .waitFor();
+    assert.equal(pickupsSent(rig, order.id), 0);
+
+    // The backend is back: the session check's next try signs the rider in, and the code goes.
+    const server = await startServer(rig.options);
+    rig = { ...rig, server };
+    rig.proxy.setTarget(server.url);
+    await shellShown(page);
+    await page.getByText('Pickup confirmed. The order is on the way.').waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByText('Saved deliveries', { exact: true }).count(), 0);
+    assert.equal(await statusAtBackend(rig.front, order.id), 'on_the_way');
+    assert.equal(pickupsSent(rig, order.id), 1, 'the pickup did not reach the backend exactly once');
+    await waitForFile(page, 'pending.json', false);
+
+    // After a log-out nothing is kept, and a start without /api offers nothing.
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page.getByText('Log out', { exact: true }).click();
+    await page.getByTestId('logout-dialog').getByText('Log out', { exact: true }).click();
+    await page.getByText('Send code', { exact: true }).waitFor();
+    await waitForFile(page, 'deliveries.json', false);
+    rig.proxy.setTarget(null);
+    await page.reload();
+    await page.getByText('Send code', { exact: true }).waitFor();
+    assert.equal(await page.getByText(KEPT).count(), 0);
+    assert.equal(await page.getByRole('button', { name: SHOW_SAVED }).count(), 0);
+
+    // Another rider on the same phone, kept without signal, is offered nothing of Arjun's.
+    rig.proxy.setTarget(server.url);
+    const meerasList = page.waitForResponse(
+      (r) => r.url().endsWith('/api/app/rider_deliveries.php') && r.status() === 200,
+    );
+    await signInByEmail(page, rig.front, 'meera.iyer@example.com');
+    await shellShown(page);
+    await meerasList;
+    assert.equal(await page.getByTestId(`delivery-card-${order.id}`).count(), 0);
+    rig.proxy.setTarget(null);
+    await page.reload();
+    await page.getByText(KEPT).waitFor({ timeout: 25_000 });
+    assert.equal(await page.getByRole('button', { name: SHOW_SAVED }).count(), 0);
+    assert.equal(await appFile(page, 'deliveries.json'), null);
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+    await stopRig(rig);
+  }
+});
