@@ -71,3 +71,77 @@ test('without the permission nothing is shown', async () => {
   await createAlertHost().post({ title: 'New delivery', body: 'Order #1', deliveryId: 1 });
   expect(FakeNotification.shown).toEqual([]);
 });
+
+describe('the screen wake lock', () => {
+  /** A lock the browser gave; released by the page, or by the browser when the page is hidden. */
+  class FakeSentinel extends EventTarget {
+    released = false;
+    async release() {
+      if (this.released) return;
+      this.released = true;
+      this.dispatchEvent(new Event('release'));
+    }
+  }
+
+  /** The browser's wake lock: each request waits until the test answers it. */
+  function browserLocks() {
+    const waiting: ((s: FakeSentinel) => void)[] = [];
+    const given: FakeSentinel[] = [];
+    Object.defineProperty(navigator, 'wakeLock', {
+      configurable: true,
+      value: { request: () => new Promise<FakeSentinel>((resolve) => waiting.push(resolve)) },
+    });
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    return {
+      given,
+      /** Answers every request out, and those that the answers lead to, until none is left. */
+      async answerAll() {
+        await settle();
+        while (waiting.length > 0) {
+          const sentinel = new FakeSentinel();
+          given.push(sentinel);
+          waiting.shift()!(sentinel);
+          await settle();
+        }
+      },
+      held: () => given.filter((s) => !s.released).length,
+    };
+  }
+
+  const shownAgain = () => document.dispatchEvent(new Event('visibilitychange'));
+
+  type Host = ReturnType<typeof createAlertHost>;
+  test.each<[string, number, (host: Host) => void]>([
+    [
+      'on, off, on before the browser answers',
+      1,
+      (h) => (h.keepAwake(true), h.keepAwake(false), h.keepAwake(true)),
+    ],
+    ['on, and the page shown again while the request is out', 1, (h) => (h.keepAwake(true), shownAgain())],
+    ['on, and off before the browser answers', 0, (h) => (h.keepAwake(true), h.keepAwake(false))],
+    ['on twice before the browser answers', 1, (h) => (h.keepAwake(true), h.keepAwake(true))],
+  ])('%s: %i lock held, and none once off', async (_what, heldAfter, steps) => {
+    const locks = browserLocks();
+    const host = createAlertHost();
+    steps(host);
+    await locks.answerAll();
+    expect(locks.held()).toBe(heldAfter);
+    await host.keepAwake(false);
+    await locks.answerAll();
+    expect(locks.held()).toBe(0);
+  });
+
+  test('a lock the browser drops while the page is hidden is taken again when it is shown', async () => {
+    const locks = browserLocks();
+    const host = createAlertHost();
+    void host.keepAwake(true);
+    await locks.answerAll();
+    await locks.given[0]!.release(); // the page was hidden
+    shownAgain();
+    await locks.answerAll();
+    expect(locks.given).toHaveLength(2);
+    expect(locks.held()).toBe(1);
+    await host.keepAwake(false);
+    expect(locks.held()).toBe(0);
+  });
+});

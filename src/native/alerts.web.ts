@@ -34,17 +34,42 @@ export function createAlertHost(): AlertHost {
   let audio: HTMLAudioElement | null = null;
   let wakeLock: WakeLockSentinel | null = null;
   let wantAwake = false;
+  // A request to the browser is out: one at a time, so that requests that overlap (on, off, on
+  // before it answers; the page shown again meanwhile) never leave a second lock that nothing holds.
+  let asking = false;
+  // Asked for (or the page shown again) while a request was out: look again once it has answered.
+  let askAgain = false;
   const listeners = new Set<(deliveryId: number | null) => void>();
 
-  const lockScreen = async () => {
-    if (!wantAwake || wakeLock !== null || typeof navigator === 'undefined' || !navigator.wakeLock) return;
+  const lockScreen = async (): Promise<void> => {
+    if (asking) {
+      askAgain = true;
+      return;
+    }
+    if (!wantAwake || wakeLock !== null) return;
+    if (typeof navigator === 'undefined' || !navigator.wakeLock) return;
     if (document.visibilityState !== 'visible') return;
-    const sentinel = await navigator.wakeLock.request('screen');
-    sentinel.addEventListener('release', () => {
-      if (wakeLock === sentinel) wakeLock = null;
-    });
-    if (wantAwake) wakeLock = sentinel;
-    else void sentinel.release();
+    asking = true;
+    try {
+      const sentinel = await navigator.wakeLock.request('screen');
+      // A lock that comes when none is wanted any more, or while one is held, goes back at once;
+      // one the browser has already dropped (the page was hidden meanwhile) is not held.
+      if (sentinel.released) return;
+      if (!wantAwake || wakeLock !== null) {
+        await sentinel.release();
+        return;
+      }
+      wakeLock = sentinel;
+      sentinel.addEventListener('release', () => {
+        if (wakeLock === sentinel) wakeLock = null;
+      });
+    } finally {
+      asking = false;
+      if (askAgain) {
+        askAgain = false;
+        void lockScreen().catch(() => undefined);
+      }
+    }
   };
   // The browser drops the lock whenever the page is hidden; it is taken again when shown.
   if (typeof document !== 'undefined') {
