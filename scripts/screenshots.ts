@@ -148,6 +148,36 @@ async function pictures(size: { width: number; height: number }, folder: string)
   await shot(offline.page, 'waiting-logout');
   await offline.context.close();
 
+  // A start without the backend: the sign-in screen offers the deliveries kept on the phone.
+  const kept = await openPhone(browser, backend, size);
+  await signInByEmail(kept.page, backend, 'arjun.rao@example.com');
+  await shellShown(kept.page);
+  const keptOrder = await backend.dev<{ delivery: { id: number } }>('POST', '/dev/orders', {
+    rider: 'arjun.rao@example.com',
+    assign: true,
+    status: 'accepted',
+  });
+  await kept.page.getByRole('button', { name: 'Refresh now' }).click();
+  await kept.page.getByTestId(`delivery-card-${keptOrder.delivery.id}`).waitFor();
+  await kept.page.waitForFunction(async () => {
+    const files = await (await navigator.storage.getDirectory()).getDirectoryHandle('quillora');
+    const text = await (await (await files.getFileHandle('deliveries.json')).getFile()).text();
+    return text.includes('"saved_at"');
+  });
+  await kept.page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  await kept.page.reload();
+  const showSaved = kept.page.getByRole('button', { name: 'Show saved deliveries' });
+  await showSaved.waitFor({ timeout: 25_000 });
+  await shot(kept.page, 'saved-signin');
+  await showSaved.click();
+  await kept.page.getByText('Saved on this phone at', { exact: false }).waitFor();
+  await shot(kept.page, 'saved-list');
+  await kept.page.getByTestId(`delivery-card-${keptOrder.delivery.id}`).click();
+  await kept.page.locator('[data-testid^="tile-image-"]').first().waitFor();
+  await kept.page.waitForTimeout(1000);
+  await shot(kept.page, 'saved-detail');
+  await kept.context.close();
+
   const pending = await openPhone(browser, backend, size);
   await signInByEmail(pending.page, backend, 'kiran.shetty@example.com');
   await shellShown(pending.page);
