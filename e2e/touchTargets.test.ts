@@ -158,6 +158,23 @@ describe('touch targets', () => {
         await page.getByTestId('code-entry-input').waitFor({ state: 'detached' });
         await page.getByRole('button', { name: 'Back' }).click();
 
+        // A start without the backend: the deliveries kept on the phone, then back to the shell.
+        await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+        await page.reload();
+        await page.getByRole('button', { name: 'Show saved deliveries' }).waitFor({ timeout: 25_000 });
+        await check('sign in with saved deliveries');
+        await page.getByRole('button', { name: 'Show saved deliveries' }).click();
+        await page.getByTestId(`delivery-card-${ready.id}`).click();
+        await page.getByText('Mark delivered', { exact: true }).waitFor();
+        await check('a saved delivery');
+        await page.getByRole('button', { name: 'Back' }).click();
+        await page.getByText('Saved deliveries', { exact: true }).waitFor();
+        await check('saved deliveries');
+        await page.getByRole('button', { name: 'Back' }).click();
+        await page.unroute('**/api/**');
+        await page.getByRole('button', { name: 'Try again' }).click();
+        await shellShown(page);
+
         await page.getByRole('tab', { name: 'Earnings' }).click();
         await page.getByText('Total earnings').waitFor();
         await check('earnings');
