@@ -1,6 +1,12 @@
 import { Delivery } from '../backend/models';
 import { FakeAlertHost, MemorySettingsStore } from '../test/fakeAlertHost';
-import { newDeliveryAlert, NewDeliveryAlerts, TEST_ALERT, TEST_ALERT_DELAY_MS } from './NewDeliveryAlerts';
+import {
+  ALERT_STATUS_TEXT,
+  newDeliveryAlert,
+  NewDeliveryAlerts,
+  TEST_ALERT,
+  TEST_ALERT_DELAY_MS,
+} from './NewDeliveryAlerts';
 
 const delivery = (id: number, orderNo: number, restName: string) =>
   Delivery.fromJson({ id, order_no: orderNo, rest_name: restName, status: 'accepted' });
@@ -90,12 +96,33 @@ describe('the permission', () => {
     ['never asked', 'notAsked', { granted: false, canAsk: true }, false],
     ['refused for good', 'blocked', { granted: false, canAsk: false }, false],
     ['asked before and refused', 'blocked', { granted: false, canAsk: true }, true],
+    [
+      'granted where nothing can show it',
+      'unavailable',
+      { granted: true, canAsk: false, unavailable: true },
+      false,
+    ],
+    [
+      'askable where nothing can show it',
+      'unavailable',
+      { granted: false, canAsk: true, unavailable: true },
+      false,
+    ],
   ])('%s reads as %s', async (_label, status, permission, asked) => {
     const { host, alerts } = setup(new MemorySettingsStore({ alertSound: true, alertsAsked: asked }));
     host.current = permission;
     await alerts.start();
     expect(alerts.status).toBe(status);
     // Starting never prompts.
+    expect(host.requests).toBe(0);
+  });
+
+  test('where nothing can show an alert, the status says so, never "On", and nothing is asked', async () => {
+    const { host, alerts } = setup();
+    host.current = { granted: false, canAsk: true, unavailable: true };
+    await alerts.askOnce();
+    expect(alerts.status).toBe('unavailable');
+    expect(ALERT_STATUS_TEXT[alerts.status!]).toBe('Not available in this browser');
     expect(host.requests).toBe(0);
   });
 

@@ -17,7 +17,12 @@ export const TEST_ALERT: AlertContent = {
   deliveryId: null,
 };
 
-export const AlertStatus = { on: 'on', blocked: 'blocked', notAsked: 'notAsked' } as const;
+export const AlertStatus = {
+  on: 'on',
+  blocked: 'blocked',
+  notAsked: 'notAsked',
+  unavailable: 'unavailable',
+} as const;
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- the value and its type share the name
 export type AlertStatus = (typeof AlertStatus)[keyof typeof AlertStatus];
 
@@ -25,6 +30,7 @@ export const ALERT_STATUS_TEXT: Record<AlertStatus, string> = {
   on: 'On',
   blocked: 'Off in phone settings',
   notAsked: 'Not turned on yet',
+  unavailable: 'Not available in this browser',
 };
 
 /** The notification of one poll's new deliveries, `arrived` in the list's order. */
@@ -156,7 +162,8 @@ export class NewDeliveryAlerts extends Listenable {
    */
   async askOnce(): Promise<void> {
     await this.start();
-    if (this._disposed || this._settings.alertsAsked || this._status === AlertStatus.on) return;
+    if (this._disposed || this._settings.alertsAsked) return;
+    if (this._status === AlertStatus.on || this._status === AlertStatus.unavailable) return;
     this._asking ??= this._ask().finally(() => {
       this._asking = null;
     });
@@ -230,6 +237,8 @@ export class NewDeliveryAlerts extends Listenable {
   }
 
   private _statusOf(permission: AlertPermission): AlertStatus {
+    // Granted or not, an alert that cannot be shown is never "On".
+    if (permission.unavailable === true) return AlertStatus.unavailable;
     if (permission.granted) return AlertStatus.on;
     return permission.canAsk && !this._settings.alertsAsked ? AlertStatus.notAsked : AlertStatus.blocked;
   }

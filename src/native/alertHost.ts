@@ -14,6 +14,8 @@ export interface AlertContent {
 export interface AlertPermission {
   granted: boolean;
   canAsk: boolean;
+  /** There is no way to show a notification here at all (a browser without one): nothing to ask. */
+  unavailable?: boolean;
 }
 
 export interface AlertHost {

@@ -14,6 +14,8 @@ class FakeNotification {
   closed = false;
   onclick: (() => void) | null = null;
   constructor(title: string, options: NotificationOptions) {
+    // As a browser does, before anything is shown: data that cannot be cloned stops it here.
+    if (typeof options.data === 'function') throw new DOMException('could not be cloned', 'DataCloneError');
     this.title = title;
     this.options = options;
     FakeNotification.shown.push(this);
@@ -70,6 +72,89 @@ test('without the permission nothing is shown', async () => {
   FakeNotification.permission = 'denied';
   await createAlertHost().post({ title: 'New delivery', body: 'Order #1', deliveryId: 1 });
   expect(FakeNotification.shown).toEqual([]);
+});
+
+describe('a browser whose page cannot post notifications itself (Chrome on Android)', () => {
+  /** The permission API is there; the constructor throws, as Chrome on Android's does. */
+  class NoConstructor {
+    static permission: NotificationPermission = 'granted';
+    static requestPermission = jest.fn(async () => NoConstructor.permission);
+    constructor() {
+      throw new TypeError('Illegal constructor. Use ServiceWorkerRegistration.showNotification() instead.');
+    }
+  }
+
+  /** The page's service worker registration, recording what it showed; or none. */
+  function worker(registered: boolean) {
+    const shown: { title: string; options: NotificationOptions; closed: boolean }[] = [];
+    const registration = {
+      showNotification: jest.fn(async (title: string, options: NotificationOptions) => {
+        for (const n of shown) if (n.options.tag === options.tag) n.closed = true;
+        shown.push({ title, options, closed: false });
+      }),
+      getNotifications: async ({ tag }: { tag: string }) =>
+        shown
+          .filter((n) => !n.closed && n.options.tag === tag)
+          .map((n) => ({ close: () => (n.closed = true) })),
+    };
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      value: { getRegistration: async () => (registered ? registration : undefined) },
+    });
+    return { shown, registration };
+  }
+
+  beforeEach(() => {
+    NoConstructor.permission = 'granted';
+    NoConstructor.requestPermission.mockClear();
+    Object.defineProperty(window, 'Notification', { value: NoConstructor, configurable: true });
+  });
+  afterEach(() => {
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: undefined });
+  });
+
+  test('with a service worker registration, alerts go through it, one at a time under one tag', async () => {
+    const { shown } = worker(true);
+    const host = createAlertHost();
+    await expect(host.permission()).resolves.toEqual({ granted: true, canAsk: false });
+    await host.post({
+      title: 'New delivery',
+      body: 'Order #10281 · Malleshwaram Tiffin Room',
+      deliveryId: 81,
+    });
+    await host.post({ title: '2 new deliveries', body: 'Order #10282 · A and 1 more', deliveryId: null });
+    expect(shown.map((n) => [n.title, n.options.tag, n.closed])).toEqual([
+      ['New delivery', 'new-deliveries', true],
+      ['2 new deliveries', 'new-deliveries', false],
+    ]);
+    expect(shown[1]!.options).toMatchObject({
+      body: 'Order #10282 · A and 1 more',
+      data: { deliveryId: null },
+    });
+    await host.clear();
+    expect(shown[1]!.closed).toBe(true);
+  });
+
+  test.each<[string, () => void]>([
+    ['without a service worker registration', () => worker(false)],
+    ['without service workers at all', () => undefined],
+    [
+      'without the Notification API',
+      () => Object.defineProperty(window, 'Notification', { value: undefined, configurable: true }),
+    ],
+  ])('%s: unavailable, whatever the permission says; no prompt, nothing posted', async (_what, arrange) => {
+    arrange();
+    const host = createAlertHost();
+    const unavailable = { granted: false, canAsk: false, unavailable: true };
+    await expect(host.permission()).resolves.toEqual(unavailable);
+    NoConstructor.permission = 'default';
+    await expect(host.requestPermission()).resolves.toEqual(unavailable);
+    expect(NoConstructor.requestPermission).not.toHaveBeenCalled();
+    NoConstructor.permission = 'granted';
+    await expect(
+      host.post({ title: 'New delivery', body: 'Order #1', deliveryId: 1 }),
+    ).resolves.toBeUndefined();
+  });
 });
 
 describe('the screen wake lock', () => {

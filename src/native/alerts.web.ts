@@ -1,5 +1,6 @@
-// Alerts in a browser, over web APIs: the Notification API (a hidden page counts as away), an
-// audio element for the tone, and a screen wake lock.
+// Alerts in a browser, over web APIs: the Notification API (a hidden page counts as away), or the
+// page's service worker registration where the page cannot post one itself, an audio element for
+// the tone, and a screen wake lock.
 import { Asset } from 'expo-asset';
 
 import { ALERT_ID, type AlertContent, type AlertHost, type AlertPermission } from './alertHost';
@@ -25,8 +26,48 @@ function assetUri(module: unknown): string | null {
 }
 
 function permissionOf(api: typeof Notification | null): AlertPermission {
-  if (api === null) return { granted: false, canAsk: false };
+  if (api === null) return UNAVAILABLE;
   return { granted: api.permission === 'granted', canAsk: api.permission === 'default' };
+}
+
+const UNAVAILABLE: AlertPermission = { granted: false, canAsk: false, unavailable: true };
+
+/**
+ * Whether the page may post with `new Notification()`: Chrome on Android has the API for the
+ * permission but throws on the constructor (a page there posts only through a service worker).
+ * Asked with a value that cannot be cloned, which stops a working constructor with a
+ * DataCloneError before anything is shown; the constructor that is not there fails with a
+ * TypeError first.
+ */
+function pageCanPost(api: typeof Notification): boolean {
+  try {
+    new api('', { data: () => undefined, silent: true }).close();
+    return true;
+  } catch (e) {
+    return !(e instanceof TypeError);
+  }
+}
+
+/** A notification posted by the page itself; null where the constructor throws (as on Android). */
+function postFromPage(api: typeof Notification, title: string, options: NotificationOptions) {
+  try {
+    return new api(title, options);
+  } catch (e) {
+    if (e instanceof TypeError) return null;
+    throw e;
+  }
+}
+
+/** The service worker registration of the page, if it has one. */
+async function workerRegistration(): Promise<ServiceWorkerRegistration | null> {
+  if (typeof navigator === 'undefined' || typeof navigator.serviceWorker?.getRegistration !== 'function') {
+    return null;
+  }
+  try {
+    return (await navigator.serviceWorker.getRegistration()) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export function createAlertHost(): AlertHost {
@@ -40,6 +81,16 @@ export function createAlertHost(): AlertHost {
   // Asked for (or the page shown again) while a request was out: look again once it has answered.
   let askAgain = false;
   const listeners = new Set<(deliveryId: number | null) => void>();
+  // Learnt once: whether the page itself can post (null until asked).
+  let pagePosts: boolean | null = null;
+  const canPostFromPage = (api: typeof Notification) => (pagePosts ??= pageCanPost(api));
+  /** The notification API, when some way to post exists here; null when none does. */
+  const usable = async (): Promise<typeof Notification | null> => {
+    const api = notifications();
+    if (api === null) return null;
+    if (canPostFromPage(api) || (await workerRegistration()) !== null) return api;
+    return null;
+  };
 
   const lockScreen = async (): Promise<void> => {
     if (asking) {
@@ -82,11 +133,12 @@ export function createAlertHost(): AlertHost {
     async prepare() {},
 
     async permission() {
-      return permissionOf(notifications());
+      return permissionOf(await usable());
     },
 
     async requestPermission() {
-      const api = notifications();
+      // No prompt for alerts that could not be shown anyway.
+      const api = await usable();
       if (api !== null && api.permission === 'default') await api.requestPermission();
       return permissionOf(api);
     },
@@ -100,11 +152,19 @@ export function createAlertHost(): AlertHost {
       if (api === null || api.permission !== 'granted') return;
       shown?.close();
       const icon = assetUri(require('../../assets/logo.png'));
-      const posted = new api(alert.title, {
+      const options: NotificationOptions = {
         body: alert.body,
         tag: ALERT_ID,
+        data: { deliveryId: alert.deliveryId },
         ...(icon === null ? {} : { icon }),
-      });
+      };
+      const posted = canPostFromPage(api) ? postFromPage(api, alert.title, options) : null;
+      if (posted === null) {
+        pagePosts = false;
+        // Under the same tag, the worker's notification replaces the one before it.
+        await (await workerRegistration())?.showNotification(alert.title, options);
+        return;
+      }
       posted.onclick = () => {
         window.focus();
         posted.close();
@@ -116,6 +176,9 @@ export function createAlertHost(): AlertHost {
     async clear() {
       shown?.close();
       shown = null;
+      if (pagePosts !== false) return;
+      const registration = await workerRegistration();
+      for (const posted of (await registration?.getNotifications({ tag: ALERT_ID })) ?? []) posted.close();
     },
 
     async playTone() {

@@ -70,6 +70,15 @@ test.each([
   },
 );
 
+test('a browser that cannot show alerts: "Not available in this browser", with nothing to turn on', async () => {
+  const { host, start } = await setup({ canOpenSettings: false });
+  host.current = { granted: true, canAsk: false, unavailable: true };
+  await start();
+  expect(status()).toHaveTextContent('Not available in this browser');
+  expect(screen.queryByText('Turn on alerts')).toBeNull();
+  expect(screen.queryByText('Open settings')).toBeNull();
+});
+
 test('"Alert sound" starts from the saved setting and saves each turn', async () => {
   const settings = new MemorySettingsStore({ alertSound: false, alertsAsked: false });
   const { start } = await setup({ settings });
