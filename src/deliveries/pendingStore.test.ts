@@ -37,6 +37,16 @@ class GatedFiles extends NodeFiles {
   private _gate: Promise<void> | null = null;
   private _open: () => void = () => undefined;
   failNext = false;
+  /** How many of the next reads fail as a file system that cannot read would. */
+  failReads = 0;
+
+  override async readText(path: string): Promise<string> {
+    if (this.failReads > 0) {
+      this.failReads -= 1;
+      throw new FileSystemError('I/O error');
+    }
+    return super.readText(path);
+  }
 
   hold(): void {
     this._gate = new Promise((resolve) => (this._open = resolve));
@@ -101,6 +111,16 @@ test.each<[string, string | Buffer]>([
   const store = new FilePendingStore(host(), new NodeFiles());
   expect(await store.read('QR-0001')).toEqual([]);
   expect(await exists()).toBe(false);
+});
+
+test('a file that cannot be read just now is kept, and its steps come back at the next read', async () => {
+  const files = new GatedFiles();
+  const store = new FilePendingStore(host(), files);
+  await store.write('QR-0001', [PICKUP, DELIVER]);
+  files.failReads = 1;
+  expect(await store.read('QR-0001')).toEqual([]);
+  expect(await exists()).toBe(true);
+  expect(await store.read('QR-0001')).toEqual([PICKUP, DELIVER]);
 });
 
 test('no file, or no files directory: no steps, and a write stores nothing and fails nothing', async () => {

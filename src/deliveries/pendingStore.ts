@@ -92,8 +92,9 @@ export class FilePendingStore implements PendingStore {
   read(rider: string): Promise<PendingStep[]> {
     return this._file.inTurn(async () => {
       const found = await this._file.read();
-      if (found === 'absent') return [];
-      const steps = found === 'unreadable' ? null : decodePending(found.text, rider);
+      // A file that cannot be read just now may well hold steps: it stays for a later read.
+      if (found === 'absent' || found === 'unreadable') return [];
+      const steps = found === 'damaged' ? null : decodePending(found.text, rider);
       // Damaged, or saved by another rider: never sent, so not kept either.
       if (steps === null) await this._file.remove();
       return steps ?? [];

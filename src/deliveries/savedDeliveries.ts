@@ -87,7 +87,7 @@ export class FileSavedDeliveries implements SavedDeliveriesStore {
       const found = await this._file.read();
       // Unreadable now is not damaged: it may read again later.
       if (found === 'absent' || found === 'unreadable') return null;
-      const list = decodeSaved(found.text);
+      const list = found === 'damaged' ? null : decodeSaved(found.text);
       // A clock set back counts the same way as one gone forward.
       if (list === null || Math.abs(now.getTime() - list.savedAt.getTime()) > KEEP_FOR_MS) {
         await this._file.remove();
@@ -114,7 +114,7 @@ export class FileSavedDeliveries implements SavedDeliveriesStore {
     return this._file.inTurn(async () => {
       const found = await this._file.read();
       if (found === 'absent' || found === 'unreadable') return;
-      if (decodeSaved(found.text)?.rider !== rider) await this._file.remove();
+      if (found === 'damaged' || decodeSaved(found.text)?.rider !== rider) await this._file.remove();
     });
   }
 }

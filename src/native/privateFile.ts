@@ -4,9 +4,13 @@
 // delete that starts while a write is under way is never undone when that write lands. A failing
 // file system costs only the operation it failed: reads find an unreadable file, writes say so.
 import { defaultFiles, FileSystemError, type SmallFiles } from './files';
+import { FileContentError } from './smallFiles';
 
-/** What a read found: the text, no file at all, or a file that is there but cannot be read. */
-export type FileRead = { readonly text: string } | 'absent' | 'unreadable';
+/**
+ * What a read found: the text, no file at all, a file whose bytes are not text ('damaged'), or a
+ * file that is there but cannot be read just now ('unreadable').
+ */
+export type FileRead = { readonly text: string } | 'absent' | 'damaged' | 'unreadable';
 
 export class PrivateFile {
   readonly name: string;
@@ -45,6 +49,7 @@ export class PrivateFile {
       if (!(await this._files.exists(path))) return 'absent';
       return { text: await this._files.readText(path) };
     } catch (e) {
+      if (e instanceof FileContentError) return 'damaged';
       if (e instanceof FileSystemError) return 'unreadable';
       throw e;
     }

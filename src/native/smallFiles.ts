@@ -21,11 +21,19 @@ export class FileSystemError extends Error {
   }
 }
 
+/** A file that was read but holds bytes that are not text: damaged, unlike one that cannot be read. */
+export class FileContentError extends FileSystemError {
+  constructor(message: string, cause?: unknown) {
+    super(message, cause);
+    this.name = 'FileContentError';
+  }
+}
+
 export function decodeFileText(bytes: Uint8Array, path: string): string {
   try {
     return decodeUtf8Strict(bytes);
   } catch (e) {
-    throw new FileSystemError(`${path} is not valid UTF-8.`, e);
+    throw new FileContentError(`${path} is not valid UTF-8.`, e);
   }
 }
 
