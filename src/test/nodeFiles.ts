@@ -18,8 +18,9 @@ async function io<T>(what: string, path: string, run: () => Promise<T>): Promise
   }
 }
 
+// Node's own errors do not pass `instanceof Error` inside a test's sandbox: known by their code.
 function isMissing(e: unknown): boolean {
-  return e instanceof Error && 'code' in e && e.code === 'ENOENT';
+  return typeof e === 'object' && e !== null && 'code' in e && e.code === 'ENOENT';
 }
 
 export class NodeFiles implements SmallFiles {
