@@ -56,7 +56,7 @@ const controllers: DeliveriesController[] = [];
 afterEach(() => controllers.splice(0).forEach((c) => c.dispose()));
 
 async function setup(o: { saved?: PendingStep[]; rider?: string; lists?: Reply[] } = {}) {
-  if (o.saved) await store().write(RIDER, o.saved);
+  if (o.saved) await store().update(RIDER, () => o.saved!);
   const transport = new FakeTransport();
   transport.otherwise((req) =>
     req.path === PROFILE ? json(200, { ok: true, rider: {} }) : new Error(`unscripted ${req.path}`),
@@ -293,6 +293,33 @@ test('a step typed before the app was killed is sent in the next run, once, and 
   await until(() => next.messages.length === 1);
   expect(next.sent('pickup')).toEqual([{ action: 'pickup', id: 1, code: 'AB12CD' }]);
   await until(async () => !(await fileExists()));
+});
+
+test("two instances of the app (two tabs) keep each other's steps: each change is made to the file as it is", async () => {
+  const lists = [list(delivery(1, 'accepted'), delivery(2, 'accepted'))];
+  const a = await setup({ lists });
+  const b = await setup({ lists });
+  await Promise.all([a.controller.steps.load(), b.controller.steps.load()]);
+  const ids = (steps: readonly PendingStep[]) => steps.map((s) => s.deliveryId);
+
+  await a.controller.steps.add({ action: 'pickup', deliveryId: 1, orderNo: 1001, code: 'AB12CD' });
+  await b.controller.steps.add({ action: 'pickup', deliveryId: 2, orderNo: 1002, code: 'EF34GH' });
+  expect(ids(await savedSteps())).toEqual([1, 2]);
+  // What the other tab saved shows here too, in the log-out warning's count as well.
+  expect(ids(b.controller.steps.steps)).toEqual([1, 2]);
+
+  await a.controller.steps.cancel(1);
+  expect(ids(await savedSteps())).toEqual([2]);
+  expect(ids(a.controller.steps.steps)).toEqual([2]);
+
+  // B's step goes through from A: off the file, and B's own change after that keeps nothing stale.
+  a.transport.on(`${LIST}#pickup`, json(200, { ok: true }));
+  await a.controller.refresh();
+  await until(() => a.messages.length === 1);
+  await until(async () => !(await fileExists()));
+  await b.controller.steps.add({ action: 'deliver', deliveryId: 1, orderNo: 1001, code: '4821' });
+  expect(await savedSteps()).toMatchObject([{ action: 'deliver', deliveryId: 1 }]);
+  expect(ids(b.controller.steps.steps)).toEqual([1]);
 });
 
 test('a cancelled step is dropped unsent; a log-out discards every step, on file too', async () => {

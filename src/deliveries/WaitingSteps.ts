@@ -6,7 +6,7 @@ import { ApiException, isNoReply } from '../backend/apiClient';
 import type { Delivery, Rider } from '../backend/models';
 import type { RiderApi } from '../backend/riderApi';
 import { Listenable } from '../lib/Listenable';
-import type { PendingStep, PendingStore, WaitingAction } from './pendingStore';
+import type { PendingStep, PendingStore, StepsChange, WaitingAction } from './pendingStore';
 
 export const STEP_SUCCESS: Record<WaitingAction, string> = {
   pickup: 'Pickup confirmed. The order is on the way.',
@@ -52,6 +52,36 @@ function alreadyDone(step: PendingStep, list: readonly Delivery[]): boolean {
   return d.status === 'on_the_way' || d.status === 'delivered';
 }
 
+const sameStep = (a: PendingStep, b: PendingStep): boolean =>
+  a.deliveryId === b.deliveryId && a.action === b.action && a.code === b.code && a.typedAt === b.typedAt;
+
+// Changes are made to the steps as they are on file when their turn comes, and may be made again
+// to a later content (after a write that failed): each gives its list unchanged when it has
+// nothing to do.
+
+/** `step` in place of any earlier step of its delivery, last in line. */
+const keeping =
+  (step: PendingStep): StepsChange =>
+  (steps) =>
+    steps.some((s) => sameStep(s, step))
+      ? steps
+      : [...steps.filter((s) => s.deliveryId !== step.deliveryId), step];
+
+/** Without `step` (sent or refused); a newer step of its delivery, saved elsewhere, stays. */
+const without =
+  (step: PendingStep): StepsChange =>
+  (steps) =>
+    steps.some((s) => sameStep(s, step)) ? steps.filter((s) => !sameStep(s, step)) : steps;
+
+/** Without any step of the delivery (the rider cancelled it). */
+const withoutDelivery =
+  (deliveryId: number): StepsChange =>
+  (steps) =>
+    steps.some((s) => s.deliveryId === deliveryId) ? steps.filter((s) => s.deliveryId !== deliveryId) : steps;
+
+const applyAll = (changes: readonly StepsChange[], steps: readonly PendingStep[]) =>
+  changes.reduce((current, change) => change(current), steps);
+
 export interface WaitingStepsOptions {
   api: Pick<RiderApi, 'deliveryAction'>;
   store: PendingStore;
@@ -74,6 +104,11 @@ export class WaitingSteps extends Listenable {
   private readonly _onNoReply: () => void;
   private readonly _now: () => number;
   private _steps: readonly PendingStep[] = [];
+  // This run's changes that the file has not taken yet, oldest first: the steps shown are the
+  // file's with these made to them.
+  private _owed: readonly StepsChange[] = [];
+  // Counts the log-outs: what the file held before one is never shown after it.
+  private _discards = 0;
   private _refusals: ReadonlyMap<number, string> = new Map();
   private _sendingId: number | null = null;
   private _sending = false;
@@ -128,14 +163,8 @@ export class WaitingSteps extends Listenable {
   /** Reads back what this rider saved in an earlier run; sending waits for it. */
   load(): Promise<void> {
     this._loaded = this._store.read(this._rider).then((saved) => {
-      if (saved.length === 0) return;
-      const savedHere = this._steps;
-      // A step saved in this run, before the file was read, is the newer one for its delivery.
-      const kept = saved.filter((s) => !savedHere.some((t) => t.deliveryId === s.deliveryId));
-      this._steps = [...kept, ...savedHere];
-      this._notify();
-      // This run's saves wrote the file without the older steps.
-      if (savedHere.length > 0) void this._persist();
+      // A step saved in this run, before the file was read, went onto the file as it was.
+      this._show(saved);
     });
     return this._loaded;
   }
@@ -143,22 +172,21 @@ export class WaitingSteps extends Listenable {
   /** Keeps a step to send once there is signal; stored before it completes. */
   add(step: Omit<PendingStep, 'typedAt'>): Promise<void> {
     const kept: PendingStep = { ...step, typedAt: new Date(this._now()).toISOString() };
-    this._steps = [...this._steps.filter((s) => s.deliveryId !== step.deliveryId), kept];
     this._forgetRefusal(step.deliveryId);
-    this._notify();
-    return this._persist();
+    return this._change(keeping(kept));
   }
 
   /** Drops the delivery's waiting step unsent; not while it is being sent. */
   cancel(deliveryId: number): Promise<void> {
     if (this._sendingId === deliveryId || this.waitingFor(deliveryId) === null) return Promise.resolve();
-    this._drop(deliveryId);
-    return this._persist();
+    return this._change(withoutDelivery(deliveryId));
   }
 
   /** Forgets every waiting step, in memory and on file (the rider logs out). */
   discard(): Promise<void> {
     this._steps = [];
+    this._owed = [];
+    this._discards += 1;
     this._notify();
     return this._store.clear();
   }
@@ -182,8 +210,7 @@ export class WaitingSteps extends Listenable {
         const step = this._steps.find((s) => !held.has(s.deliveryId));
         if (step === undefined || this._disposed) break;
         if (alreadyDone(step, list)) {
-          this._drop(step.deliveryId);
-          void this._persist();
+          void this._change(without(step));
           this._succeeded(step);
           continue;
         }
@@ -199,16 +226,14 @@ export class WaitingSteps extends Listenable {
             held.add(step.deliveryId);
             continue;
           }
-          this._drop(step.deliveryId);
-          void this._persist();
+          void this._change(without(step));
           this._refused(step, (e as ApiException).message);
           continue;
         } finally {
           this._sendingId = null;
         }
         // Off the file before anything else, so that it is never sent twice.
-        this._drop(step.deliveryId);
-        void this._persist();
+        void this._change(without(step));
         this._succeeded(step);
         sent = true;
       }
@@ -237,11 +262,6 @@ export class WaitingSteps extends Listenable {
     this._notify();
   }
 
-  private _drop(deliveryId: number): void {
-    this._steps = this._steps.filter((s) => s.deliveryId !== deliveryId);
-    this._notify();
-  }
-
   private _forgetRefusal(deliveryId: number): boolean {
     if (!this._refusals.has(deliveryId)) return false;
     const next = new Map(this._refusals);
@@ -250,8 +270,35 @@ export class WaitingSteps extends Listenable {
     return true;
   }
 
-  private _persist(): Promise<void> {
-    return this._store.write(this._rider, this._steps);
+  /**
+   * Makes `change` at once to the steps shown, and to the file as it is when its turn comes. A
+   * change the file could not take is made again with the next one.
+   */
+  private _change(change: StepsChange): Promise<void> {
+    this._steps = change(this._steps);
+    this._notify();
+    this._owed = [...this._owed, change];
+    return this._writeOwed();
+  }
+
+  private async _writeOwed(): Promise<void> {
+    const discards = this._discards;
+    let made: readonly StepsChange[] = [];
+    const onFile = await this._store.update(this._rider, (steps) => {
+      made = this._owed;
+      return applyAll(made, steps);
+    });
+    if (onFile === null || discards !== this._discards) return;
+    this._owed = this._owed.filter((c) => !made.includes(c));
+    this._show(onFile);
+  }
+
+  /** Shows the steps on file (another instance may have changed them) with this run's owed changes. */
+  private _show(onFile: readonly PendingStep[]): void {
+    const next = applyAll(this._owed, onFile);
+    if (sameSteps(next, this._steps)) return;
+    this._steps = next;
+    this._notify();
   }
 
   private _tell(message: string): void {
@@ -261,4 +308,8 @@ export class WaitingSteps extends Listenable {
   private _notify(): void {
     if (!this._disposed) this.notifyListeners();
   }
+}
+
+function sameSteps(a: readonly PendingStep[], b: readonly PendingStep[]): boolean {
+  return a.length === b.length && a.every((s, i) => sameStep(s, b[i]!));
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { FileSystemError } from '../native/smallFiles';
 import { NodeFiles } from '../test/nodeFiles';
-import { FilePendingStore, type PendingStep } from './pendingStore';
+import { FilePendingStore, type PendingStep, type StepsChange } from './pendingStore';
 
 let dir: string;
 let file: string;
@@ -70,7 +70,7 @@ class GatedFiles extends NodeFiles {
 
 test('steps come back in order for the rider who saved them; the file names the rider and holds no token', async () => {
   const store = new FilePendingStore(host(), new NodeFiles());
-  await store.write('QR-0001', [PICKUP, DELIVER]);
+  await store.update('QR-0001', () => [PICKUP, DELIVER]);
 
   expect(await store.read('QR-0001')).toEqual([PICKUP, DELIVER]);
   expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({
@@ -82,7 +82,7 @@ test('steps come back in order for the rider who saved them; the file names the 
   });
 
   // No step left: no file left.
-  await store.write('QR-0001', []);
+  await store.update('QR-0001', () => []);
   expect(await exists()).toBe(false);
   expect(await store.read('QR-0001')).toEqual([]);
 });
@@ -116,18 +116,45 @@ test.each<[string, string | Buffer]>([
 test('a file that cannot be read just now is kept, and its steps come back at the next read', async () => {
   const files = new GatedFiles();
   const store = new FilePendingStore(host(), files);
-  await store.write('QR-0001', [PICKUP, DELIVER]);
+  await store.update('QR-0001', () => [PICKUP, DELIVER]);
   files.failReads = 1;
   expect(await store.read('QR-0001')).toEqual([]);
   expect(await exists()).toBe(true);
   expect(await store.read('QR-0001')).toEqual([PICKUP, DELIVER]);
 });
 
+test("a change is made to the file as it is, one instance at a time: two instances never drop each other's steps", async () => {
+  const first = new GatedFiles();
+  // Two instances of the app: each a store of its own over the one file.
+  const a = new FilePendingStore(host(), first);
+  const b = new FilePendingStore(host(), new NodeFiles());
+  const adding =
+    (s: PendingStep): StepsChange =>
+    (steps) => [...steps, s];
+  // A's write is under way when B's change comes: B's turn waits, and is made to what A wrote.
+  first.hold();
+  const writingA = a.update('QR-0001', adding(PICKUP));
+  const writingB = b.update('QR-0001', adding(DELIVER));
+  first.release();
+  expect(await writingA).toEqual([PICKUP]);
+  expect(await writingB).toEqual([PICKUP, DELIVER]);
+  expect(await a.read('QR-0001')).toEqual([PICKUP, DELIVER]);
+
+  // A file that cannot be read is not written over: the change is not made, and the file stays.
+  first.failReads = 1;
+  expect(await a.update('QR-0001', () => [])).toBeNull();
+  expect(await b.read('QR-0001')).toEqual([PICKUP, DELIVER]);
+  // Nor one whose write fails.
+  first.failNext = true;
+  expect(await a.update('QR-0001', adding({ ...PICKUP, deliveryId: 99 }))).toBeNull();
+  expect(await b.read('QR-0001')).toEqual([PICKUP, DELIVER]);
+});
+
 test('no file, or no files directory: no steps, and a write stores nothing and fails nothing', async () => {
   expect(await new FilePendingStore(host(), new NodeFiles()).read('QR-0001')).toEqual([]);
 
   const homeless = new FilePendingStore({ filesDir: async () => null }, new NodeFiles());
-  await homeless.write('QR-0001', [PICKUP]);
+  await homeless.update('QR-0001', () => [PICKUP]);
   expect(await homeless.read('QR-0001')).toEqual([]);
   expect(await fs.readdir(dir)).toEqual([]);
 });
@@ -135,15 +162,15 @@ test('no file, or no files directory: no steps, and a write stores nothing and f
 test('a replace that fails leaves the previous whole file; a delete asked for during a write wins', async () => {
   const files = new GatedFiles();
   const store = new FilePendingStore(host(), files);
-  await store.write('QR-0001', [PICKUP]);
+  await store.update('QR-0001', () => [PICKUP]);
 
   files.failNext = true;
-  await store.write('QR-0001', [PICKUP, DELIVER]);
+  await store.update('QR-0001', () => [PICKUP, DELIVER]);
   expect(await store.read('QR-0001')).toEqual([PICKUP]);
 
   // A log-out while the last step's write is still under way: that write must not bring it back.
   files.hold();
-  const writing = store.write('QR-0001', [PICKUP, DELIVER]);
+  const writing = store.update('QR-0001', () => [PICKUP, DELIVER]);
   const clearing = store.clear();
   files.release();
   await Promise.all([writing, clearing]);

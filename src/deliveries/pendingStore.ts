@@ -18,11 +18,19 @@ export interface PendingStep {
   readonly typedAt: string;
 }
 
+/** A change to the waiting steps, made to the steps as the file holds them at the time. */
+export type StepsChange = (steps: readonly PendingStep[]) => readonly PendingStep[];
+
 export interface PendingStore {
   /** The steps `rider` saved, oldest first; none for a missing, damaged or another rider's file. */
   read(rider: string): Promise<PendingStep[]>;
-  /** Replaces the file with `steps`; an empty list removes it. */
-  write(rider: string, steps: readonly PendingStep[]): Promise<void>;
+  /**
+   * Makes `change` to the steps on file, as they are at that moment, and writes the result, all
+   * in one turn that no other instance of the app interleaves; no step left removes the file.
+   * Gives the steps now on file, or null when the file could not be read or written (then it is
+   * as it was).
+   */
+  update(rider: string, change: StepsChange): Promise<readonly PendingStep[] | null>;
   clear(): Promise<void>;
 }
 
@@ -80,8 +88,9 @@ export function encodePending(rider: string, steps: readonly PendingStep[]): str
 
 export class FilePendingStore implements PendingStore {
   readonly bridge: { filesDir(): Promise<string | null> };
-  // One file operation at a time, in the order asked for: a log-out's delete must not be undone
-  // by a write that was still under way.
+  // One file operation at a time, in the order asked for (a log-out's delete must not be undone
+  // by a write that was still under way), and one at a time across the app's instances, so that
+  // a change made in one tab never writes over a step saved in another.
   private readonly _file: PrivateFile;
 
   constructor(bridge: { filesDir(): Promise<string | null> }, files?: SmallFiles) {
@@ -90,27 +99,38 @@ export class FilePendingStore implements PendingStore {
   }
 
   read(rider: string): Promise<PendingStep[]> {
-    return this._file.inTurn(async () => {
-      const found = await this._file.read();
-      // A file that cannot be read just now may well hold steps: it stays for a later read.
-      if (found === 'absent' || found === 'unreadable') return [];
-      const steps = found === 'damaged' ? null : decodePending(found.text, rider);
-      // Damaged, or saved by another rider: never sent, so not kept either.
-      if (steps === null) await this._file.remove();
-      return steps ?? [];
-    });
+    return this._file.inSharedTurn(async () => (await this._read(rider)) ?? []);
   }
 
-  write(rider: string, steps: readonly PendingStep[]): Promise<void> {
-    const text = steps.length === 0 ? null : encodePending(rider, steps);
-    return this._file.inTurn(async () => {
-      // A write that fails leaves the steps waiting in memory for this run.
-      if (text === null) await this._file.remove();
-      else await this._file.write(text);
+  update(rider: string, change: StepsChange): Promise<readonly PendingStep[] | null> {
+    return this._file.inSharedTurn(async () => {
+      const onFile = await this._read(rider);
+      // What cannot be read is not written over: it may hold steps.
+      if (onFile === null) return null;
+      const next = change(onFile);
+      if (next === onFile) return next;
+      if (next.length === 0) {
+        if (onFile.length > 0) await this._file.remove();
+        return next;
+      }
+      // A write that fails leaves the file as it was.
+      return (await this._file.write(encodePending(rider, next))) ? next : null;
     });
   }
 
   clear(): Promise<void> {
-    return this._file.inTurn(() => this._file.remove());
+    return this._file.inSharedTurn(() => this._file.remove());
+  }
+
+  /** The rider's steps on file; null when the file is there but cannot be read just now. */
+  private async _read(rider: string): Promise<PendingStep[] | null> {
+    const found = await this._file.read();
+    if (found === 'absent') return [];
+    // A file that cannot be read just now may well hold steps: it stays for a later read.
+    if (found === 'unreadable') return null;
+    const steps = found === 'damaged' ? null : decodePending(found.text, rider);
+    // Damaged, or saved by another rider: never sent, so not kept either.
+    if (steps === null) await this._file.remove();
+    return steps ?? [];
   }
 }

@@ -2,7 +2,14 @@
 import { File } from 'expo-file-system';
 import { moveAsync } from 'expo-file-system/legacy';
 
-import { decodeFileText, errorText, FileSystemError, type SmallFiles, temporarySibling } from './smallFiles';
+import {
+  decodeFileText,
+  errorText,
+  FileSystemError,
+  inProcessTurn,
+  type SmallFiles,
+  temporarySibling,
+} from './smallFiles';
 
 export { FileSystemError, type SmallFiles } from './smallFiles';
 
@@ -52,6 +59,12 @@ class PhoneFiles implements SmallFiles {
       const file = new File(fileUri(path));
       if (file.exists) file.delete();
     });
+  }
+
+  // Every instance of the app on the phone (the error screen's Restart makes a second) runs in
+  // this one process.
+  exclusive<T>(key: string, op: () => Promise<T>): Promise<T> {
+    return inProcessTurn(key, op);
   }
 }
 

@@ -99,6 +99,45 @@ describe('small files in the browser', () => {
     await expect(run()).rejects.toBeInstanceOf(FileSystemError);
   });
 
+  test.each([true, false])(
+    'the app in two tabs takes turns on a file (the browser has a lock manager: %s)',
+    async (withLocks) => {
+      const asked: string[] = [];
+      const held = new Map<string, Promise<unknown>>();
+      // A lock manager shared by every tab of the origin: one holder per name at a time.
+      const locks = {
+        request: (name: string, callback: () => Promise<unknown>) => {
+          asked.push(name);
+          const turn = (held.get(name) ?? Promise.resolve()).then(callback);
+          held.set(
+            name,
+            turn.catch(() => undefined),
+          );
+          return turn;
+        },
+      };
+      Object.defineProperty(navigator, 'locks', { value: withLocks ? locks : undefined, configurable: true });
+      const order: string[] = [];
+      let open: () => void = () => undefined;
+      const first = files.exclusive!('/opfs/quillora/pending.json', async () => {
+        order.push('first starts');
+        await new Promise<void>((resolve) => (open = resolve));
+        order.push('first ends');
+      });
+      const second = files.exclusive!('/opfs/quillora/pending.json', async () => {
+        order.push('second starts');
+        return 2;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(order).toEqual(['first starts']);
+      open();
+      await first;
+      await expect(second).resolves.toBe(2);
+      expect(order).toEqual(['first starts', 'first ends', 'second starts']);
+      expect(asked).toEqual(withLocks ? Array(2).fill('quillora-file:/opfs/quillora/pending.json') : []);
+    },
+  );
+
   test('a file under the files directory that the browser host names lands in the private storage', async () => {
     registerHostHandlers();
     const filesDir = await new NativeBridge().filesDir();

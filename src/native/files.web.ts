@@ -1,7 +1,7 @@
 // Small files in the browser, kept in the origin private file system. Paths under OPFS_ROOT name
 // entries of that file system: "/opfs/quillora/session.json" is the file "session.json" in its
 // directory "quillora".
-import { decodeFileText, errorText, FileSystemError, type SmallFiles } from './smallFiles';
+import { decodeFileText, errorText, FileSystemError, inProcessTurn, type SmallFiles } from './smallFiles';
 
 export { FileSystemError, type SmallFiles } from './smallFiles';
 
@@ -92,6 +92,14 @@ class BrowserFiles implements SmallFiles {
         if (!isNotFound(e)) throw e;
       }
     });
+  }
+
+  // The app open in two tabs shares the files: a lock that every tab of the origin sees, where the
+  // browser has one.
+  exclusive<T>(key: string, op: () => Promise<T>): Promise<T> {
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    if (typeof locks?.request !== 'function') return inProcessTurn(key, op);
+    return locks.request(`quillora-file:${key}`, () => op());
   }
 }
 

@@ -4,7 +4,7 @@
 // delete that starts while a write is under way is never undone when that write lands. A failing
 // file system costs only the operation it failed: reads find an unreadable file, writes say so.
 import { defaultFiles, FileSystemError, type SmallFiles } from './files';
-import { FileContentError } from './smallFiles';
+import { FileContentError, inProcessTurn } from './smallFiles';
 
 /**
  * What a read found: the text, no file at all, a file whose bytes are not text ('damaged'), or a
@@ -30,6 +30,18 @@ export class PrivateFile {
     const turn = this._queue.then(op);
     this._queue = turn.catch(() => undefined);
     return turn;
+  }
+
+  /**
+   * Like `inTurn`, and across instances of the app as well (another tab, the second client of a
+   * restart): for a change made against the file as it is, read, change and write in one turn.
+   */
+  inSharedTurn<T>(op: () => Promise<T>): Promise<T> {
+    return this.inTurn(async () => {
+      const path = await this.path();
+      if (path === null) return op();
+      return this._files.exclusive ? this._files.exclusive(path, op) : inProcessTurn(path, op);
+    });
   }
 
   /** The file's absolute path; null while the host names no files directory (asked again next time). */

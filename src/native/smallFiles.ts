@@ -10,6 +10,24 @@ export interface SmallFiles {
   writeText(path: string, text: string): Promise<void>;
   /** Deletes the file; a missing file is not a failure. */
   remove(path: string): Promise<void>;
+  /**
+   * Runs `op` while no other instance of the app runs one under the same key: in a browser, the
+   * app in other tabs too. Without it, instances in this process take turns (`inProcessTurn`).
+   */
+  exclusive?<T>(key: string, op: () => Promise<T>): Promise<T>;
+}
+
+const processTurns = new Map<string, Promise<unknown>>();
+
+/** Runs `op` once every operation under `key` asked for before it in this process has ended. */
+export function inProcessTurn<T>(key: string, op: () => Promise<T>): Promise<T> {
+  const turn = (processTurns.get(key) ?? Promise.resolve()).then(op);
+  const settled = turn.catch(() => undefined);
+  processTurns.set(key, settled);
+  void settled.then(() => {
+    if (processTurns.get(key) === settled) processTurns.delete(key);
+  });
+  return turn;
 }
 
 /** A failure of the file system itself, or file content that is not text. */

@@ -445,7 +445,7 @@ describe('signing out', () => {
     let saved: readonly PendingStep[] = [];
     const file: PendingStore = {
       read: async () => [],
-      write: async (_rider, s) => void (saved = s),
+      update: async (_rider, change) => (saved = change(saved)),
       clear: async () => void (saved = []),
     };
     const make = (api: RiderApi) =>
