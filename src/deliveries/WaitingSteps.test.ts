@@ -9,6 +9,7 @@ import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTranspor
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { NodeFiles } from '../test/nodeFiles';
 import { DeliveriesController } from './DeliveriesController';
+import { WaitingSteps } from './WaitingSteps';
 import { FilePendingStore, type PendingStep } from './pendingStore';
 
 const LIST = '/api/app/rider_deliveries.php';
@@ -340,6 +341,35 @@ test('a cancelled step is dropped unsent; a log-out discards every step, on file
   await controller.refresh();
   await controller.steps.send(controller.deliveries);
   expect([...sent('pickup'), ...sent('deliver')]).toEqual([]);
+});
+
+test('a log-out while the file is first read brings none of its steps back', async () => {
+  await store().update(RIDER, () => [pickup(1), deliver(2)]);
+  const file = store();
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const steps = new WaitingSteps({
+    api: { deliveryAction: jest.fn(async () => undefined) },
+    // The file has been read, but the read has not come back yet.
+    store: {
+      read: async (rider) => {
+        const saved = await file.read(rider);
+        await gate;
+        return saved;
+      },
+      update: (rider, change) => file.update(rider, change),
+      clear: () => file.clear(),
+    },
+    rider: RIDER,
+    vibrate: async () => true,
+    refresh: () => undefined,
+  });
+  const loading = steps.load();
+  await steps.discard();
+  release();
+  await loading;
+  expect(steps.count).toBe(0);
+  expect(await fileExists()).toBe(false);
 });
 
 test.each<[string, Reply, { message: string; noReply: boolean }]>([

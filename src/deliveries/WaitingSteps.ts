@@ -162,7 +162,10 @@ export class WaitingSteps extends Listenable {
 
   /** Reads back what this rider saved in an earlier run; sending waits for it. */
   load(): Promise<void> {
+    const discards = this._discards;
     this._loaded = this._store.read(this._rider).then((saved) => {
+      // The rider logged out while the file was being read: its steps went with the session.
+      if (discards !== this._discards) return;
       // A step saved in this run, before the file was read, went onto the file as it was.
       this._show(saved);
     });
