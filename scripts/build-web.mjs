@@ -111,7 +111,7 @@ if (project === null) writeFileSync(stamp, digest);
 // app last left a session saved.
 function preloadShellForSavedSession(dir) {
   const scripts = join(dir, '_expo', 'static', 'js', 'web');
-  const chunk = readdirSync(scripts).find((f) => /^HomeShell-[0-9a-f]+\.js$/.test(f));
+  const chunk = readdirSync(scripts).find((f) => /^lazyScreens-[0-9a-f]+\.js$/.test(f));
   if (chunk === undefined) throw new Error(`no signed-in chunk in ${scripts}`);
   const href = `/_expo/static/js/web/${chunk}`;
   const script =

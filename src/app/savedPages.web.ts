@@ -1,5 +1,5 @@
-// The pages of the deliveries kept on the phone in a chunk of their own: the sign-in screen does
-// not wait for their code, and it is fetched only when there is a kept list to offer.
+// The pages of the deliveries kept on the phone, in the signed-in screens' chunk: the sign-in screen
+// does not wait for their code, fetched when there is a kept list to offer or the shell's is.
 
 import type { SavedDeliveriesPages } from '../screens/SavedDeliveriesScreen';
 
@@ -15,7 +15,7 @@ export function loadedSavedPages(): SavedPagesComponent | null {
 /** Fetches the pages' code once; a fetch that failed is tried again at the next call. */
 export function loadSavedPages(): Promise<SavedPagesComponent> {
   if (loading === null) {
-    loading = import('../screens/SavedDeliveriesScreen').then((m) => (loaded = m.SavedDeliveriesPages));
+    loading = import('../screens/lazyScreens').then((m) => (loaded = m.SavedDeliveriesPages));
     loading.catch(() => (loading = null));
   }
   return loading;

@@ -16,7 +16,7 @@ export function loadedHomeShell(): HomeShellComponent | null {
 /** Fetches the shell's code once; a fetch that failed (no network) is tried again at the next call. */
 export function loadHomeShell(): Promise<HomeShellComponent> {
   if (loading === null) {
-    loading = import('../screens/HomeShell').then((m) => (loaded = m.HomeShell));
+    loading = import('../screens/lazyScreens').then((m) => (loaded = m.HomeShell));
     loading.catch(() => (loading = null));
   }
   return loading;
