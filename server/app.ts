@@ -5,6 +5,8 @@ import { Chaos, isChaosPath, isChaosRate, isRefreshRequest, seededRandom, sendCh
 import { DEFAULT_CONFIG } from './context.ts';
 import type { Ctx, ServerConfig } from './context.ts';
 import { Db, DbFileError } from './db.ts';
+import { lockDatabase } from './dbLock.ts';
+import type { DbLock } from './dbLock.ts';
 import { devRoutes } from './dev.ts';
 import {
   BodyTooLarge,
@@ -54,14 +56,33 @@ export function prepareDatabase(db: Db, now: number): void {
   }
 }
 
+// The database file's lock for this server's life, or a DbFileError saying who holds it.
+function takeLock(dbFile: string): DbLock {
+  try {
+    return lockDatabase(dbFile);
+  } catch (e) {
+    throw new DbFileError(dbFile, e);
+  }
+}
+
 export async function startServer(options: Partial<ServerConfig> = {}): Promise<RunningServer> {
   const config: ServerConfig = { ...DEFAULT_CONFIG, ...options };
   if (!isChaosRate(config.chaos)) throw new RangeError('chaos takes a share from 0 to 1');
-  const db = new Db(config.dbFile);
+  // The lock belongs to the server's start, before the file is opened: the request handling
+  // itself never depends on it, and an in-memory database is no one else's.
+  const lock = config.dbFile === ':memory:' ? null : takeLock(config.dbFile);
+  let db: Db;
+  try {
+    db = new Db(config.dbFile);
+  } catch (e) {
+    lock?.release();
+    throw e;
+  }
   try {
     prepareDatabase(db, Date.now());
   } catch (e) {
     db.close();
+    lock?.release();
     throw e;
   }
   const ctx: Ctx = {
@@ -253,13 +274,21 @@ export async function startServer(options: Partial<ServerConfig> = {}): Promise<
     else socket.destroy();
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (e) {
+    // A port in use: the database and its lock are let go, for the next try.
+    await tiles.close();
+    db.close();
+    lock?.release();
+    throw e;
+  }
   const port = (server.address() as AddressInfo).port;
   if (config.simulator) simulator.start(config.simulatorIntervalSeconds);
   const hostInUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -279,6 +308,7 @@ export async function startServer(options: Partial<ServerConfig> = {}): Promise<
       });
       await tiles.close();
       db.close();
+      lock?.release();
     },
   };
 }

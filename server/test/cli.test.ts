@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -42,7 +42,7 @@ function launch(args: string[]): Promise<Child> {
           err: () => err,
           stop: () =>
             new Promise((done) => {
-              if (proc.exitCode !== null) return done(proc.exitCode);
+              if (proc.exitCode !== null || proc.signalCode !== null) return done(proc.exitCode);
               proc.once('exit', (code) => done(code));
               proc.kill('SIGTERM');
             }),
@@ -116,6 +116,46 @@ describe('the server as a process', () => {
       }
     } finally {
       await first.stop();
+    }
+  });
+
+  test('one server per database file: a second stops before listening; a start after kill -9 goes on', async () => {
+    const db = join(tmp, 'one-server', 'demo.sqlite');
+    const first = await launch(['--port', '0', '--db', db, '--simulator', 'off', '--log', 'off']);
+    let third: Child | null = null;
+    try {
+      const second = spawn(process.execPath, [MAIN, '--port', '0', '--db', db, '--log', 'off'], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let err = '';
+      // one that listens after all is stopped, so that the test fails rather than waits
+      second.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        if (out.startsWith('listening')) second.kill('SIGTERM');
+      });
+      second.stderr.on('data', (c: Buffer) => (err += c.toString()));
+      await new Promise((r) => second.once('exit', r));
+      assert.equal(out, '', 'never listening');
+      assert.equal(second.exitCode, 1);
+      assert.equal(
+        err,
+        `cannot use the database file ${db}: another server is using it (pid ${first.proc.pid})\n`,
+      );
+      // the first one never noticed
+      assert.equal((await call(first.url, '/dev/riders')).json.riders.length, 6);
+
+      first.proc.kill('SIGKILL');
+      await new Promise((r) => first.proc.once('exit', r));
+      assert.ok(existsSync(`${db}.lock`), 'a killed server leaves its lock behind');
+      third = await launch(['--port', '0', '--db', db, '--simulator', 'off', '--log', 'off']);
+      assert.equal((await call(third.url, '/dev/riders')).json.riders.length, 6);
+      assert.equal(readFileSync(`${db}.lock`, 'utf8').split('\n')[0], String(third.proc.pid));
+      assert.equal(await third.stop(), 0);
+      assert.ok(!existsSync(`${db}.lock`), 'a server that stops lets its lock go');
+    } finally {
+      await first.stop();
+      await third?.stop();
     }
   });
 
@@ -259,6 +299,50 @@ describe('the database files', () => {
       ]);
     } finally {
       await server.close();
+    }
+  });
+
+  test('a database file has one server in a process too; in-memory databases have no lock', async () => {
+    const dbFile = join(tmp, 'in-process.sqlite');
+    const first = await boot({ dbFile });
+    try {
+      await assert.rejects(
+        boot({ dbFile }),
+        (e: Error) =>
+          e instanceof DbFileError &&
+          e.message ===
+            `cannot use the database file ${dbFile}: another server is using it (pid ${process.pid})`,
+      );
+      // the refused start took nothing of the first one's
+      assert.ok(existsSync(`${dbFile}.lock`));
+      assert.equal((await call(first.url, '/dev/riders')).json.riders.length, 6);
+    } finally {
+      await first.close();
+    }
+    const again = await boot({ dbFile });
+    await again.close();
+    const [a, b] = await Promise.all([boot(), boot()]);
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  test('a lock of a process that is gone, or a damaged one, is taken over', async () => {
+    const gone = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => gone.once('exit', r));
+    const cases: [string, string][] = [
+      ['a process that ended', `${gone.pid}\n\nabc\n`],
+      ['a pid now used by another process', `${process.ppid}\n1\nabc\n`],
+      ['this process, from an earlier life', `${process.pid}\n\nabc\n`],
+      ['damaged', 'not a lock'],
+    ];
+    for (const [name, text] of cases) {
+      const dbFile = join(tmp, `stale-${name.replace(/\W+/g, '-')}.sqlite`);
+      writeFileSync(`${dbFile}.lock`, text);
+      const server = await boot({ dbFile });
+      try {
+        assert.equal(readFileSync(`${dbFile}.lock`, 'utf8').split('\n')[0], String(process.pid), name);
+      } finally {
+        await server.close();
+      }
     }
   });
 
