@@ -151,6 +151,11 @@ describe('the saved page', () => {
     const { s, transport } = await setup();
     await fireEvent.press(await screen.findByText(SHOW));
     await fireEvent.press(await screen.findByTestId('delivery-card-5'));
+    // The back key closes the dialog first, and leaves the page open.
+    await fireEvent.press(screen.getByText('Confirm pickup'));
+    await pressBack();
+    expect(screen.queryByTestId('code-entry-input')).toBeNull();
+    expect(screen.getByText('12 Residency Road')).toBeTruthy();
     await fireEvent.press(screen.getByText('Confirm pickup'));
     await fireEvent.changeText(screen.getByTestId('code-entry-input'), 'K7Q2MX');
     await fireEvent.press(screen.getByTestId('code-entry-submit'));
@@ -179,4 +184,18 @@ describe('the saved page', () => {
     });
     await waitFor(async () => expect(await fileExists('pending.json')).toBe(false));
   });
+});
+
+test('a retry that the backend refuses closes the saved page, and the list goes', async () => {
+  const { s, transport } = await setup();
+  await fireEvent.press(await screen.findByText(SHOW));
+  await screen.findByText('Saved deliveries');
+  transport.on(ME, json(401, { ok: false, error: 'unauthorized' }));
+  transport.on(`${AUTH}#refresh`, json(401, { ok: false, error: 'unauthorized' }));
+  await act(() => s.session.restore());
+  expect(screen.queryByText('Saved deliveries')).toBeNull();
+  expect(screen.queryByText(KEPT)).toBeNull();
+  expect(screen.queryByText(SHOW)).toBeNull();
+  expect(screen.getByText('Send code')).toBeTruthy();
+  await waitFor(async () => expect(await fileExists('deliveries.json')).toBe(false));
 });

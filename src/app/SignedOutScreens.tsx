@@ -2,7 +2,7 @@
 // kept on the phone, the kept deliveries over it. The sign-in screen stays mounted under them, so
 // its session checks go on and its form keeps what was typed.
 
-import { createElement, useEffect, useState } from 'react';
+import { createElement, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { KeptDeliveries } from '../deliveries/KeptDeliveries';
@@ -23,6 +23,8 @@ export function SignedOutScreens({ services }: { services: RiderServices }) {
   const [open, setOpen] = useState<KeptDeliveries | null>(null);
   const Pages = useSavedPages(list !== null);
   const isShown = useStillShown();
+  // A second tap can land before the page is drawn.
+  const opening = useRef(false);
 
   // Read at each start of the kept state; offered only while it lasts.
   useEffect(() => {
@@ -43,7 +45,9 @@ export function SignedOutScreens({ services }: { services: RiderServices }) {
 
   // Read again at the press: a list that has grown too old since is not shown.
   const showSaved = async () => {
-    const found = await savedDeliveries.read(new Date());
+    if (opening.current) return;
+    opening.current = true;
+    const found = await savedDeliveries.read(new Date()).finally(() => (opening.current = false));
     if (!isShown()) return;
     setList(found);
     if (found === null) return;
