@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { Chaos, isChaosPath, isChaosRate, isRefreshRequest, seededRandom, sendChaos } from './chaos.ts';
 import { DEFAULT_CONFIG } from './context.ts';
 import type { Ctx, ServerConfig } from './context.ts';
-import { Db, DbFileError } from './db.ts';
+import { Db, DbFileError, DISK_FULL, isDiskFull, isLocked } from './db.ts';
 import { lockDatabase } from './dbLock.ts';
 import type { DbLock } from './dbLock.ts';
 import { devRoutes } from './dev.ts';
@@ -56,6 +56,20 @@ export function prepareDatabase(db: Db, now: number): void {
   }
 }
 
+const DISK_FULL_TOLD_EVERY_MS = 60_000;
+// How long a client is asked to wait when the database cannot take its request now: a full disk
+// needs someone to make room, a database locked by another program is usually free again at once.
+const DISK_FULL_RETRY_SECONDS = 30;
+const LOCKED_RETRY_SECONDS = 2;
+
+function busyReply(retryAfterSeconds: number): Reply {
+  return {
+    status: 503,
+    body: { ok: false, error: 'server_busy' },
+    headers: { 'Retry-After': String(retryAfterSeconds) },
+  };
+}
+
 // The database file's lock for this server's life, or a DbFileError saying who holds it.
 function takeLock(dbFile: string): DbLock {
   try {
@@ -102,11 +116,22 @@ export async function startServer(options: Partial<ServerConfig> = {}): Promise<
   const dev = new RouteTable(devRoutes(simulator));
   const tiles = new TileStore();
 
+  // A full disk is told once a minute, not once for each request it fails.
+  let diskFullToldAt: number | null = null;
   const run = (handler: () => Reply): Reply => {
     try {
       return handler();
     } catch (e) {
       if (e instanceof Refusal) return refusalReply(e);
+      if (isDiskFull(e, db.file)) {
+        const now = ctx.now();
+        if (diskFullToldAt === null || now - diskFullToldAt >= DISK_FULL_TOLD_EVERY_MS) {
+          diskFullToldAt = now;
+          console.error(`cannot write the database file ${db.file}: ${DISK_FULL}`);
+        }
+        return busyReply(DISK_FULL_RETRY_SECONDS);
+      }
+      if (isLocked(e)) return busyReply(LOCKED_RETRY_SECONDS);
       console.error(`server error: ${e instanceof Error ? e.message : String(e)}`);
       return { status: 500, body: { ok: false, error: 'server_error' } };
     }

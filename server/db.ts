@@ -1,14 +1,64 @@
-import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { chmodSync, closeSync, mkdirSync, openSync, statfsSync, statSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { SQLInputValue, StatementSync } from 'node:sqlite';
+
+// SQLite's primary result codes that the server answers for itself.
+const SQLITE_BUSY = 5;
+const SQLITE_LOCKED = 6;
+const SQLITE_IOERR = 10;
+const SQLITE_FULL = 13;
+
+export const DISK_FULL = 'database or disk is full';
+
+// Less free space than this on the disk counts as none: not even a few pages fit.
+const NO_ROOM_BYTES = 64 * 1024;
+
+function sqliteCode(e: unknown): number | null {
+  const code = (e as { errcode?: unknown } | null)?.errcode;
+  return typeof code === 'number' ? code & 0xff : null;
+}
+
+/** The bytes free for this process on the disk that holds the folder, or null where not told. */
+export type FreeSpace = (folder: string) => number | null;
+
+export const freeSpace: FreeSpace = (folder) => {
+  try {
+    const fs = statfsSync(folder);
+    return fs.bavail * fs.bsize;
+  } catch {
+    return null;
+  }
+};
+
+// Whether a fault of the database file is a full disk: SQLite says so, the file system does
+// (ENOSPC), or SQLite reports an I/O error on a disk that has no room left (as it does when even
+// its shared-memory file cannot grow).
+export function isDiskFull(e: unknown, file: string, free: FreeSpace = freeSpace): boolean {
+  if ((e as NodeJS.ErrnoException | null)?.code === 'ENOSPC') return true;
+  const code = sqliteCode(e);
+  if (code === SQLITE_FULL) return true;
+  if (code !== SQLITE_IOERR || file === ':memory:') return false;
+  const room = free(dirname(resolve(file)));
+  return room !== null && room < NO_ROOM_BYTES;
+}
+
+// Another connection holds the database: a moment later the same request may well go through.
+export function isLocked(e: unknown): boolean {
+  const code = sqliteCode(e);
+  return code === SQLITE_BUSY || code === SQLITE_LOCKED;
+}
 
 // The database file could not be opened, created or written; the message names the file and why.
 export class DbFileError extends Error {
   readonly file: string;
 
-  constructor(file: string, cause: unknown) {
-    const reason = cause instanceof Error ? cause.message : String(cause);
+  constructor(file: string, cause: unknown, free: FreeSpace = freeSpace) {
+    const reason = isDiskFull(cause, file, free)
+      ? DISK_FULL
+      : cause instanceof Error
+        ? cause.message
+        : String(cause);
     super(`cannot use the database file ${file}: ${reason}`);
     this.file = file;
   }
@@ -80,8 +130,10 @@ export class Db {
         if (raw.isTransaction) raw.exec('ROLLBACK');
       }
     } catch (e) {
+      // Told before the file is let go, while the disk is as the fault found it.
+      const fault = new DbFileError(file, e);
       if (raw?.isOpen) raw.close();
-      throw new DbFileError(file, e);
+      throw fault;
     }
     this.raw = raw;
     this.file = file;

@@ -1,7 +1,18 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -9,8 +20,9 @@ import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { prepareDatabase } from '../app.ts';
 import { parseArgs, UsageError } from '../cli.ts';
-import { Db, DbFileError } from '../db.ts';
+import { Db, DbFileError, isDiskFull } from '../db.ts';
 import { ARJUN, AUTH, boot, call, DELIVERIES, lastCode, ME } from './helpers.ts';
+import type { Answer } from './helpers.ts';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'main.ts');
 
@@ -353,6 +365,170 @@ describe('the database files', () => {
       assert.equal(mode.synchronous, 2, 'FULL: the log is flushed at every commit');
     } finally {
       await server.close();
+    }
+  });
+
+  // Fills every page that the database may have to the brim, big rows first, then ever smaller ones.
+  function fillToTheBrim(raw: DatabaseSync): void {
+    const pages = (raw.prepare('PRAGMA page_count').get() as { page_count: number }).page_count;
+    raw.exec(`PRAGMA max_page_count = ${pages + 1}`);
+    const filler = raw.prepare("INSERT INTO attempts (kind, key, at_ms) VALUES ('filler', ?, 0)");
+    for (const size of [2000, 200, 20, 1]) {
+      assert.throws(() => {
+        for (let i = 0; i < 100_000; i++) filler.run('x'.repeat(size));
+      }, /database or disk is full/);
+    }
+  }
+
+  // What the server prints on stderr while fn runs.
+  async function stderrOf(fn: () => Promise<void>): Promise<string[]> {
+    const lines: string[] = [];
+    const printed = console.error;
+    console.error = (...args: unknown[]) => void lines.push(args.join(' '));
+    try {
+      await fn();
+    } finally {
+      console.error = printed;
+    }
+    return lines;
+  }
+
+  const sendCode = (base: string) => call(base, AUTH, { body: { action: 'email_otp_send', email: ARJUN } });
+
+  test('a full disk while running: 503 server_busy with Retry-After, told once a minute', async () => {
+    const dbFile = join(tmp, 'full-at-run.sqlite');
+    const server = await boot({ dbFile });
+    let now = Date.now();
+    server.ctx.now = () => now;
+    try {
+      fillToTheBrim(server.ctx.db.raw);
+      const replies: Answer[] = [];
+      const lines = await stderrOf(async () => {
+        replies.push(...(await Promise.all(Array.from({ length: 20 }, () => sendCode(server.url)))));
+        now += 59_000;
+        replies.push(await sendCode(server.url));
+        now += 2_000;
+        replies.push(await sendCode(server.url));
+      });
+      for (const r of replies) {
+        assert.deepEqual([r.status, r.json], [503, { ok: false, error: 'server_busy' }]);
+        assert.equal(r.headers.get('retry-after'), '30');
+      }
+      const line = `cannot write the database file ${dbFile}: database or disk is full`;
+      assert.deepEqual(lines, [line, line], 'once, then once more a minute later');
+      // what needs no room still works
+      assert.equal((await call(server.url, '/dev/riders')).json.riders.length, 6);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a database locked by another program: 503 server_busy with Retry-After', async () => {
+    const dbFile = join(tmp, 'locked.sqlite');
+    const server = await boot({ dbFile });
+    const other = new DatabaseSync(dbFile);
+    try {
+      other.exec('BEGIN EXCLUSIVE');
+      const lines = await stderrOf(async () => {
+        const r = await sendCode(server.url);
+        assert.deepEqual([r.status, r.json], [503, { ok: false, error: 'server_busy' }]);
+        assert.equal(r.headers.get('retry-after'), '2');
+      });
+      assert.deepEqual(lines, []);
+      other.exec('ROLLBACK');
+      assert.deepEqual((await sendCode(server.url)).json, { ok: true });
+    } finally {
+      other.close();
+      await server.close();
+    }
+  });
+
+  test('a fault of the file is a full disk when SQLite says so, or says I/O error on a disk without room', () => {
+    const ioError = Object.assign(new Error('disk I/O error'), { errcode: 4874 });
+    const cases: [string, unknown, number | null, string][] = [
+      ['SQLite: full', Object.assign(new Error('database or disk is full'), { errcode: 13 }), 1e9, 'full'],
+      [
+        'the file system: no space',
+        Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' }),
+        1e9,
+        'full',
+      ],
+      ['I/O error, no room left', ioError, 4096, 'full'],
+      ['I/O error, room enough', ioError, 1e9, 'disk I/O error'],
+      ['I/O error, room unknown', ioError, null, 'disk I/O error'],
+      ['locked', Object.assign(new Error('database is locked'), { errcode: 5 }), 0, 'database is locked'],
+    ];
+    for (const [name, e, free, reason] of cases) {
+      const said = new DbFileError('/data/demo.sqlite', e, () => free).message;
+      const expected = reason === 'full' ? 'database or disk is full' : reason;
+      assert.equal(said, `cannot use the database file /data/demo.sqlite: ${expected}`, name);
+      assert.equal(
+        isDiskFull(e, '/data/demo.sqlite', () => free),
+        reason === 'full',
+        name,
+      );
+    }
+  });
+
+  test('on a small disk: a start without room says the disk is full, and a disk that fills while running is told once', async (t) => {
+    const mountPoint = mkdtempSync(join(tmp, 'disk-'));
+    const mount = (size: string): boolean => {
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', mountPoint], {
+          stdio: 'ignore',
+        });
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const unmount = () => execFileSync('umount', [mountPoint], { stdio: 'ignore' });
+    if (!mount('16k')) {
+      t.skip('no small disk can be mounted here (mount -t tmpfs needs root)');
+      return;
+    }
+    try {
+      // too small even for the shared-memory file: SQLite says "disk I/O error"
+      const dbFile = join(mountPoint, 'demo.sqlite');
+      await assert.rejects(
+        boot({ dbFile }),
+        (e: Error) => e.message === `cannot use the database file ${dbFile}: database or disk is full`,
+      );
+    } finally {
+      unmount();
+    }
+    assert.ok(mount('2m'));
+    try {
+      const dbFile = join(mountPoint, 'demo.sqlite');
+      const server = await boot({ dbFile });
+      try {
+        // something else takes the rest of the disk
+        const fd = openSync(join(mountPoint, 'other'), 'w');
+        try {
+          for (;;) writeSync(fd, Buffer.alloc(4096));
+        } catch (e) {
+          assert.equal((e as NodeJS.ErrnoException).code, 'ENOSPC');
+        } finally {
+          closeSync(fd);
+        }
+        // riders keep trying: the log's pages already on the disk are used again first
+        const replies: Answer[] = [];
+        const lines = await stderrOf(async () => {
+          for (let i = 0; i < 200 && !replies.some((r) => r.status === 503); i++) {
+            replies.push(await sendCode(server.url));
+          }
+          for (let i = 0; i < 10; i++) replies.push(await sendCode(server.url));
+        });
+        const busy = replies.filter((r) => r.status === 503);
+        assert.ok(busy.length >= 10, `${busy.length} busy replies`);
+        assert.ok(busy.every((r) => r.json.error === 'server_busy' && r.headers.get('retry-after') === '30'));
+        assert.ok(!replies.some((r) => r.status === 500));
+        assert.deepEqual(lines, [`cannot write the database file ${dbFile}: database or disk is full`]);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      unmount();
     }
   });
 

@@ -294,36 +294,6 @@ describe('http surface', () => {
     assert.equal(cors.headers.vary, 'Origin, Accept-Encoding');
   });
 
-  test('a full disk is a 500 server_error, logged as such', async () => {
-    const full = await boot();
-    const logged: string[] = [];
-    const originalError = console.error;
-    try {
-      const raw = full.ctx.db.raw;
-      const pages = (raw.prepare('PRAGMA page_count').get() as { page_count: number }).page_count;
-      raw.exec(`PRAGMA max_page_count = ${pages + 1}`);
-      const filler = raw.prepare("INSERT INTO attempts (kind, key, at_ms) VALUES ('filler', ?, 0)");
-      // fill every page to the brim, big rows first, then ever smaller ones
-      for (const size of [2000, 200, 20, 1]) {
-        assert.throws(() => {
-          for (let i = 0; i < 100_000; i++) filler.run('x'.repeat(size));
-        }, /database or disk is full/);
-      }
-      console.error = (...args: unknown[]) => void logged.push(args.join(' '));
-      const r = await call(full.url, AUTH, { body: { action: 'email_otp_send', email: ARJUN } });
-      assert.equal(r.status, 500);
-      assert.deepEqual(r.json, { ok: false, error: 'server_error' });
-    } finally {
-      console.error = originalError;
-      await full.close();
-    }
-    assert.ok(
-      logged.some((l) => l.includes('database or disk is full')),
-      `logged: ${JSON.stringify(logged)}`,
-    );
-    assert.ok(!logged.some((l) => /rollback/i.test(l)));
-  });
-
   test('CORS: preflights from loopback origins only', async () => {
     const pre = await raw(base, {
       method: 'OPTIONS',
