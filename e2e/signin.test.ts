@@ -123,6 +123,90 @@ describe('signing in', () => {
     });
   });
 
+  test('two tabs of one rider: a refresh in one signs the other out of nothing; another rider signed in there signs it out alone', async () => {
+    const MEERA = 'meera.iyer@example.com';
+    const { page: a, context, errors } = await openPhone(journey.browser, journey.backend);
+    await signInByEmail(a, journey.backend, MEERA);
+    await shellShown(a);
+    // Tab B starts on the same token file; its clock moves only when told, so that its polls go
+    // out when the journey says.
+    const b = await context.newPage();
+    await b.clock.install();
+    await b.goto(journey.backend.url);
+    await shellShown(b);
+
+    // Holds B's next list request, already sent with its token, until the hold is let go.
+    let hold: { sent: () => void; gate: Promise<void> } | null = null;
+    await b.route('**/api/app/rider_deliveries.php', async (route) => {
+      const h = hold;
+      if (h !== null && route.request().method() === 'GET') {
+        hold = null;
+        h.sent();
+        await h.gate;
+      }
+      await route.continue();
+    });
+    const holdNextPoll = async () => {
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const sent = new Promise<void>((resolve) => (hold = { sent: resolve, gate }));
+      await b.clock.fastForward(15_000);
+      await sent;
+      return release;
+    };
+    const listAnswered = (wanted: (status: number) => boolean) =>
+      b.waitForResponse((r) => r.url().includes('/api/app/rider_deliveries.php') && wanted(r.status()));
+
+    // B's poll goes out with the pair both tabs hold; meanwhile A refreshes it.
+    let releasePoll = await holdNextPoll();
+    const before = await tokenFile(a);
+    await journey.backend.dev('POST', '/dev/sessions/expire', { rider: MEERA });
+    await a.reload();
+    await shellShown(a);
+    await a.waitForFunction(async (old) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('quillora');
+      const text = await (await (await dir.getFileHandle('session.json')).getFile()).text();
+      return JSON.parse(text).refresh_token !== old;
+    }, before?.refresh_token);
+    const refreshed = await tokenFile(a);
+    // B's poll meets its 401 and is answered all the same, with A's pair: both stay signed in.
+    // (The list is unchanged since B drew it: the repeat is answered 304.)
+    const answered = listAnswered((status) => status === 200 || status === 304);
+    releasePoll();
+    const signedOut = b.getByText('Send code', { exact: true }).waitFor();
+    const outcome = await Promise.race([
+      answered.then(() => 'answered'),
+      signedOut.then(() => 'signed out'),
+    ]).catch(() => 'neither');
+    void signedOut.catch(() => undefined);
+    assert.equal(outcome, 'answered');
+    assert.deepEqual(await tokenFile(b), refreshed);
+    assert.equal(await b.getByText('Send code', { exact: true }).count(), 0);
+    await b.getByRole('tab', { name: 'Earnings' }).waitFor();
+    await a.reload();
+    await shellShown(a);
+
+    // A signs out and another rider signs in there while B's next poll is under way: B alone
+    // goes to the sign-in screen, and the other rider's pair stays in the file.
+    releasePoll = await holdNextPoll();
+    await a.getByRole('tab', { name: 'Profile' }).click();
+    await a.getByText('Log out', { exact: true }).click();
+    await a.getByTestId('logout-dialog').getByText('Log out', { exact: true }).click();
+    await signInByEmail(a, journey.backend, 'ravi.kumar@example.com');
+    await shellShown(a);
+    const ravis = await tokenFile(a);
+    const refused = listAnswered((status) => status === 401);
+    releasePoll();
+    await refused;
+    await b.getByText('Send code', { exact: true }).waitFor();
+    assert.deepEqual(await tokenFile(b), ravis);
+    await a.reload();
+    await shellShown(a);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   test('an unverified rider sees the notice, announced as it appears', async () => {
     const { page, context } = await openPhone(journey.browser, journey.backend);
     await signInByEmail(page, journey.backend, 'kiran.shetty@example.com');
