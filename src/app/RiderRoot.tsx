@@ -9,6 +9,7 @@ import { initialWindowMetrics, SafeAreaProvider, SafeAreaView } from 'react-nati
 
 import { useListenable } from '../lib/Listenable';
 import { SessionStatus } from '../session/SessionController';
+import { PAPER_SETTINGS } from '../ui/components';
 import { SnackHost } from '../ui/snack';
 import { buildRiderTheme, palette } from '../ui/theme';
 import { type FirstView, firstViewReady, takeOverFirstView } from './firstView';
@@ -61,7 +62,7 @@ export function RiderRoot({ makeServices = earlyOrNewServices }: { makeServices?
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       {/* The app is white from edge to edge: the system bars draw dark icons over it. */}
       <StatusBar style="dark" />
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <SnackHost>
           {'services' in started ? (
             <RootErrorBoundary key={run.generation} onRestart={restart}>

@@ -2,7 +2,7 @@
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ComponentProps, useCallback, useEffect, useState } from 'react';
-import { Image, type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
+import { Image, type LayoutChangeEvent, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { defaultClientFactory, type HttpClient } from '../lib/http';
 import { useListenable } from '../lib/Listenable';
@@ -165,30 +165,43 @@ export function OsmMap({ markers, clientFactory, settings }: OsmMapProps) {
     <View testID="osm-map" style={styles.map} onLayout={onLayout}>
       {plan === null ? null : (
         <>
-          {plan.tiles.map((t) => {
-            const uri = loader.tileImageUri(plan.zoom, t.x, t.y);
-            // Keyed by tile, so an image on screen keeps its element and address while the same
-            // tile is redrawn; a tile not yet in the store is the plain grey square.
-            return (
-              <View key={t.key} testID={`tile-${t.key}`} style={[styles.tile, { left: t.left, top: t.top }]}>
-                {uri === null ? null : (
-                  <Image
-                    testID={`tile-image-${t.key}`}
-                    source={{ uri }}
-                    style={styles.tileImage}
-                    resizeMode="stretch"
-                    // Android fades images in by default; a tile from memory should appear at once.
-                    fadeDuration={0}
-                  />
-                )}
+          {/* In a browser the tiles and pins are one image, named by what the pins show. */}
+          <View style={StyleSheet.absoluteFill} {...webImage(mapName(plan.pins.map((p) => p.marker)))}>
+            {plan.tiles.map((t) => {
+              const uri = loader.tileImageUri(plan.zoom, t.x, t.y);
+              // Keyed by tile, so an image on screen keeps its element and address while the same
+              // tile is redrawn; a tile not yet in the store is the plain grey square.
+              return (
+                <View
+                  key={t.key}
+                  testID={`tile-${t.key}`}
+                  style={[styles.tile, { left: t.left, top: t.top }]}
+                >
+                  {uri === null ? null : (
+                    <Image
+                      testID={`tile-image-${t.key}`}
+                      source={{ uri }}
+                      style={styles.tileImage}
+                      resizeMode="stretch"
+                      // Android fades images in by default; a tile from memory should appear at once.
+                      fadeDuration={0}
+                    />
+                  )}
+                </View>
+              );
+            })}
+            {plan.pins.map((p, i) => (
+              <View
+                key={i}
+                testID="marker-pin-box"
+                style={[styles.pinBox, { left: p.left, top: p.top }]}
+                // The image's name says what the pins show; their glyphs are not read out.
+                {...(Platform.OS === 'web' ? { 'aria-hidden': true } : null)}
+              >
+                <MarkerPin marker={p.marker} />
               </View>
-            );
-          })}
-          {plan.pins.map((p, i) => (
-            <View key={i} testID="marker-pin-box" style={[styles.pinBox, { left: p.left, top: p.top }]}>
-              <MarkerPin marker={p.marker} />
-            </View>
-          ))}
+            ))}
+          </View>
           <View style={styles.attribution}>
             <Text style={styles.attributionText}>© OpenStreetMap contributors</Text>
           </View>
@@ -197,6 +210,20 @@ export function OsmMap({ markers, clientFactory, settings }: OsmMapProps) {
     </View>
   );
 }
+
+const KIND_NAME: Record<OsmMarkerKind, string> = {
+  [OsmMarkerKind.dropoff]: 'the drop point',
+  [OsmMarkerKind.rider]: 'your position',
+};
+
+/** "Map: " and what its pins show, in their order: "Map: the drop point and your position". */
+export function mapName(markers: readonly OsmMarker[]): string {
+  const shown = [...new Set(markers.map((m) => KIND_NAME[m.kind]))];
+  return shown.length === 0 ? 'Map' : `Map: ${shown.join(' and ')}`;
+}
+
+const webImage = (name: string) =>
+  Platform.OS === 'web' ? ({ role: 'img', 'aria-label': name } as const) : null;
 
 export function MarkerPin({ marker }: { marker: OsmMarker }) {
   const look = KIND_LOOK[marker.kind];

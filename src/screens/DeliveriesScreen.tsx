@@ -13,6 +13,8 @@ import { useStillShown } from '../lib/useStillShown';
 import { formatClockTime } from '../lib/format';
 import {
   EmptyState,
+  headingProps,
+  HIDDEN_ON_WEB,
   LoadingBlock,
   NoticeStrip,
   SwitchRow,
@@ -197,8 +199,12 @@ function LogoTitle() {
         style={styles.logo}
         resizeMode="contain"
         accessibilityIgnoresInvertColors
+        // Beside the title, the logo says nothing more.
+        {...HIDDEN_ON_WEB}
       />
-      <Text style={rider.titleBar.title}>Deliveries</Text>
+      <Text style={rider.titleBar.title} {...headingProps(1)}>
+        Deliveries
+      </Text>
     </>
   );
 }

@@ -2,7 +2,7 @@
 // record's content rather than its identity: a poll that changes one delivery redraws one card.
 
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import type { Delivery, DeliveryFields, OrderLine } from '../backend/models';
@@ -61,7 +61,7 @@ export function sameCardProps(prev: DeliveryCardProps, next: DeliveryCardProps):
   );
 }
 
-/** What a screen reader says for the whole card, in the order the card shows it. */
+/** What the phone's screen reader says for the whole card, in the order the card shows it. */
 export function cardSummary(d: Delivery, isNew: boolean, isWaiting = false): string {
   return [
     `Order #${d.orderNo}`,
@@ -83,7 +83,9 @@ export function DeliveryCardView({ delivery: d, isNew, isWaiting = false, onTap 
       <TouchableRipple
         onPress={() => onTap(d.id)}
         accessibilityRole="button"
-        accessibilityLabel={cardSummary(d, isNew, isWaiting)}
+        // A browser names the card by all that it shows, in its order (the customer, the address and
+        // the time too), so that the name holds every word a rider sees on it.
+        accessibilityLabel={Platform.OS === 'web' ? undefined : cardSummary(d, isNew, isWaiting)}
         testID={`delivery-card-${d.id}`}
       >
         <View style={styles.body}>
@@ -143,6 +145,7 @@ const styles = StyleSheet.create({
   secondary: { color: palette.secondary },
   total: { fontWeight: '800', color: palette.ink },
   distChip: { marginLeft: 8 },
-  time: { fontSize: 12, color: palette.subtle },
+  // Dark enough for the card's pressed and hovered fill as well as its white.
+  time: { fontSize: 12, color: palette.muted },
   waiting: { flexDirection: 'row' },
 });

@@ -25,6 +25,7 @@ import {
   NoticeStrip,
   OutlinedButton,
   StatusChip,
+  headingProps,
   TitleBar,
 } from '../ui/components';
 import { formatDateTime, formatPhone, formatRupeesPlain, statusLabel } from '../lib/format';
@@ -238,7 +239,7 @@ export function DeliveryDetail({
   if (delivery === null) {
     return (
       <SafeAreaView style={styles.page}>
-        <TitleBar title={`Order #${initial.orderNo}`} back={onBack} />
+        <TitleBar title={`Order #${initial.orderNo}`} back={onBack} focusTitle />
         <EmptyState
           icon="check-circle-outline"
           title="Delivery completed"
@@ -259,7 +260,7 @@ export function DeliveryDetail({
   // the navigation bar.
   return (
     <SafeAreaView style={styles.page}>
-      <TitleBar title={`Order #${d.orderNo}`} back={onBack} />
+      <TitleBar title={`Order #${d.orderNo}`} back={onBack} focusTitle />
       <View style={styles.scroll} ref={scrollRef}>
         <ScrollView
           contentContainerStyle={styles.column}
@@ -286,7 +287,9 @@ export function DeliveryDetail({
 
           {d.items.length > 0 ? (
             <View style={styles.items}>
-              <Text style={styles.itemsHeading}>Items</Text>
+              <Text style={styles.itemsHeading} {...headingProps(2)}>
+                Items
+              </Text>
               {d.items.map((line, i) => (
                 // Lines have no id of their own and keep the backend's order.
                 <View key={i} style={styles.itemLine}>

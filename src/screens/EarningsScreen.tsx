@@ -2,7 +2,7 @@
 // keeps. Read-only: nothing here changes the backend.
 
 import { type ReactNode, useCallback, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { Earning } from '../backend/models';
@@ -43,6 +43,10 @@ export function EarningsView({ controller }: { controller: ProfileController }) 
     body = (
       <ScrollView
         testID="earnings-list"
+        // In a browser a keyboard scrolls it once it has the focus, which it can take.
+        {...(Platform.OS === 'web'
+          ? { tabIndex: 0 as const, role: 'region' as const, 'aria-label': 'Earnings' }
+          : null)}
         style={styles.page}
         // Grows to the full height so that a short list can still be pulled.
         contentContainerStyle={styles.content}

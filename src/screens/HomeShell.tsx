@@ -14,7 +14,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, BackHandler, Platform, StyleSheet, View } from 'react-native';
-import { BottomNavigation, Text } from 'react-native-paper';
+import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Delivery } from '../backend/models';
@@ -31,7 +31,7 @@ import type { AlertHost } from '../native/alertHost';
 import type { NativeBridge } from '../native/NativeBridge';
 import { ProfileController } from '../profile/ProfileController';
 import { type SessionController, SessionStatus } from '../session/SessionController';
-import { NoticeStrip, useRiderTheme } from '../ui/components';
+import { HIDDEN_ON_WEB, NoticeStrip, useRiderTheme } from '../ui/components';
 import { useSnackClearance } from '../ui/snack';
 import { palette } from '../ui/theme';
 import { AlertOpener } from './AlertOpener';
@@ -60,10 +60,25 @@ const routes = [
 
 function TabIcon({ index, focused, color }: { index: number; focused: boolean; color: string }) {
   if (index === 0)
-    return <MaterialCommunityIcons name={focused ? 'moped' : 'moped-outline'} size={24} color={color} />;
+    return (
+      <MaterialCommunityIcons
+        name={focused ? 'moped' : 'moped-outline'}
+        size={24}
+        color={color}
+        {...HIDDEN_ON_WEB}
+      />
+    );
   // A banknote, outlined and filled, from the one set that has both.
-  if (index === 1) return <Ionicons name={focused ? 'cash' : 'cash-outline'} size={24} color={color} />;
-  return <MaterialCommunityIcons name={focused ? 'account' : 'account-outline'} size={24} color={color} />;
+  if (index === 1)
+    return <Ionicons name={focused ? 'cash' : 'cash-outline'} size={24} color={color} {...HIDDEN_ON_WEB} />;
+  return (
+    <MaterialCommunityIcons
+      name={focused ? 'account' : 'account-outline'}
+      size={24}
+      color={color}
+      {...HIDDEN_ON_WEB}
+    />
+  );
 }
 
 const navigationTheme = {
@@ -255,8 +270,20 @@ function Tabs({ screens }: { screens: TabScreens }) {
           renderIcon={({ route, focused, color }) => (
             <TabIcon index={routes.findIndex((r) => r.key === route.key)} focused={focused} color={color} />
           )}
+          // In a browser a tab says whether it is the one shown; its name is its label, which
+          // the bar draws twice (for the change of colour), so the drawn labels are not read.
+          renderTouchable={({ key, route: _route, ...touchable }) => (
+            <TouchableRipple
+              key={key}
+              {...touchable}
+              {...(Platform.OS === 'web'
+                ? { 'aria-selected': touchable.accessibilityState?.selected }
+                : null)}
+            />
+          )}
           renderLabel={({ route, focused }) => (
             <Text
+              {...HIDDEN_ON_WEB}
               style={[
                 styles.label,
                 focused ? rider.navigationBar.activeLabel : rider.navigationBar.inactiveLabel,

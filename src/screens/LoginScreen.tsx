@@ -317,6 +317,7 @@ function ModeButton({ label, selected, onPress }: { label: string; selected: boo
       onPress={onPress}
       accessibilityRole="tab"
       accessibilityState={{ selected }}
+      aria-selected={selected}
       style={[styles.modeButton, selected ? styles.modeSelected : null]}
     >
       <Text style={[styles.modeLabel, { color: selected ? palette.white : palette.body }]}>{label}</Text>

@@ -7,7 +7,7 @@ import { Text } from 'react-native-paper';
 
 import { ALERT_STATUS_TEXT, AlertStatus, type NewDeliveryAlerts } from '../deliveries/NewDeliveryAlerts';
 import { useListenable } from '../lib/Listenable';
-import { FilledButton, OutlinedButton, SwitchRow } from '../ui/components';
+import { FilledButton, headingProps, OutlinedButton, SwitchRow } from '../ui/components';
 import { palette } from '../ui/theme';
 
 export function NewOrderAlertsSection({ alerts }: { alerts: NewDeliveryAlerts }) {
@@ -15,7 +15,9 @@ export function NewOrderAlertsSection({ alerts }: { alerts: NewDeliveryAlerts })
   const { status, sound, testPending } = alerts;
   return (
     <View testID="new-order-alerts">
-      <Text style={styles.heading}>New-order alerts</Text>
+      <Text style={styles.heading} {...headingProps(2)}>
+        New-order alerts
+      </Text>
       {status !== null ? (
         <Text style={styles.status} testID="alert-status">
           {ALERT_STATUS_TEXT[status]}

@@ -19,6 +19,8 @@ import {
   EmailText,
   ErrorBanner,
   FilledButton,
+  headingProps,
+  HIDDEN_ON_WEB,
   InfoRow,
   ModalDialog,
   OutlinedButton,
@@ -188,14 +190,21 @@ export function ProfileView({
               </View>
             ) : null}
             <ThemedDivider />
-            <Text style={styles.heading}>Paired restaurants</Text>
+            <Text style={styles.heading} {...headingProps(2)}>
+              Paired restaurants
+            </Text>
             {loading && profile === null ? (
               <PairedSpinner />
             ) : restaurants.length > 0 ? (
               restaurants.map((restaurant, i) => (
                 // The list holds names only; the backend's order keeps them apart.
                 <View key={i} style={styles.restaurant}>
-                  <MaterialCommunityIcons name="storefront-outline" size={22} color={palette.ink} />
+                  <MaterialCommunityIcons
+                    name="storefront-outline"
+                    size={22}
+                    color={palette.ink}
+                    {...HIDDEN_ON_WEB}
+                  />
                   <Text style={styles.bold}>{restaurant.name}</Text>
                 </View>
               ))

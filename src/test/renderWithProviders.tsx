@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PAPER_SETTINGS } from '../ui/components';
 import { SnackHost } from '../ui/snack';
 import { buildRiderTheme } from '../ui/theme';
 
@@ -15,7 +16,7 @@ const PLAIN_PHONE: Metrics = {
 export function renderWithProviders(ui: ReactElement, metrics: Metrics = PLAIN_PHONE) {
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={buildRiderTheme()}>
+      <PaperProvider theme={buildRiderTheme()} settings={PAPER_SETTINGS}>
         <SnackHost>{ui}</SnackHost>
       </PaperProvider>
     </SafeAreaProvider>,

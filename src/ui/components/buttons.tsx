@@ -1,7 +1,7 @@
 // The action buttons: filled, outlined and text, with the small spinner of a busy one.
 
 import { type ReactNode, useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { palette } from '../theme';
@@ -58,6 +58,8 @@ function ActionButton({
     >
       <Button
         accessible={!busy}
+        // In a browser the toolkit's button would stay a nameless button inside this one.
+        aria-hidden={busy && Platform.OS === 'web' ? true : undefined}
         mode={filled ? 'contained' : 'outlined'}
         onPress={onPress}
         disabled={off}

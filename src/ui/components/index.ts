@@ -6,5 +6,6 @@ export { type IconName, MIN_TOUCH, useRiderTheme } from './riderTheme';
 export { EmailText, InfoRow } from './rows';
 export { SwitchRow } from './switchRow';
 export { RiderTextInput } from './textInput';
-export { TitleAction, TitleBar } from './titleBar';
+export { headingProps, TitleAction, TitleBar } from './titleBar';
 export { ModalDialog } from './dialog';
+export { HIDDEN_ON_WEB, PAPER_SETTINGS } from './icon';

@@ -6,13 +6,19 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { palette } from '../theme';
 import { OutlinedButton } from './buttons';
+import { HIDDEN_ON_WEB } from './icon';
 import { type IconName, useRiderTheme } from './riderTheme';
 
 export function ErrorBanner({ message }: { message: string }) {
   return (
     // Announced when it appears, without cutting off what the reader is saying.
     <View style={styles.errorBanner} accessibilityRole="alert" accessibilityLiveRegion="polite">
-      <MaterialCommunityIcons name="alert-circle-outline" size={20} color={palette.white} />
+      <MaterialCommunityIcons
+        name="alert-circle-outline"
+        size={20}
+        color={palette.white}
+        {...HIDDEN_ON_WEB}
+      />
       <Text style={styles.errorText}>{message}</Text>
     </View>
   );
@@ -54,7 +60,7 @@ export function EmptyState(props: {
   const { icon, title, message, actionLabel, onAction } = props;
   return (
     <View style={[styles.centred, styles.emptyMargin]}>
-      <MaterialCommunityIcons name={icon} size={52} color={palette.faint} />
+      <MaterialCommunityIcons name={icon} size={52} color={palette.faint} {...HIDDEN_ON_WEB} />
       <Text style={styles.emptyTitle}>{title}</Text>
       <Text style={styles.emptyMessage}>{message}</Text>
       {actionLabel && onAction ? (

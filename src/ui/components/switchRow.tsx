@@ -1,7 +1,7 @@
 // A settings row that is one switch.
 
 import type { ComponentProps, ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Switch, TouchableRipple } from 'react-native-paper';
 
 import { MIN_TOUCH, useRiderTheme } from './riderTheme';
@@ -24,8 +24,21 @@ export function SwitchRow(props: {
   const { label, hint, value, onPress, busy = false, children, style, testID } = props;
   const { rider } = useRiderTheme();
   const colours = rider.switch;
+  // In a browser the row is the one keyboard stop, and Space turns it as it turns a switch.
+  const web = Platform.OS === 'web';
+  const keys = web
+    ? {
+        onKeyDown: (e: { nativeEvent: unknown; preventDefault: () => void }) => {
+          // The browser hands the DOM's keyboard event through as it is.
+          if ((e as unknown as KeyboardEvent).key !== ' ') return;
+          e.preventDefault();
+          if (!busy) onPress();
+        },
+      }
+    : null;
   return (
     <TouchableRipple
+      {...keys}
       onPress={onPress}
       disabled={busy}
       accessibilityRole="switch"
@@ -50,7 +63,10 @@ export function SwitchRow(props: {
         >
           <Switch
             value={value}
-            disabled={busy}
+            // The browser's switch is a focusable checkbox; one that is off takes no focus, and
+            // the colours below keep it drawn as it is.
+            disabled={busy || web}
+            {...(web && !busy ? { activeThumbColor: colours.onThumb } : null)}
             // Paper hands `color` to the browser's switch as the thumb colour when on; the explicit
             // thumb and track colours below override Paper's own on every platform.
             color={colours.onThumb}

@@ -1,10 +1,11 @@
 // The app's text field.
 
 import { type ComponentProps, useState } from 'react';
-import { Text as NativeText } from 'react-native';
+import { Text as NativeText, Platform } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { palette } from '../theme';
+import { HIDDEN_ON_WEB } from './icon';
 import { useRiderTheme } from './riderTheme';
 
 type TextInputProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'theme'>;
@@ -40,11 +41,18 @@ export function RiderTextInput(props: TextInputProps) {
       // and inherits their colour otherwise.
       label={
         typeof label === 'string' ? (
-          <NativeText style={floated ? input.floatingLabel : null}>{label}</NativeText>
+          <NativeText style={floated ? input.floatingLabel : null} {...HIDDEN_ON_WEB}>
+            {label}
+          </NativeText>
         ) : (
           label
         )
       }
+      // In a browser the field is named by its label, which is drawn apart from it (twice), unless
+      // it is given a name of its own.
+      {...(Platform.OS === 'web' && typeof label === 'string'
+        ? { 'aria-label': props.accessibilityLabel ?? label }
+        : null)}
       style={[{ backgroundColor: input.fill }, style]}
       onFocus={(e) => {
         setFocused(true);
