@@ -34,6 +34,10 @@ function layerRules() {
                 group: ['**/server', '**/server/**', '!react-dom/server'],
                 message: 'The app never imports the demo backend.',
               },
+              {
+                group: ['**/shift', '**/shift/**'],
+                message: 'The app never imports the simulated shift.',
+              },
             ],
           },
         ],
@@ -64,9 +68,17 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          patterns: [{ group: ['**/src', '**/src/**'], message: 'The demo backend never imports the app.' }],
+          patterns: [
+            { group: ['**/src', '**/src/**'], message: 'The demo backend never imports the app.' },
+            {
+              group: ['**/shift', '**/shift/**'],
+              message: 'The demo backend never imports the simulated shift.',
+            },
+          ],
         },
       ],
     },
   },
+  // The simulated shift (shift/) is the one place where the app and the demo backend meet: it runs
+  // the app's holders against the backend's handlers. Nothing imports it.
 ]);

@@ -1,5 +1,6 @@
-// No import cycles in the app or the demo backend, counting type-only imports: a cycle of types
-// still ties two modules together, so neither can be understood or moved alone.
+// No import cycles in the app, the demo backend or the simulated shift, counting type-only
+// imports: a cycle of types still ties two modules together, so neither can be understood or
+// moved alone.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -92,7 +93,7 @@ test('the cycle finder sees a cycle made only of type imports', () => {
   );
 });
 
-for (const dir of ['src', 'server']) {
+for (const dir of ['src', 'server', 'shift']) {
   test(`${dir}/ has no import cycle, type-only imports included`, () => {
     const files = sourcesUnder(join(root, dir));
     const graph = importGraph(files);

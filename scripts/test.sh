@@ -1,12 +1,14 @@
 #!/usr/bin/env bash
-# Every test of the project: unit and component tests, the demo backend's tests, then the
-# browser journeys (which need Chromium: Debian's package, or CHROMIUM_PATH).
+# Every test of the project: unit and component tests, the simulated shift, the demo backend's
+# tests, then the browser journeys (which need Chromium: Debian's package, or CHROMIUM_PATH).
 set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 bash scripts/ensure-deps.sh
 status=0
 echo "== App: unit and component tests"
 npx jest --ci || status=1
+echo "== Simulated shift: the app against the demo backend under random faults"
+npx jest --ci --config shift/jest.config.js || status=1
 echo "== Demo backend tests"
 node --test --test-reporter=spec "server/test/**/*.test.ts" || status=1
 echo "== Release and supply checks"

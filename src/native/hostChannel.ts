@@ -16,8 +16,9 @@ export interface HostServices {
 // A buzz longer than this is no notification but a nuisance.
 const LONGEST_VIBRATION_MS = 2_000;
 
-export function registerHost(services: HostServices): void {
-  setMethodCallHandler(NATIVE_CHANNEL, async (method, argument) => {
+/** Answers the app's calls on `channel` (the one native channel, unless a test runs several hosts). */
+export function registerHost(services: HostServices, channel: string = NATIVE_CHANNEL): void {
+  setMethodCallHandler(channel, async (method, argument) => {
     switch (method) {
       case 'currentLocation':
         return services.currentLocation();
