@@ -12,6 +12,7 @@ import { type RiderServices, StartUp } from '../src/app/services';
 import { DeliveriesController } from '../src/deliveries/DeliveriesController';
 import { NewDeliveryAlerts } from '../src/deliveries/NewDeliveryAlerts';
 import { FilePendingStore, type PendingStep } from '../src/deliveries/pendingStore';
+import { FileSavedDeliveries } from '../src/deliveries/savedDeliveries';
 import { riderKey } from '../src/deliveries/WaitingSteps';
 import type { NativeBridge } from '../src/native/NativeBridge';
 import { ProfileController } from '../src/profile/ProfileController';
@@ -58,7 +59,7 @@ export class Shell {
   constructor(app: AppInstance, firstList: ReturnType<StartUp['takeFirstList']>) {
     this.id = ++shellCount;
     this.owner = `shell:${this.id}`;
-    const { session, bridge, clock, alertHost, settings } = app;
+    const { session, bridge, clock, alertHost, settings, pending, savedDeliveries } = app;
     this.rider = session.rider!;
     this.riderKey = riderKey(session.rider);
     this.profile = new ProfileController({
@@ -69,7 +70,7 @@ export class Shell {
     this.alerts = new NewDeliveryAlerts({ host: alertHost, settings, bridge, timers });
     this.controller = new DeliveriesController({
       api: session.api,
-      onUnauthorized: () => void session.expire(),
+      onUnauthorized: (e) => void session.expire(e),
       bridge,
       profile: this.profile,
       firstList,
@@ -79,7 +80,11 @@ export class Shell {
         this.alerts.arrived(arrived, foreground);
       },
       rider: this.riderKey,
-      pendingStore: new FilePendingStore(bridge, app.files),
+      pendingStore: pending,
+      keepList: (sent, at) => {
+        if (session.status !== SessionStatus.signedIn) return;
+        void savedDeliveries.save(riderKey(session.rider), at, sent);
+      },
       timers,
     });
     const steps = this.controller.steps;
@@ -150,6 +155,8 @@ export class AppInstance implements AppLink {
   readonly api: RiderApi;
   readonly session: SessionController;
   readonly settings: FileSettingsStore;
+  readonly pending: FilePendingStore;
+  readonly savedDeliveries: FileSavedDeliveries;
   readonly alertHost = new FakeAlertHost();
   readonly clock: FakeClock;
   readonly startUp: StartUp;
@@ -200,6 +207,8 @@ export class AppInstance implements AppLink {
     });
     this.session = new SessionController(this.api, this.store);
     this.settings = new FileSettingsStore(this.bridge, files);
+    this.pending = new FilePendingStore(this.bridge, files);
+    this.savedDeliveries = new FileSavedDeliveries(this.bridge, files);
     this._status = this.session.status;
     this.session.addListener(() => this._sessionChanged());
     const services: RiderServices = {
@@ -209,6 +218,8 @@ export class AppInstance implements AppLink {
       bridge: this.bridge,
       alertHost: this.alertHost,
       settings: this.settings,
+      pending: this.pending,
+      savedDeliveries: this.savedDeliveries,
     };
     this.startUp = new StartUp(services);
   }

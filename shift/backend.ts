@@ -194,6 +194,19 @@ export class Backend {
     return s ? { sessionId: row.session_id, riderId: s.rider_id } : null;
   }
 
+  /** The rider's access tokens given out at least `age` ago reach their expiry now. */
+  expireOldAccess(riderId: number, age: number): void {
+    const now = this.ctx.now();
+    const ttl = this.ctx.config.accessTtlSeconds * 1000;
+    this.ctx.db.run(
+      'UPDATE access_tokens SET expires_ms = ? WHERE expires_ms - ? <= ? AND session_id IN (SELECT id FROM sessions WHERE rider_id = ?)',
+      now - 1,
+      ttl,
+      now - age,
+      riderId,
+    );
+  }
+
   sessionRevoked(sessionId: number): boolean {
     const s = this.ctx.db.get<{ revoked_ms: number | null }>(
       'SELECT revoked_ms FROM sessions WHERE id = ?',

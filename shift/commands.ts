@@ -25,7 +25,7 @@ export type Command = (
   | { t: 'takenByOther'; pick: number }
   | { t: 'moveOn'; pick: number }
   | { t: 'time'; ms: number }
-  | { t: 'expireAccess'; rider: 0 | 1 }
+  | { t: 'expireAccess'; rider: 0 | 1; young: boolean }
   | { t: 'revoke'; rider: 0 | 1; pick: number }
   | { t: 'offline'; ms: number }
   | { t: 'fault'; fault: Fault; target: Target }
@@ -81,13 +81,16 @@ export interface Holds {
   failedReads: boolean;
   /** Chaos kinds never drawn. */
   chaos: readonly string[];
+  /** Access tokens expire only once they are a minute old. */
+  youngTokens: boolean;
 }
 
 export const HELD_BACK: Holds = {
   secondApp: true,
-  retryAfterElsewhere: true,
+  retryAfterElsewhere: false,
   failedReads: true,
-  chaos: ['deliveries_as_text', 'odd_entries', 'wrong_types', 'rider_as_list'],
+  chaos: ['rider_as_list', 'wrong_types'],
+  youngTokens: true,
 };
 
 export const NOTHING_HELD: Holds = {
@@ -95,6 +98,7 @@ export const NOTHING_HELD: Holds = {
   retryAfterElsewhere: false,
   failedReads: false,
   chaos: [],
+  youngTokens: false,
 };
 
 const TARGETS: Target[] = [
@@ -190,7 +194,8 @@ export function drawCommand(r: Random, holds: Holds = HELD_BACK): Command {
       return { t: name, ms, gap };
     }
     case 'expireAccess':
-      return { t: name, rider, gap };
+      // Young: even a token given out a moment ago (the backend ends them all at once).
+      return { t: name, rider, young: !holds.youngTokens && r.chance(0.15), gap };
     case 'revoke':
       return { t: name, rider, pick, gap };
     case 'offline':

@@ -84,6 +84,8 @@ export class Network {
   private readonly _random: Random;
   /** The last time a fault was in force. */
   lastFaultAt = 0;
+  /** When the last exchange that met a fault ends. */
+  faultEndsAt = 0;
   /** Hears what became of each request, for a trace. */
   log: ((line: string) => void) | null = null;
 
@@ -189,6 +191,11 @@ export class Network {
       const up = this._latency();
       const down = this._latency();
       const sentAt = this._clock.now();
+      if (fault !== null)
+        this.faultEndsAt = Math.max(
+          this.faultEndsAt,
+          sentAt + (fault.kind === 'slow' ? EXCHANGE_TIMEOUT_MS : up + down),
+        );
       later(up, () => {
         if (!app.alive) return;
         if (this.offline) {

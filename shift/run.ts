@@ -104,19 +104,14 @@ export function report(f: Found): string {
  */
 export const AWAITING_MENDS: readonly { invariant: number; pattern: RegExp; what: string }[] = [
   {
-    invariant: 2,
-    pattern: /token file lost session|signed rider \d+ out while session/,
-    what: 'a 401 to a request sent with a pair that is no longer the stored one ends the session and deletes the stored pair',
-  },
-  {
-    invariant: 4,
-    pattern: /as new again/,
-    what: 'an order already shown or notified in a shell is notified again when it comes back to the list',
-  },
-  {
     invariant: 6,
-    pattern: /polled the list during a Retry-After pause/,
+    pattern: /polled the list at .* during a Retry-After pause/,
     what: 'the list read after a waiting step went through does not wait for the list pause',
+  },
+  {
+    invariant: 3,
+    pattern: /belongs to no rider/,
+    what: 'an "ok" reply to the session check or the profile without a rider record is taken as a rider with no name',
   },
 ];
 

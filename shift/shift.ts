@@ -180,20 +180,33 @@ export class World implements AppHooks {
     const riderAsked =
       app.tasks > 0 || app.riderStep === this.step || app.taskEndedAt === this.clock.now() || repeat;
     if (request.action === 'refresh') app.refreshSentAt = this.clock.now();
-    else if (riderAsked && !repeat) app.asked.set(key, this.clock.now());
+    else if ((riderAsked || (target === 'location' && app.foreground)) && !repeat)
+      app.asked.set(key, this.clock.now());
     else app.asked.delete(key);
     // Away from the screen the app polls (and sends what waits, renewing the session as it must);
     // it reports no position and changes nothing on its own.
-    if (!app.foreground && shell && (target === 'location' || (target === 'availability' && !riderAsked)))
+    // A report begun in front and repeated after a refresh of the session is still that report.
+    if (
+      !app.foreground &&
+      shell &&
+      !repeat &&
+      (target === 'location' || (target === 'availability' && !riderAsked))
+    )
       this.fail(6, `app ${app.id} in the background sent ${request.method} ${request.path}`);
     const now = this.clock.now();
     for (const p of this.network.pauses) {
       if (p.app !== app.id || now < p.from || now >= p.until) continue;
       if (p.target === 'location' && target === 'location')
-        this.fail(6, `app ${app.id} reported its position during a Retry-After pause of the position report`);
+        this.fail(
+          6,
+          `app ${app.id} reported its position at ${((now - START) / 1000).toFixed(3)}s during a Retry-After pause of the position report from ${((p.from - START) / 1000).toFixed(3)}s to ${((p.until - START) / 1000).toFixed(3)}s`,
+        );
       // A list read that the rider's own action asked for may go; the poll may not.
       if (p.target === 'list' && target === 'list' && !riderAsked)
-        this.fail(6, `app ${app.id} polled the list during a Retry-After pause of the list`);
+        this.fail(
+          6,
+          `app ${app.id} polled the list at ${((now - START) / 1000).toFixed(3)}s during a Retry-After pause of the list from ${((p.from - START) / 1000).toFixed(3)}s to ${((p.until - START) / 1000).toFixed(3)}s`,
+        );
     }
   }
 
@@ -222,6 +235,8 @@ export class World implements AppHooks {
 
   onArrival(app: AppInstance, shell: Shell, arrived: readonly Delivery[]): void {
     for (const d of arrived) {
+      // Entries of a broken reply that name no order of the backend are not orders to count.
+      if (this.backend.delivery(d.id) === null) continue;
       if (shell.notified.has(d.id) || shell.seen.has(d.id))
         this.fail(
           4,
@@ -518,7 +533,8 @@ export class World implements AppHooks {
         await this.advance(c.ms);
         break;
       case 'expireAccess':
-        this.backend.dev('POST', '/dev/sessions/expire', { rider: RIDERS[c.rider].email });
+        if (c.young) this.backend.dev('POST', '/dev/sessions/expire', { rider: RIDERS[c.rider].email });
+        else this.backend.expireOldAccess(RIDERS[c.rider].id, 60_000);
         break;
       case 'revoke': {
         const sessions = this.backend.liveSessions(RIDERS[c.rider].id);
@@ -564,7 +580,8 @@ export class World implements AppHooks {
     let waited = this.clock.now();
     for (;;) {
       const now = this.clock.now();
-      let until = now;
+      // From the end of the last exchange that met a fault (a slow reply runs to its time-out).
+      let until = Math.max(now, this.network.faultEndsAt);
       for (const p of this.network.pauses) if (p.target === 'list' && p.until > until) until = p.until;
       await this.advance(until - now + 2 * POLL_PERIOD_MS + 3_000);
       const later = this.network.pauses.some((p) => p.target === 'list' && p.until > waited && p.from > now);
