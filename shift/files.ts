@@ -6,14 +6,67 @@
 import { FileSystemError, type SmallFiles } from '../src/native/smallFiles';
 import { NodeFiles } from '../src/test/nodeFiles';
 
+interface Lock {
+  holder: FilesView | null;
+  waiting: { view: FilesView; start: () => void }[];
+}
+
 export class SerialDisk {
   private readonly _files = new NodeFiles();
+  private readonly _locks = new Map<string, Lock>();
   private _queue: Promise<unknown> = Promise.resolve();
   private _inFlight = 0;
 
   /** Operations asked for and not yet ended. */
   get busy(): boolean {
     return this._inFlight > 0;
+  }
+
+  /** Runs `op` while no other app holds `key`; a killed app's hold ends with it, as a tab's lock does. */
+  exclusive<T>(view: FilesView, key: string, op: () => Promise<T>): Promise<T> {
+    let lock = this._locks.get(key);
+    if (!lock) this._locks.set(key, (lock = { holder: null, waiting: [] }));
+    const held = lock;
+    return new Promise<T>((resolve, reject) => {
+      held.waiting.push({
+        view,
+        start: () => {
+          op().then(
+            (v) => {
+              this._release(held, view);
+              resolve(v);
+            },
+            (e: unknown) => {
+              this._release(held, view);
+              reject(e);
+            },
+          );
+        },
+      });
+      this._next(held);
+    });
+  }
+
+  /** Everything `view` held or waited for goes. */
+  dropHolder(view: FilesView): void {
+    for (const lock of this._locks.values()) {
+      lock.waiting = lock.waiting.filter((w) => w.view !== view);
+      this._release(lock, view);
+    }
+  }
+
+  private _release(lock: Lock, view: FilesView): void {
+    if (lock.holder !== view) return;
+    lock.holder = null;
+    this._next(lock);
+  }
+
+  private _next(lock: Lock): void {
+    if (lock.holder !== null) return;
+    const first = lock.waiting.shift();
+    if (!first) return;
+    lock.holder = first.view;
+    first.start();
   }
 
   run<T>(op: (files: SmallFiles) => Promise<T>): Promise<T> {
@@ -40,6 +93,12 @@ export class FilesView implements SmallFiles {
 
   kill(): void {
     this._dead = true;
+    this._disk.dropHolder(this);
+  }
+
+  exclusive<T>(key: string, op: () => Promise<T>): Promise<T> {
+    if (this._dead) return new Promise<T>(() => undefined);
+    return this._disk.exclusive(this, key, op);
   }
 
   exists(path: string): Promise<boolean> {
