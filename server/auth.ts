@@ -123,16 +123,18 @@ function issuePair(ctx: Ctx, sessionId: number, now: number, parent: string | nu
   const access = newToken();
   const refresh = newToken();
   const accessExpires = now + ctx.config.accessTtlSeconds * 1000;
+  const refreshHash = sha256Hex(refresh);
   ctx.db.run(
-    'INSERT INTO access_tokens (hash, session_id, expires_ms, parent_hash) VALUES (?, ?, ?, ?)',
+    'INSERT INTO access_tokens (hash, session_id, expires_ms, parent_hash, refresh_hash) VALUES (?, ?, ?, ?, ?)',
     sha256Hex(access),
     sessionId,
     accessExpires,
     parent,
+    refreshHash,
   );
   ctx.db.run(
     'INSERT INTO refresh_tokens (hash, session_id, expires_ms, parent_hash) VALUES (?, ?, ?, ?)',
-    sha256Hex(refresh),
+    refreshHash,
     sessionId,
     now + ctx.config.refreshTtlSeconds * 1000,
     parent,
@@ -153,6 +155,52 @@ function markParentUsed(ctx: Ctx, parent: string, now: number): void {
 function revokeSession(ctx: Ctx, sessionId: number, now: number): void {
   ctx.db.run('UPDATE sessions SET revoked_ms = ? WHERE id = ? AND revoked_ms IS NULL', now, sessionId);
   ctx.db.run('DELETE FROM access_tokens WHERE session_id = ?', sessionId);
+  ctx.db.run('DELETE FROM sibling_pairs WHERE session_id = ?', sessionId);
+}
+
+// Pairs given out for one refresh token within its grace window are siblings: two refreshes
+// that raced, or a copy of the token replayed by someone else. Each may be used while the window
+// lasts; the first pair used after it has closed is the one that goes on, and every other pair
+// given out for that token ends, with the pairs that came from it since, so that a copy replayed
+// within the window is caught as soon as the rider's own pair is used. Called with the refresh
+// token of a pair being used.
+function settleSiblings(ctx: Ctx, sessionId: number, pairRefreshHash: string, now: number): void {
+  const due = ctx.db.all<{ parent_hash: string }>(
+    'SELECT parent_hash FROM sibling_pairs WHERE session_id = ? AND closes_ms <= ? ORDER BY closes_ms',
+    sessionId,
+    now,
+  );
+  if (due.length === 0) return;
+  // The pair's line of descent: each refresh token on it, by the one that it came from.
+  const line = ctx.db.all<{ hash: string; parent_hash: string | null }>(
+    `WITH RECURSIVE up(hash, parent_hash) AS (
+       SELECT hash, parent_hash FROM refresh_tokens WHERE hash = ?
+       UNION ALL SELECT r.hash, r.parent_hash FROM refresh_tokens r JOIN up ON r.hash = up.parent_hash)
+     SELECT hash, parent_hash FROM up`,
+    pairRefreshHash,
+  );
+  const childOnLine = new Map<string, string>();
+  for (const l of line) if (l.parent_hash !== null) childOnLine.set(l.parent_hash, l.hash);
+  for (const { parent_hash: parent } of due) {
+    const kept = childOnLine.get(parent);
+    // Siblings of another branch: settled by a use of a pair under them.
+    if (kept === undefined) continue;
+    const others = `WITH RECURSIVE ended(hash) AS (
+       SELECT hash FROM refresh_tokens WHERE parent_hash = ? AND hash <> ?
+       UNION ALL SELECT r.hash FROM refresh_tokens r JOIN ended ON r.parent_hash = ended.hash)`;
+    ctx.db.run(
+      `${others} DELETE FROM access_tokens WHERE refresh_hash IN (SELECT hash FROM ended)`,
+      parent,
+      kept,
+    );
+    ctx.db.run(
+      `${others} DELETE FROM sibling_pairs WHERE parent_hash IN (SELECT hash FROM ended)`,
+      parent,
+      kept,
+    );
+    ctx.db.run(`${others} DELETE FROM refresh_tokens WHERE hash IN (SELECT hash FROM ended)`, parent, kept);
+    ctx.db.run('DELETE FROM sibling_pairs WHERE parent_hash = ?', parent);
+  }
 }
 
 export function revokeRiderSessions(ctx: Ctx, riderId: number): void {
@@ -168,7 +216,8 @@ export function revokeRiderSessions(ctx: Ctx, riderId: number): void {
 // Rotates the pair. A refresh token that was already rotated may come again: the reply to its
 // refresh may have been lost (and the phone then spent a while without a network), or two
 // refreshes raced. It still gives a new pair in the same session
-// - within the grace window after its rotation, the pairs given out since staying valid;
+// - within the grace window after its rotation, a sibling of the pairs given out since (see
+//   settleSiblings);
 // - at any time while none of the pairs given out for it has been used: those pairs stop working,
 //   as the client cannot hold them.
 // Presented again after one of its pairs was used and the window has passed, it is a sign of
@@ -198,10 +247,7 @@ function refresh(ctx: Ctx, tokenValue: unknown): Reply {
       row.session_id,
     );
     if (!session || session.revoked_ms !== null) return null;
-    if (row.parent_hash !== null) {
-      markParentUsed(ctx, row.parent_hash, now);
-      ctx.db.run('UPDATE refresh_tokens SET parent_hash = NULL WHERE hash = ?', hash);
-    }
+    if (row.parent_hash !== null) markParentUsed(ctx, row.parent_hash, now);
     // An expired token is simply refused: the session's later pairs are not its business.
     if (row.expires_ms <= now) return null;
     const rider = findRider(ctx.db, session.rider_id);
@@ -209,19 +255,30 @@ function refresh(ctx: Ctx, tokenValue: unknown): Reply {
       revokeSession(ctx, row.session_id, now);
       return null;
     }
+    settleSiblings(ctx, row.session_id, hash, now);
     if (row.rotated_ms === null) {
       ctx.db.run('UPDATE refresh_tokens SET rotated_ms = ? WHERE hash = ?', now, hash);
       ctx.db.run('DELETE FROM access_tokens WHERE session_id = ?', row.session_id);
       return issuePair(ctx, row.session_id, now, hash);
     }
-    if (now - row.rotated_ms < graceMs) return issuePair(ctx, row.session_id, now, hash);
+    if (now - row.rotated_ms < graceMs) {
+      ctx.db.run(
+        'INSERT OR IGNORE INTO sibling_pairs (parent_hash, session_id, closes_ms) VALUES (?, ?, ?)',
+        hash,
+        row.session_id,
+        row.rotated_ms + graceMs,
+      );
+      return issuePair(ctx, row.session_id, now, hash);
+    }
     if (row.child_used_ms !== null) {
       revokeSession(ctx, row.session_id, now);
       return 'reused';
     }
-    // None of its pairs reached the client; they go, and a new window starts.
+    // None of its pairs reached the client (none was used, so none was rotated either): they go,
+    // and a new window starts.
     ctx.db.run('DELETE FROM access_tokens WHERE session_id = ? AND parent_hash = ?', row.session_id, hash);
     ctx.db.run('DELETE FROM refresh_tokens WHERE session_id = ? AND parent_hash = ?', row.session_id, hash);
+    ctx.db.run('DELETE FROM sibling_pairs WHERE parent_hash = ?', hash);
     ctx.db.run('UPDATE refresh_tokens SET rotated_ms = ? WHERE hash = ?', now, hash);
     return issuePair(ctx, row.session_id, now, hash);
   });
@@ -248,25 +305,33 @@ export function authenticate(ctx: Ctx, headers: IncomingHttpHeaders): Authentica
     rider_id: number;
     revoked_ms: number | null;
     parent_hash: string | null;
+    refresh_hash: string | null;
+    siblings_due_ms: number | null;
   }>(
-    `SELECT a.hash, a.session_id, a.expires_ms, a.parent_hash, s.rider_id, s.revoked_ms
+    `SELECT a.hash, a.session_id, a.expires_ms, a.parent_hash, a.refresh_hash, s.rider_id, s.revoked_ms,
+       (SELECT MIN(closes_ms) FROM sibling_pairs p WHERE p.session_id = a.session_id) AS siblings_due_ms
      FROM access_tokens a JOIN sessions s ON s.id = a.session_id WHERE a.hash = ?`,
     hash,
   );
-  if (!row || !sameDigest(row.hash, hash) || row.revoked_ms !== null || row.expires_ms <= ctx.now()) {
+  const now = ctx.now();
+  if (!row || !sameDigest(row.hash, hash) || row.revoked_ms !== null || row.expires_ms <= now) {
     throw new Refusal(401, 'unauthorized');
   }
-  if (row.parent_hash !== null) {
-    const parent = row.parent_hash;
+  const parent = row.parent_hash;
+  const settle = row.refresh_hash !== null && row.siblings_due_ms !== null && row.siblings_due_ms <= now;
+  if (parent !== null || settle) {
     ctx.db.tx(() => {
-      markParentUsed(ctx, parent, ctx.now());
-      ctx.db.run('UPDATE access_tokens SET parent_hash = NULL WHERE hash = ?', hash);
+      if (parent !== null) {
+        markParentUsed(ctx, parent, now);
+        ctx.db.run('UPDATE access_tokens SET parent_hash = NULL WHERE hash = ?', hash);
+      }
+      if (settle) settleSiblings(ctx, row.session_id, row.refresh_hash!, now);
     });
   }
   const rider = findRider(ctx.db, row.rider_id);
   if (!rider) throw new Refusal(401, 'unauthorized');
   if (rider.status === 'suspended' || rider.status === 'rejected') {
-    revokeSession(ctx, row.session_id, ctx.now());
+    revokeSession(ctx, row.session_id, now);
     throw new Refusal(401, 'unauthorized');
   }
   return { rider, sessionId: row.session_id };

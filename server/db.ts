@@ -121,6 +121,7 @@ export class Db {
       }
       raw.exec(SCHEMA);
       migrate(raw);
+      raw.exec(AFTER_MIGRATION);
       // A file that opens but cannot be written (read-only, or on a read-only disk) is found now,
       // not at the first sign-in.
       raw.exec('BEGIN IMMEDIATE');
@@ -205,6 +206,8 @@ const ADDED_COLUMNS: { table: string; column: string; decl: string; fill?: strin
   { table: 'refresh_tokens', column: 'parent_hash', decl: 'TEXT' },
   // Which pairs were used is not known for tokens rotated before: taken as used, so that their
   // reuse after the grace window still ends the session.
+  // Tokens issued before have no pair recorded: they are never told apart from their siblings.
+  { table: 'access_tokens', column: 'refresh_hash', decl: 'TEXT' },
   {
     table: 'refresh_tokens',
     column: 'child_used_ms',
@@ -222,7 +225,13 @@ function migrate(raw: DatabaseSync): void {
   }
 }
 
+// Indexes over columns that migrate() may have added.
+const AFTER_MIGRATION = `
+CREATE INDEX IF NOT EXISTS refresh_by_parent ON refresh_tokens (parent_hash) WHERE parent_hash IS NOT NULL;
+`;
+
 const TABLES_CHILD_FIRST = [
+  'sibling_pairs',
   'access_tokens',
   'refresh_tokens',
   'sessions',
@@ -357,14 +366,16 @@ CREATE TABLE IF NOT EXISTS sessions (
   revoked_ms INTEGER
 );
 -- parent_hash: the refresh token whose rotation gave this pair, until the pair is first used
--- (NULL for a sign-in's pair and once used).
+-- (NULL for a sign-in's pair and once used). refresh_hash: the refresh token of the same pair.
 CREATE TABLE IF NOT EXISTS access_tokens (
   hash TEXT PRIMARY KEY,
   session_id INTEGER NOT NULL REFERENCES sessions(id),
   expires_ms INTEGER NOT NULL,
-  parent_hash TEXT
+  parent_hash TEXT,
+  refresh_hash TEXT
 );
 CREATE INDEX IF NOT EXISTS access_by_session ON access_tokens (session_id);
+-- parent_hash: the refresh token whose rotation gave this pair (NULL for a sign-in's pair).
 -- child_used_ms: when a pair given out for this token was first used (its access token or its
 -- refresh token presented).
 CREATE TABLE IF NOT EXISTS refresh_tokens (
@@ -376,4 +387,12 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   child_used_ms INTEGER
 );
 CREATE INDEX IF NOT EXISTS refresh_by_session ON refresh_tokens (session_id);
+-- A refresh token that gave more than one pair within its grace window, and when that window
+-- closes: the first of its pairs used after then lives on, the others end.
+CREATE TABLE IF NOT EXISTS sibling_pairs (
+  parent_hash TEXT PRIMARY KEY,
+  session_id INTEGER NOT NULL REFERENCES sessions(id),
+  closes_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sibling_pairs_by_session ON sibling_pairs (session_id, closes_ms);
 `;

@@ -141,6 +141,144 @@ describe('tokens and sessions', () => {
     }
   });
 
+  test('pairs given out for one token within its window: the first used after the window goes on, its siblings end', async () => {
+    // A step at a time after the first rotation of the sign-in's refresh token (S): a refresh of a
+    // named pair's refresh token, giving a named pair, or a use of a pair's access token (a poll),
+    // or of its refresh token (a refresh, whose new pair takes the name given).
+    type Step =
+      | { at: number; refresh: string; gives: string }
+      | { at: number; poll: string }
+      | { at: number; renew: string; gives: string };
+    const cases: { name: string; steps: Step[]; live: string[]; ended: string[] }[] = [
+      {
+        name: 'one pair, used after the window: nothing else to end',
+        steps: [{ at: 61, poll: 'A' }],
+        live: ['A'],
+        ended: [],
+      },
+      {
+        name: 'siblings both used within the window: both go on for now',
+        steps: [
+          { at: 10, refresh: 'S', gives: 'B' },
+          { at: 20, poll: 'A' },
+          { at: 30, poll: 'B' },
+        ],
+        live: ['A', 'B'],
+        ended: [],
+      },
+      {
+        name: 'the first pair polls after the window: its sibling ends',
+        steps: [
+          { at: 10, refresh: 'S', gives: 'B' },
+          { at: 61, poll: 'A' },
+        ],
+        live: ['A'],
+        ended: ['B'],
+      },
+      {
+        name: 'the later sibling polls after the window: the first pair ends',
+        steps: [
+          { at: 10, refresh: 'S', gives: 'B' },
+          { at: 61, poll: 'B' },
+        ],
+        live: ['B'],
+        ended: ['A'],
+      },
+      {
+        name: 'a sibling refreshes after the window: the others end, its new pair goes on',
+        steps: [
+          { at: 5, refresh: 'S', gives: 'B' },
+          { at: 50, refresh: 'S', gives: 'C' },
+          { at: 61, renew: 'C', gives: 'C2' },
+        ],
+        live: ['C2'],
+        ended: ['A', 'B'],
+      },
+      {
+        name: 'a pair used within the window is not spared by it',
+        steps: [
+          { at: 10, refresh: 'S', gives: 'B' },
+          { at: 20, poll: 'A' },
+          { at: 61, poll: 'B' },
+        ],
+        live: ['B'],
+        ended: ['A'],
+      },
+      {
+        name: 'the pairs that came from an ended sibling end with it',
+        steps: [
+          { at: 10, refresh: 'S', gives: 'B' },
+          // (a rotation ends every access token of the session: A goes on with its refresh token)
+          { at: 20, renew: 'B', gives: 'B2' },
+          { at: 61, renew: 'A', gives: 'A2' },
+        ],
+        live: ['A2'],
+        ended: ['B', 'B2'],
+      },
+      {
+        name: 'two tabs on one token file: both refreshed at once, both go on with the pair kept in it',
+        // B was given out but never stored: both tabs use A
+        steps: [
+          { at: 0, refresh: 'S', gives: 'B' },
+          { at: 61, poll: 'A' },
+          { at: 62, poll: 'A' },
+          { at: 70, renew: 'A', gives: 'A2' },
+        ],
+        live: ['A2'],
+        ended: ['B'],
+      },
+    ];
+    const refresh = (token: string) =>
+      call(base, AUTH, { body: { action: 'refresh', refresh_token: token } });
+    try {
+      for (const c of cases) {
+        server.ctx.now = () => Date.now();
+        await call(base, '/dev/reset', { body: {} });
+        const s = await signIn(base, RAVI);
+        const t0 = Date.now();
+        const pairs = new Map<string, Json>([['S', { access_token: s.access, refresh_token: s.refresh }]]);
+        pairs.set('A', (await refresh(s.refresh)).json);
+        for (const step of c.steps) {
+          server.ctx.now = () => t0 + step.at * 1000 + (Date.now() - t0);
+          if ('poll' in step) {
+            const r = await call(base, DELIVERIES, { token: pairs.get(step.poll)!.access_token });
+            assert.equal(r.status, 200, `${c.name}: poll by ${step.poll} at ${step.at} s`);
+          } else {
+            const from = 'refresh' in step ? step.refresh : step.renew;
+            const r = await refresh(pairs.get(from)!.refresh_token);
+            assert.equal(r.json.ok, true, `${c.name}: refresh of ${from} at ${step.at} s`);
+            pairs.set(step.gives, r.json);
+          }
+        }
+        // The ended ones first: a refused token changes nothing, a used one would settle siblings.
+        for (const name of c.ended) {
+          const pair = pairs.get(name)!;
+          assert.equal(
+            (await call(base, ME, { token: pair.access_token })).status,
+            401,
+            `${c.name}: ${name}`,
+          );
+          assert.equal((await refresh(pair.refresh_token)).status, 401, `${c.name}: ${name}'s refresh`);
+        }
+        for (const name of c.live) {
+          const pair = pairs.get(name)!;
+          assert.equal(
+            (await call(base, ME, { token: pair.access_token })).status,
+            200,
+            `${c.name}: ${name}`,
+          );
+        }
+        for (const name of c.live) {
+          const renewed = await refresh(pairs.get(name)!.refresh_token);
+          assert.equal(renewed.json.ok, true, `${c.name}: ${name} renews`);
+          assert.equal((await call(base, ME, { token: renewed.json.access_token })).status, 200, c.name);
+        }
+      }
+    } finally {
+      server.ctx.now = () => Date.now();
+    }
+  });
+
   test('an expired refresh token is refused and ends nothing else', async () => {
     const DAY = 24 * 3600_000;
     const refresh = (token: string) =>
