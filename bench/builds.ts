@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { productionExportEnv } from '../scripts/export-env.mjs';
+import { shippedPhoneExportEnv } from '../scripts/export-env.mjs';
 
 const run = promisify(execFile);
 
@@ -80,12 +80,12 @@ export async function buildAppWithMaps(outDir: string, backendUrl: string): Prom
   await buildWeb(outDir, backendUrl, ['--source-maps']);
 }
 
-/** The app's Android export (Hermes bytecode), built as a release build would be. */
+/** The app's Android export (Hermes bytecode), built with the settings of the build that ships. */
 export async function buildAndroid(outDir: string): Promise<void> {
   try {
     await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outDir, '--clear'], {
       cwd: root,
-      env: { ...process.env, ...productionExportEnv },
+      env: { ...process.env, ...shippedPhoneExportEnv() },
       maxBuffer: 64 * 1024 * 1024,
     });
   } catch (e) {

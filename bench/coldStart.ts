@@ -33,6 +33,9 @@ interface ProbeState {
   lcp: number[];
   lastLcpAt: number;
   tasks: [number, number][];
+  /** Layout shifts without a rider's input before them, until the probe acted: [time, score]. */
+  shifts: [number, number][];
+  lastShiftAt: number;
 }
 
 declare global {
@@ -43,7 +46,16 @@ declare global {
 
 // Runs in the page before any of its scripts; serialized by the driver, so it refers to nothing outside.
 function installProbe(targets: Record<string, Target>): void {
-  const state: ProbeState = { ready: {}, actedAt: null, fcp: null, lcp: [], lastLcpAt: 0, tasks: [] };
+  const state: ProbeState = {
+    ready: {},
+    actedAt: null,
+    fcp: null,
+    lcp: [],
+    lastLcpAt: 0,
+    tasks: [],
+    shifts: [],
+    lastShiftAt: 0,
+  };
   window.__coldStart = state;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') state.fcp = e.startTime;
@@ -58,6 +70,15 @@ function installProbe(targets: Record<string, Target>): void {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) state.tasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
+  // What the probe does after it acted (the sign-in screen turning to the code screen) answers its
+  // press, which the browser does not know as a rider's input: only shifts before it count.
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+      if (e.hadRecentInput || (state.actedAt !== null && e.startTime >= state.actedAt)) continue;
+      state.shifts.push([e.startTime, e.value]);
+      state.lastShiftAt = performance.now();
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
 
   // Icon sets draw a glyph of a private use area once their font has loaded, or once the browser
   // gave up waiting for it; an icon counts as drawn only in a font face that has loaded.
@@ -201,6 +222,10 @@ export interface LoadFigures {
   /** Backend calls answered by then, and when the last of them was. */
   apiCallsBeforeReady: number;
   lastApiReplyMs: number | null;
+  /** The layout shifts until the page settled, added up (the start's cumulative layout shift). */
+  layoutShift: number;
+  /** When the largest of them came, ms from navigation start; null without any. */
+  largestShiftMs: number | null;
   /** Fonts the page downloaded until it settled: bytes on the wire, and their size unpacked. */
   fontBytes: number;
   fontBodyBytes: number;
@@ -220,6 +245,7 @@ interface PageReport {
   fcp: number | null;
   lcp: number[];
   tasks: [number, number][];
+  shifts: [number, number][];
   resources: { name: string; start: number; end: number; bytes: number; bodyBytes: number }[];
 }
 
@@ -262,7 +288,8 @@ export async function measureLoad(
           p.fcp !== null &&
           p.lcp.length > 0 &&
           document.fonts.status === 'loaded' &&
-          performance.now() - p.lastLcpAt > quiet
+          performance.now() - p.lastLcpAt > quiet &&
+          performance.now() - p.lastShiftAt > quiet
         );
       },
       SETTLE_QUIET_MS,
@@ -282,6 +309,7 @@ export async function measureLoad(
       fcp: p.fcp,
       lcp: p.lcp,
       tasks: p.tasks,
+      shifts: p.shifts,
       resources: [...nav, ...resources].map((r) => ({
         name: r.name,
         start: r.startTime,
@@ -311,6 +339,9 @@ export async function measureLoad(
     bytesBeforeReady: report.resources.filter((r) => r.end <= report.ready).reduce((s, r) => s + r.bytes, 0),
     apiCallsBeforeReady: api.length,
     lastApiReplyMs: api.length > 0 ? Math.max(...api.map((r) => r.end)) : null,
+    layoutShift: report.shifts.reduce((sum, [, score]) => sum + score, 0),
+    largestShiftMs:
+      report.shifts.length > 0 ? report.shifts.reduce((a, b) => (b[1] > a[1] ? b : a))[0] : null,
     fontBytes: fonts.reduce((s, r) => s + r.bytes, 0),
     fontBodyBytes: fonts.reduce((s, r) => s + r.bodyBytes, 0),
     apiTimeline: allApi

@@ -4,13 +4,15 @@
 // node bench/run.ts [--runs 5] [--server-seconds 20]
 
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { beyondFloor, breakdown, type BundleSize, bundleSize, largest, type ModuleShare } from './bundle.ts';
+import { holdAppPort } from './benchPort.ts';
+import { megabytes } from '../scripts/export-env.mjs';
 import { buildAndroid, buildApp, buildAppWithMaps, buildFloor, generateFloor, root } from './builds.ts';
 import { type ApiCall, CPU_SLOWDOWN, type LoadFigures, NETWORK } from './coldStart.ts';
+import type { LighthouseResults } from './lighthouse.ts';
 import { componentBenches, type ListFigures, type MapFigures } from './listBench.ts';
 import { type ServerFigures, serverBench, serverRows } from './serverBench.ts';
 import { measureStartup, type Scenario, type Visits } from './startup.ts';
@@ -29,38 +31,13 @@ const MB = 1000 * 1000;
 
 const RUNS = flag('--runs', 5);
 const SERVER_SECONDS = flag('--server-seconds', 20);
-// A port of its own, kept across runs so that an unchanged app is not built again; the browser
-// journeys use another.
-const PREFERRED_APP_PORT = 18740;
 // The app's build for that port survives between runs, in this checkout (another checkout has
 // other sources); everything else goes with the run.
 const APP_WEB_DIR = join(root, '.bench', 'web');
 
 const progress = (line: string) => process.stderr.write(`${line}\n`);
 
-async function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
-
-async function appPort(): Promise<number> {
-  if (await portIsFree(PREFERRED_APP_PORT)) return PREFERRED_APP_PORT;
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
-type Figure = keyof LoadFigures;
+type Figure = Exclude<keyof LoadFigures, 'largestShiftMs'>;
 const FIGURES: Exclude<Figure, 'apiTimeline'>[] = [
   'readyMs',
   'fcpMs',
@@ -74,6 +51,7 @@ const FIGURES: Exclude<Figure, 'apiTimeline'>[] = [
   'lastApiReplyMs',
   'fontBytes',
   'fontBodyBytes',
+  'layoutShift',
 ];
 
 function median(xs: number[]): number | null {
@@ -130,7 +108,9 @@ interface Results {
     appOwnCodeBytes: number | null;
     mapCheck: { totalBytes: number; attributedBytes: number; unmappedBytes: number } | null;
   } | null;
-  /** The Android export's JavaScript (Hermes bytecode). */
+  /** Lighthouse's mobile audit of the sign-in page and of a saved session's first visit. */
+  lighthouse: LighthouseResults | null;
+  /** The Android export's JavaScript (Hermes bytecode), with the shipped build's settings. */
   android: { files: string[]; bytes: number } | null;
   list: ListFigures | null;
   map: MapFigures | null;
@@ -149,6 +129,7 @@ const results: Results = {
   },
   coldStart: null,
   bundle: null,
+  lighthouse: null,
   android: null,
   list: null,
   map: null,
@@ -184,8 +165,11 @@ const started = performance.now();
 const work = mkdtempSync(join(tmpdir(), 'quillora-bench-'));
 // Holds a link to the project's node_modules: removing the folder removes the link, not the packages.
 const floorProject = generateFloor();
+// A port of its own, kept across runs so that an unchanged app is not built again; the browser
+// journeys use others.
+const held = await holdAppPort();
 try {
-  const port = await appPort();
+  const port = held.port;
   const appUrl = `http://127.0.0.1:${port}`;
   const floorWeb = join(work, 'floor-web');
   const appMaps = join(work, 'app-maps');
@@ -223,11 +207,16 @@ try {
         : null,
     };
 
+    await held.release();
     const startup = await part('cold start', () =>
       measureStartup({ appDir: APP_WEB_DIR, appPort: port, floorDir: floorWeb, runs: RUNS, progress }),
     );
     if (startup) {
       results.machine.chromium = startup.chromium;
+      if ('failure' in startup.lighthouse) {
+        results.notMeasured.push(`Lighthouse: ${startup.lighthouse.failure}`);
+        progress(`Lighthouse could not be measured: ${startup.lighthouse.failure}`);
+      } else results.lighthouse = startup.lighthouse;
       const both = (runs: Visits[]) => ({
         cold: medians(runs.map((r) => r.cold)),
         repeat: medians(runs.map((r) => r.repeat)),
@@ -264,6 +253,7 @@ try {
   progress(`demo backend load test (${SERVER_SECONDS} s) ...`);
   results.server = await part('the server benchmark', () => serverBench(SERVER_SECONDS));
 } finally {
+  await held.release();
   rmSync(work, { recursive: true, force: true });
   rmSync(floorProject, { recursive: true, force: true });
 }
@@ -302,22 +292,105 @@ function goals(r: Results): Goal[] {
   const known = (...xs: (number | null | undefined)[]): boolean =>
     xs.every((x) => x !== null && x !== undefined);
 
-  const [si, fl] = [signIn?.readyMs, floor?.readyMs];
-  add(
-    'sign-in usable ("Send code" reaches the backend) <= 1.05x the floor',
-    known(si, fl)
-      ? `${Math.round(si!)} ms = ${(si! / fl!).toFixed(2)}x the floor's ${Math.round(fl!)} ms`
-      : null,
-    known(si, fl) && si! <= 1.05 * fl!,
+  const warm = {
+    signIn: cold?.signIn.repeat,
+    saved: cold?.savedSession.repeat,
+    floor: cold?.floor.repeat,
+  };
+  /** A figure against the floor's, within a factor of it. */
+  const againstFloor = (
+    goal: string,
+    a: number | null | undefined,
+    b: number | null | undefined,
+    factor: number,
+  ) =>
+    add(
+      goal,
+      known(a, b) ? `${Math.round(a!)} ms = ${(a! / b!).toFixed(2)}x the floor's ${Math.round(b!)} ms` : null,
+      known(a, b) && a! <= factor * b!,
+    );
+  againstFloor(
+    'sign-in, first visit: usable ("Send code" reaches the backend) <= 1.05x the floor',
+    signIn?.readyMs,
+    floor?.readyMs,
+    1.05,
   );
-  const sc = saved?.readyMs;
-  add(
-    'saved session first card <= 1.4x the floor',
-    known(sc, fl)
-      ? `${Math.round(sc!)} ms = ${(sc! / fl!).toFixed(2)}x the floor's ${Math.round(fl!)} ms`
-      : null,
-    known(sc, fl) && sc! <= 1.4 * fl!,
+  againstFloor(
+    'sign-in, warm visit: usable <= 1.15x the floor',
+    warm.signIn?.readyMs,
+    warm.floor?.readyMs,
+    1.15,
   );
+  againstFloor(
+    'saved session, first visit: first card <= 1.25x the floor',
+    saved?.readyMs,
+    floor?.readyMs,
+    1.25,
+  );
+  againstFloor(
+    'saved session, warm visit: first card <= 1.5x the floor',
+    warm.saved?.readyMs,
+    warm.floor?.readyMs,
+    1.5,
+  );
+  /** Total blocking time on both visits against the floor's on the same visit. */
+  const blocking = (goal: string, path: 'signIn' | 'savedSession', factor: number) => {
+    const visits = (['cold', 'repeat'] as const).map(
+      (v) => [cold?.[path][v].tbtMs, cold?.floor[v].tbtMs] as const,
+    );
+    const measured = visits.every(([a, b]) => known(a, b));
+    add(
+      goal,
+      measured
+        ? visits
+            .map(
+              ([a, b], i) =>
+                `${i === 0 ? 'first' : 'warm'} ${Math.round(a!)} ms = ${b! === 0 ? 'n/a' : (a! / b!).toFixed(2)}x the floor's ${Math.round(b!)}`,
+            )
+            .join('; ')
+        : null,
+      measured && visits.every(([a, b]) => a! <= factor * b!),
+    );
+  };
+  blocking("total blocking time, sign-in, first and warm visit <= the floor's", 'signIn', 1.0);
+  blocking(
+    "total blocking time, saved session, first and warm visit <= 1.2x the floor's",
+    'savedSession',
+    1.2,
+  );
+  const shifts = cold
+    ? (['signIn', 'savedSession'] as const).flatMap((p) =>
+        (['cold', 'repeat'] as const).map(
+          (v) =>
+            [
+              `${p === 'signIn' ? 'sign-in' : 'saved session'} ${v === 'cold' ? 'first' : 'warm'}`,
+              cold[p][v].layoutShift,
+            ] as const,
+        ),
+      )
+    : [];
+  add(
+    'layout shift of every start (sign-in and saved session, first and warm visit) = 0',
+    shifts.length > 0 && shifts.every(([, v]) => known(v))
+      ? shifts.map(([label, v]) => `${label} ${v!.toFixed(3)}`).join(', ')
+      : null,
+    shifts.every(([, v]) => v === 0),
+  );
+  const lh = r.lighthouse;
+  for (const [label, figures] of lh
+    ? ([
+        ['sign-in', lh.signIn],
+        ['saved session', lh.savedSession],
+      ] as const)
+    : []) {
+    const perf = figures.scores.performance;
+    add(
+      `Lighthouse ${lh!.lighthouse} mobile, ${label}: performance >= 95, LCP <= 1.0 s`,
+      `performance ${perf ?? 'n/a'}, LCP ${figures.lcpMs === null ? 'n/a' : Math.round(figures.lcpMs)} ms`,
+      perf !== null && perf >= 95 && figures.lcpMs !== null && figures.lcpMs <= 1000,
+    );
+  }
+  if (!lh) add('Lighthouse mobile: performance >= 95, LCP <= 1.0 s', null, null);
   const lcp = signIn?.lcpMs;
   add(
     'sign-in largest contentful paint <= 1.0 s',
@@ -333,14 +406,6 @@ function goals(r: Results): Goal[] {
       ? `${Math.round(repeatLcp!)} ms = ${(repeatLcp! / floorRepeatLcp!).toFixed(2)}x the floor's ${Math.round(floorRepeatLcp!)} ms`
       : null,
     known(repeatLcp, floorRepeatLcp) && repeatLcp! <= 1.19 * floorRepeatLcp!,
-  );
-  const [tbtSignIn, tbtFloor] = [signIn?.tbtMs, floor?.tbtMs];
-  add(
-    "total blocking time of the sign-in path <= the floor's",
-    known(tbtSignIn, tbtFloor)
-      ? `${Math.round(tbtSignIn!)} ms against the floor's ${Math.round(tbtFloor!)} ms (saved session ${Math.round(saved?.tbtMs ?? NaN)} ms)`
-      : null,
-    known(tbtSignIn, tbtFloor) && tbtSignIn! <= tbtFloor!,
   );
   const gzip = r.bundle?.app.gzipBytes;
   add(
@@ -365,8 +430,8 @@ function goals(r: Results): Goal[] {
   );
   const android = r.android?.bytes;
   add(
-    'Android bundle (Hermes) <= 2.8 MB',
-    known(android) ? `${(android! / MB).toFixed(2)} MB` : null,
+    "Android bundle (Hermes, the shipped build's settings) <= 2.8 MB",
+    known(android) ? megabytes(android!) : null,
     known(android) && android! <= 2.8 * MB,
   );
   const c500 = r.list?.commits.find((c) => c.deliveries === 500);
@@ -478,6 +543,20 @@ function printTable(r: Results): void {
           ),
         );
       }
+      const cls = (v: number | null) => (v === null ? 'n/a' : v.toFixed(3));
+      console.log(
+        row(
+          [
+            'layout shift, until settled',
+            cls(signIn.layoutShift),
+            cls(savedSession.layoutShift),
+            cls(floor.layoutShift),
+            '',
+            '',
+          ],
+          w,
+        ),
+      );
       const calls = 'apiCallsBeforeReady';
       console.log(
         row(
@@ -525,6 +604,35 @@ function printTable(r: Results): void {
       console.log(
         `  the first began ${ms(firstCall.startMs - scriptsDone)} ms after the page's JavaScript had arrived (${ms(scriptsDone)} ms)`,
       );
+  } else {
+    console.log('not measured (see below)');
+  }
+
+  heading("Lighthouse, mobile (its own simulated throttling), the machine's Chromium");
+  if (r.lighthouse) {
+    const lh = r.lighthouse;
+    const w = [26, 12, 14];
+    const cell = (v: number | null, digits = 0) => (v === null ? 'n/a' : v.toFixed(digits));
+    console.log(
+      `Lighthouse ${lh.lighthouse}; saved session = a profile signed in first, its HTTP cache emptied`,
+    );
+    console.log(row(['', 'sign-in', 'saved sess.'], w));
+    for (const c of ['performance', 'accessibility', 'best-practices', 'seo'] as const)
+      console.log(row([`score: ${c}`, cell(lh.signIn.scores[c]), cell(lh.savedSession.scores[c])], w));
+    const lines: [string, 'fcpMs' | 'lcpMs' | 'tbtMs' | 'speedIndexMs'][] = [
+      ['first contentful paint, ms', 'fcpMs'],
+      ['largest contentful paint, ms', 'lcpMs'],
+      ['total blocking time, ms', 'tbtMs'],
+      ['speed index, ms', 'speedIndexMs'],
+    ];
+    for (const [label, f] of lines)
+      console.log(row([label, cell(lh.signIn[f]), cell(lh.savedSession[f])], w));
+    console.log(row(['cumulative layout shift', cell(lh.signIn.cls, 3), cell(lh.savedSession.cls, 3)], w));
+    for (const [label, f] of [
+      ['sign-in', lh.signIn],
+      ['saved session', lh.savedSession],
+    ] as const)
+      console.log(`  ${label}: LCP element ${f.lcpElement ?? 'not named'}`);
   } else {
     console.log('not measured (see below)');
   }
@@ -658,11 +766,11 @@ function printTable(r: Results): void {
     console.log('not measured (see below)');
   }
 
-  heading('Android bundle (npx expo export --platform android, Hermes bytecode)');
+  heading(
+    "Android bundle (npx expo export --platform android, eas.json's production settings, Hermes bytecode)",
+  );
   if (r.android) {
-    console.log(
-      `${(r.android.bytes / (1000 * 1000)).toFixed(2)} MB (${r.android.bytes} bytes): ${r.android.files.join(', ')}`,
-    );
+    console.log(`${megabytes(r.android.bytes)}, ${r.android.bytes} bytes: ${r.android.files.join(', ')}`);
     if (r.bundle)
       console.log(
         `the web bundle beside it: ${kb(r.bundle.app.rawBytes)} raw, ${kb(r.bundle.app.gzipBytes)} gzip`,

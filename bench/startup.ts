@@ -15,6 +15,7 @@ import {
 import { startServer } from '../server/app.ts';
 import { FLOOR_TEXT_ID } from './builds.ts';
 import { addProbe, type LoadFigures, measureLoad, type Target, type Visit } from './coldStart.ts';
+import { lighthouseAudits, type LighthouseResults } from './lighthouse.ts';
 
 const TARGETS = {
   // Usable once "Send code" works: a code asked for reaches the backend. An address that no rider
@@ -51,6 +52,8 @@ export interface Visits {
 export interface StartupRuns {
   runs: Record<Scenario, Visits[]>;
   chromium: string;
+  /** Lighthouse's audits, run against the same server after the loads; why not, when it failed. */
+  lighthouse: LighthouseResults | { failure: string };
 }
 
 async function phoneContext(browser: Browser, target: TargetName): Promise<BrowserContext> {
@@ -114,6 +117,7 @@ export async function measureStartup(o: {
     const result: StartupRuns = {
       runs: { signIn: [], savedSession: [], floor: [] },
       chromium: browser.version(),
+      lighthouse: { failure: 'not run' },
     };
     const loads: Record<Scenario, () => Promise<Visits>> = {
       floor: () => freshVisits(browser, floorServer.url, 'floor'),
@@ -133,6 +137,11 @@ export async function measureStartup(o: {
       }
     }
     await phone.context.close();
+    o.progress('Lighthouse: the sign-in page and a saved session ...');
+    // The same rider and list as the loads, signed in again in Lighthouse's own browser profile.
+    result.lighthouse = await lighthouseAudits(backend, SAVED_RIDER).catch((e: unknown) => ({
+      failure: e instanceof Error ? e.message : String(e),
+    }));
     return result;
   } finally {
     await browser.close();

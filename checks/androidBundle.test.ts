@@ -7,6 +7,7 @@ import { join, relative } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { type AndroidBundle, browserOnlyUses, exportAndroidBundle } from '../scripts/androidBundle.ts';
+import { megabytes } from '../scripts/export-env.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 let out: string;
@@ -21,8 +22,9 @@ after(() => rmSync(out, { recursive: true, force: true }));
 const own = () => bundle.sources.filter((s) => s.path.startsWith('/src/') || s.path === '/index.ts');
 
 test('the bundle is Hermes bytecode holding the app and the phone host', (t) => {
-  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
-  t.diagnostic(`Android bundle (Hermes bytecode): ${mb(bundle.rawBytes)}, ${mb(bundle.gzipBytes)} gzipped`);
+  t.diagnostic(
+    `Android bundle (Hermes bytecode, as shipped): ${megabytes(bundle.rawBytes)}, ${megabytes(bundle.gzipBytes)} gzipped`,
+  );
   // Hermes bytecode files begin with this magic number.
   assert.equal(readFileSync(bundle.bundleFile).readBigUInt64LE(0), 0x1f1903c103bc1fc6n);
   const paths = own().map((s) => s.path);

@@ -13,6 +13,8 @@ import { gzipSync } from 'node:zlib';
 
 import ts from 'typescript';
 
+import { shippedPhoneExportEnv } from './export-env.mjs';
+
 const root = new URL('..', import.meta.url).pathname;
 
 export const ANDROID_BUNDLE_DIR = join('_expo', 'static', 'js', 'android');
@@ -32,7 +34,10 @@ export interface AndroidBundle {
   fonts: string[];
 }
 
-/** Runs `expo export` for Android into `outputDir` (offline, no telemetry) and reads the result. */
+/**
+ * Runs `expo export` for Android into `outputDir` with the settings of the build that ships (the
+ * production profile's in eas.json; offline, no telemetry) and reads the result.
+ */
 export function exportAndroidBundle(outputDir: string): AndroidBundle {
   execFileSync(
     'npx',
@@ -52,7 +57,7 @@ export function exportAndroidBundle(outputDir: string): AndroidBundle {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
       maxBuffer: 64 * 1024 * 1024,
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      env: { ...process.env, ...shippedPhoneExportEnv() },
     },
   );
   const dir = join(outputDir, ANDROID_BUNDLE_DIR);
