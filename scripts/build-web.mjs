@@ -16,6 +16,14 @@ import { drawFirstViews } from './first-view.mjs';
 const root = new URL('..', import.meta.url).pathname;
 // The key that src/app/sessionHint.web.ts sets while a session is saved.
 const SESSION_HINT_KEY = 'quillora.session-saved';
+// The token file's place in the browser's private file storage (src/native/host.web.ts names the
+// directory, src/backend/tokenStore.ts the file), and where the app looks for the page's read of it
+// (src/native/files.web.ts).
+const FILES_DIR_NAME = 'quillora';
+const TOKEN_FILE = 'session.json';
+const EARLY_READ_GLOBAL = '__quilloraEarlyRead';
+// Where src/app/shellEarly.web.ts looks for the signed-in shell's chunk.
+const SHELL_CHUNK_GLOBAL = '__quilloraShellChunk';
 const { values: options, positionals } = parseArgs({
   allowPositionals: true,
   options: { 'source-maps': { type: 'boolean', default: false }, project: { type: 'string' } },
@@ -49,6 +57,7 @@ hash.update(
 );
 for (const input of [
   'index.ts',
+  'scripts/build-web.mjs',
   'scripts/first-view.mjs',
   'scripts/chromium.ts',
   'app.json',
@@ -99,27 +108,55 @@ if (result.status !== 0) {
   process.exit(result.status ?? 1);
 }
 if (project === null) {
-  preloadShellForSavedSession(outDir);
+  startSavedSessionEarly(outDir);
   await drawFirstViews(resolve(outDir), SESSION_HINT_KEY);
+  startMainScriptAfterFirstPaint(outDir);
 }
 // Brotli and gzip copies for the demo backend to send, made once here rather than per request.
 await precompressDir(outDir);
 if (project === null) writeFileSync(stamp, digest);
 
-// The signed-in shell is a chunk of its own, which the app asks for once it has found a saved
-// session. The page's first script, before the main bundle, starts fetching it at once when the
-// app last left a session saved.
-function preloadShellForSavedSession(dir) {
+// With a saved session, the page's first script reads the token file while the app's code is still
+// arriving, and leaves the read where the app's file access takes it (src/native/files.web.ts):
+// otherwise the session check would wait for each of the storage's replies behind the app's first
+// drawing. The signed-in shell's chunk is only named here: fetched beside the main script it would
+// share the link with it and hold it up; the app asks for it as its first work
+// (src/app/shellEarly.web.ts).
+function startSavedSessionEarly(dir) {
   const scripts = join(dir, '_expo', 'static', 'js', 'web');
   const chunk = readdirSync(scripts).find((f) => /^lazyScreens-[0-9a-f]+\.js$/.test(f));
   if (chunk === undefined) throw new Error(`no signed-in chunk in ${scripts}`);
-  const href = `/_expo/static/js/web/${chunk}`;
+  const read =
+    'navigator.storage.getDirectory()' +
+    `.then(function(d){return d.getDirectoryHandle(${JSON.stringify(FILES_DIR_NAME)})})` +
+    `.then(function(d){return d.getFileHandle(${JSON.stringify(TOKEN_FILE)})})` +
+    '.then(function(f){return f.getFile()}).then(function(f){return f.arrayBuffer()})';
+  const path = `/opfs/${FILES_DIR_NAME}/${TOKEN_FILE}`;
   const script =
-    `<script>try{if(localStorage.getItem(${JSON.stringify(SESSION_HINT_KEY)})==="1"){` +
-    `var l=document.createElement("link");l.rel="preload";l.as="script";l.href=${JSON.stringify(href)};` +
-    `document.head.appendChild(l)}}catch(e){}</script>`;
+    `<script>(function(){try{if(localStorage.getItem(${JSON.stringify(SESSION_HINT_KEY)})!=="1")return;` +
+    `window[${JSON.stringify(SHELL_CHUNK_GLOBAL)}]=${JSON.stringify(`/_expo/static/js/web/${chunk}`)};` +
+    `var r=${read};r.catch(function(){});` +
+    `window[${JSON.stringify(EARLY_READ_GLOBAL)}]={path:${JSON.stringify(path)},bytes:r}}catch(e){}})()</script>`;
   const index = join(dir, 'index.html');
   const html = readFileSync(index, 'utf8');
   if (!html.includes('</head>')) throw new Error(`${index} has no head`);
   writeFileSync(index, html.replace('</head>', `${script}\n  </head>`));
+}
+
+// The main script is asked for once the page has painted its drawing of the first view, not while
+// the page is parsed: what the browser is given before that first paint (the page, the logo) is all
+// the paint waits for, and a script already in the cache is not evaluated before the page has shown
+// anything. A page opened out of sight has no frames to wait for.
+function startMainScriptAfterFirstPaint(dir) {
+  const index = join(dir, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  const tag = html.match(/<script src="(\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js)" defer><\/script>/);
+  if (tag === null) throw new Error(`${index} has no main script`);
+  if (!html.includes('</body>')) throw new Error(`${index} has no body end`);
+  const starter =
+    `<script>(function(){var started=false;function start(){if(started)return;started=true;` +
+    `var s=document.createElement("script");s.src=${JSON.stringify(tag[1])};document.body.appendChild(s)}` +
+    `if(document.visibilityState!=="visible"){start();return}` +
+    `requestAnimationFrame(function(){setTimeout(start,0)});setTimeout(start,1000)})()</script>`;
+  writeFileSync(index, html.replace(tag[0], '').replace('</body>', `${starter}\n</body>`));
 }

@@ -129,9 +129,21 @@ export async function drawFirstViews(dir, sessionHintKey) {
     `<script>(function(){var v=document.getElementById(${JSON.stringify(VIEW_ID)}),s="signIn";` +
     `try{if(localStorage.getItem(${JSON.stringify(sessionHintKey)})==="1")s="splash"}catch(e){}` +
     `v.dataset.view=s;v.appendChild(document.getElementById(${JSON.stringify(VIEW_ID)}+"-"+s).content.cloneNode(true))})()</script>\n`;
+  // The drawings' pictures (the logo) are in templates, which the browser's look-ahead does not
+  // read: named in the head, they are fetched with the page instead of once the drawing is shown.
+  const pictures = new Set();
+  for (const drawing of Object.values(drawings))
+    for (const [, src] of drawing.html.matchAll(/<img[^>]*\ssrc="([^"]+)"/g)) pictures.add(src);
+  const preloads = [...pictures]
+    .map((src) => `<link rel="preload" as="image" href="${src}" fetchpriority="high">`)
+    .join('\n');
   const index = join(dir, 'index.html');
   const html = readFileSync(index, 'utf8');
   const body = html.match(/<body[^>]*>/);
   if (body === null) throw new Error(`${index} has no body`);
-  writeFileSync(index, html.replace(body[0], `${body[0]}\n${markup}`));
+  if (!html.includes('</head>')) throw new Error(`${index} has no head`);
+  writeFileSync(
+    index,
+    html.replace('</head>', `${preloads}\n</head>`).replace(body[0], `${body[0]}\n${markup}`),
+  );
 }

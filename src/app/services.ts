@@ -14,6 +14,7 @@ import {
 } from '../deliveries/savedDeliveries';
 import type { AlertHost } from '../native/alertHost';
 import { createAlertHost } from '../native/alerts';
+import { endEarlyReads } from '../native/files';
 import { NativeBridge } from '../native/NativeBridge';
 import { SessionController, SessionStatus } from '../session/SessionController';
 import { tellSessionSaved } from './sessionHint';
@@ -62,6 +63,9 @@ export class StartUp {
     const { session, store, api } = services;
     keepSavedWithSession(session, services.savedDeliveries);
     void session.restore().then(() => {
+      // The token file as the page read it at its start served the check; from now on every read
+      // looks at the file itself.
+      endEarlyReads();
       if (session.status !== SessionStatus.signedIn) this._firstList = null;
     });
     // The page's next start learns whether a session is saved: signed in, or signed out with the

@@ -1,7 +1,10 @@
-// The first thing the entry runs: the host's side of the native channel (the token store asks it
+// The first thing the entry runs: in a browser with a saved session the request for the shell's
+// code (shellEarly.web.ts), then the host's side of the native channel (the token store asks it
 // for its files directory), the services with the session check and, for a saved session, the
 // first list read and the shell's code, all before React and the component library are evaluated;
 // then the icon fonts, which the first screens draw with.
+
+import './shellEarly';
 
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';

@@ -13,6 +13,9 @@ import {
 
 export { FileSystemError, type SmallFiles } from './smallFiles';
 
+/** The browser's page reads a file before the app's code arrives; the phone has nothing to end. */
+export function endEarlyReads(): void {}
+
 function fileUri(path: string): string {
   return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
 }

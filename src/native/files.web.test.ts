@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { setMethodCallHandler } from './channel';
 import { defaultFiles, FileSystemError } from './files.web';
 import { registerHostHandlers } from './host.web';
@@ -147,5 +150,97 @@ describe('small files in the browser', () => {
     const saved = await dir.getFileHandle('session.json');
     expect(new TextDecoder().decode(saved.bytes)).toBe('{"access_token":"acc"}');
     await expect(files.readText(`${filesDir}/session.json`)).resolves.toBe('{"access_token":"acc"}');
+  });
+});
+
+describe("the page's early read of the token file", () => {
+  const TOKEN_PATH = '/opfs/quillora/session.json';
+  const ON_FILE = '{"access_token":"on-file"}';
+  const EARLY = '{"access_token":"early"}';
+
+  // The modules as a page loads them: the page's first script has left its read, or not.
+  function loadPage(early: { path: string; bytes: Promise<ArrayBuffer> } | null) {
+    const page = globalThis as Record<string, unknown>;
+    if (early) page['__quilloraEarlyRead'] = early;
+    let loaded!: {
+      files: typeof import('./files.web');
+      host: typeof import('./host.web');
+      bridge: typeof import('./NativeBridge');
+    };
+    jest.isolateModules(() => {
+      loaded = {
+        files: require('./files.web'),
+        host: require('./host.web'),
+        bridge: require('./NativeBridge'),
+      };
+    });
+    loaded.host.registerHostHandlers();
+    return { files: loaded.files, filesDir: () => new loaded.bridge.NativeBridge().filesDir() };
+  }
+  const bytesOf = (text: string) => Promise.resolve(new TextEncoder().encode(text).buffer as ArrayBuffer);
+
+  let storageAsked: number;
+  beforeEach(async () => {
+    const dir = await root.getDirectoryHandle('quillora', { create: true });
+    (await dir.getFileHandle('session.json', { create: true })).bytes = new TextEncoder().encode(ON_FILE);
+    storageAsked = 0;
+    Object.defineProperty(navigator, 'storage', {
+      value: {
+        getDirectory: async () => {
+          storageAsked++;
+          return root;
+        },
+      },
+      configurable: true,
+    });
+  });
+
+  test('serves the start without asking the storage, until the start is over or the page writes', async () => {
+    const { files, filesDir } = loadPage({ path: TOKEN_PATH, bytes: bytesOf(EARLY) });
+    const small = files.defaultFiles();
+    await expect(filesDir()).resolves.toBe('/opfs/quillora');
+    await expect(small.exists(TOKEN_PATH)).resolves.toBe(true);
+    await expect(small.readText(TOKEN_PATH)).resolves.toBe(EARLY);
+    await expect(small.readText(TOKEN_PATH)).resolves.toBe(EARLY);
+    expect(storageAsked).toBe(0);
+    // Another file is read from the storage.
+    await expect(small.exists('/opfs/quillora/settings.json')).resolves.toBe(false);
+    expect(storageAsked).toBeGreaterThan(0);
+    files.endEarlyReads();
+    await expect(small.readText(TOKEN_PATH)).resolves.toBe(ON_FILE);
+  });
+
+  test.each<[string, (small: import('./smallFiles').SmallFiles) => Promise<unknown>, string | null]>([
+    [
+      'a write of the file',
+      (small) => small.writeText(TOKEN_PATH, '{"access_token":"new"}'),
+      '{"access_token":"new"}',
+    ],
+    ['its removal', (small) => small.remove(TOKEN_PATH), null],
+  ])('%s by the page drops the early copy', async (_label, change, after) => {
+    const { files } = loadPage({ path: TOKEN_PATH, bytes: bytesOf(EARLY) });
+    const small = files.defaultFiles();
+    await change(small);
+    await expect(small.exists(TOKEN_PATH)).resolves.toBe(after !== null);
+    if (after !== null) await expect(small.readText(TOKEN_PATH)).resolves.toBe(after);
+  });
+
+  test('a read the page could not make, or none, leaves every read to the storage', async () => {
+    const failed = Promise.reject(Object.assign(new Error('gone'), { name: 'NotFoundError' }));
+    failed.catch(() => undefined);
+    for (const early of [{ path: TOKEN_PATH, bytes: failed }, null]) {
+      const { files, filesDir } = loadPage(early);
+      storageAsked = 0;
+      await expect(filesDir()).resolves.toBe('/opfs/quillora');
+      await expect(files.defaultFiles().readText(TOKEN_PATH)).resolves.toBe(ON_FILE);
+      expect(storageAsked).toBeGreaterThan(0);
+    }
+  });
+
+  test('the page script reads the file that the app looks for, and names it so', () => {
+    const build = readFileSync(join(__dirname, '..', '..', 'scripts', 'build-web.mjs'), 'utf8');
+    expect(build).toContain(`const EARLY_READ_GLOBAL = '__quilloraEarlyRead';`);
+    expect(build).toContain(`const FILES_DIR_NAME = 'quillora';`);
+    expect(build).toContain(`const TOKEN_FILE = 'session.json';`);
   });
 });

@@ -7,6 +7,60 @@ export { FileSystemError, type SmallFiles } from './smallFiles';
 
 export const OPFS_ROOT = '/opfs';
 
+/**
+ * Where the page's first script (scripts/build-web.mjs writes it into index.html) leaves a read
+ * of one file that it began while the app's code was still arriving: the token file of a saved
+ * session, so that the session check does not wait for a dozen trips to the storage behind the
+ * app's first drawing. `bytes` rejects when the file could not be read.
+ */
+export const EARLY_READ_GLOBAL = '__quilloraEarlyRead';
+
+interface EarlyRead {
+  path: string;
+  bytes: Promise<ArrayBuffer>;
+}
+
+function takeEarlyRead(): EarlyRead | null {
+  const page = globalThis as Record<string, unknown>;
+  const found = page[EARLY_READ_GLOBAL] as Partial<EarlyRead> | undefined;
+  delete page[EARLY_READ_GLOBAL];
+  if (typeof found?.path !== 'string' || !(found.bytes instanceof Promise)) return null;
+  return { path: found.path, bytes: found.bytes };
+}
+
+let early: EarlyRead | null = takeEarlyRead();
+
+/**
+ * Reads stop taking the page's early copy: the start it served is over, and a later read sees
+ * what another tab of the app may have written since.
+ */
+export function endEarlyReads(): void {
+  early = null;
+}
+
+/** The early copy of `path`, or null: none, another file's, or a read that failed. */
+async function earlyBytes(path: string): Promise<Uint8Array | null> {
+  const read = early;
+  if (read === null || read.path !== path) return null;
+  try {
+    return new Uint8Array(await read.bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** True once the page's early read found a file in the directory `dir`: the directory is there. */
+export async function earlyReadFoundIn(dir: string): Promise<boolean> {
+  const read = early;
+  if (read === null || !read.path.startsWith(`${dir}/`)) return false;
+  return (await earlyBytes(read.path)) !== null;
+}
+
+/** A change of `path` by this page: the early copy of it is out of date. */
+function changing(path: string): void {
+  if (early?.path === path) early = null;
+}
+
 interface Entry {
   dir: FileSystemDirectoryHandle;
   name: string;
@@ -45,6 +99,7 @@ async function locate(path: string, create: boolean): Promise<Entry> {
 class BrowserFiles implements SmallFiles {
   exists(path: string): Promise<boolean> {
     return io('check', path, async () => {
+      if ((await earlyBytes(path)) !== null) return true;
       try {
         const { dir, name } = await locate(path, false);
         await dir.getFileHandle(name);
@@ -58,6 +113,8 @@ class BrowserFiles implements SmallFiles {
 
   async readText(path: string): Promise<string> {
     const bytes = await io('read', path, async () => {
+      const copy = await earlyBytes(path);
+      if (copy !== null) return copy;
       const { dir, name } = await locate(path, false);
       const file = await (await dir.getFileHandle(name)).getFile();
       return new Uint8Array(await file.arrayBuffer());
@@ -66,6 +123,7 @@ class BrowserFiles implements SmallFiles {
   }
 
   writeText(path: string, text: string): Promise<void> {
+    changing(path);
     return io('write', path, async () => {
       const { dir, name } = await locate(path, true);
       const handle = await dir.getFileHandle(name, { create: true });
@@ -84,6 +142,7 @@ class BrowserFiles implements SmallFiles {
   }
 
   remove(path: string): Promise<void> {
+    changing(path);
     return io('delete', path, async () => {
       try {
         const { dir, name } = await locate(path, false);

@@ -1,7 +1,7 @@
 // The browser's side of the native channel, answered from web APIs.
 import { PlatformException } from './channel';
 import { registerHost } from './hostChannel';
-import { OPFS_ROOT } from './files.web';
+import { earlyReadFoundIn, OPFS_ROOT } from './files.web';
 
 // The browser may hold a position request open for as long as its permission prompt is shown.
 export const LOCATION_TIMEOUT_MS = 15_000;
@@ -56,6 +56,9 @@ function currentLocation(): Promise<unknown> {
 }
 
 async function filesDir(): Promise<string | null> {
+  const dir = `${OPFS_ROOT}/${FILES_DIR_NAME}`;
+  // The page's start has read a file in it already: it is there, and asking again would wait.
+  if (await earlyReadFoundIn(dir)) return dir;
   if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return null;
   try {
     const root = await navigator.storage.getDirectory();
@@ -64,7 +67,7 @@ async function filesDir(): Promise<string | null> {
     // Private windows of some browsers refuse the storage outright.
     throw new PlatformException('no_files_dir', e instanceof Error ? e.message : null);
   }
-  return `${OPFS_ROOT}/${FILES_DIR_NAME}`;
+  return dir;
 }
 
 function openExternal(url: string): boolean {
