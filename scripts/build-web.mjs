@@ -143,20 +143,25 @@ function startSavedSessionEarly(dir) {
   writeFileSync(index, html.replace('</head>', `${script}\n  </head>`));
 }
 
-// The main script is asked for once the page has painted its drawing of the first view, not while
-// the page is parsed: what the browser is given before that first paint (the page, the logo) is all
-// the paint waits for, and a script already in the cache is not evaluated before the page has shown
-// anything. A page opened out of sight has no frames to wait for.
+// The main scripts (the bundler's runtime, the common chunk, the app) are asked for once the page
+// has painted its drawing of the first view, not while the page is parsed: what the browser is given
+// before that first paint (the page, the logo) is all the paint waits for, and scripts already in the
+// cache are not evaluated before the page has shown anything. They run in their order, as the
+// page's own tags ran them. A page opened out of sight has no frames to wait for.
 function startMainScriptAfterFirstPaint(dir) {
   const index = join(dir, 'index.html');
   const html = readFileSync(index, 'utf8');
-  const tag = html.match(/<script src="(\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js)" defer><\/script>/);
-  if (tag === null) throw new Error(`${index} has no main script`);
+  const tags = [...html.matchAll(/<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\/script>\n?/g)];
+  if (!tags.some(([, src]) => /\/index-[0-9a-f]+\.js$/.test(src)))
+    throw new Error(`${index} has no main script`);
   if (!html.includes('</body>')) throw new Error(`${index} has no body end`);
   const starter =
     `<script>(function(){var started=false;function start(){if(started)return;started=true;` +
-    `var s=document.createElement("script");s.src=${JSON.stringify(tag[1])};document.body.appendChild(s)}` +
+    `${JSON.stringify(tags.map(([, src]) => src))}.forEach(function(src){` +
+    `var s=document.createElement("script");s.src=src;s.async=false;document.body.appendChild(s)})}` +
     `if(document.visibilityState!=="visible"){start();return}` +
     `requestAnimationFrame(function(){setTimeout(start,0)});setTimeout(start,1000)})()</script>`;
-  writeFileSync(index, html.replace(tag[0], '').replace('</body>', `${starter}\n</body>`));
+  let out = html;
+  for (const [tag] of tags) out = out.replace(tag, '');
+  writeFileSync(index, out.replace('</body>', `${starter}\n</body>`));
 }

@@ -169,9 +169,9 @@ describe("the page's early read of the token file", () => {
     };
     jest.isolateModules(() => {
       loaded = {
-        files: require('./files.web'),
-        host: require('./host.web'),
-        bridge: require('./NativeBridge'),
+        files: jest.requireActual('./files.web'),
+        host: jest.requireActual('./host.web'),
+        bridge: jest.requireActual('./NativeBridge'),
       };
     });
     loaded.host.registerHostHandlers();
