@@ -8,7 +8,7 @@ import { RiderApi } from '../backend/riderApi';
 import { FilePendingStore } from '../deliveries/pendingStore';
 import { FileSavedDeliveries } from '../deliveries/savedDeliveries';
 import { NativeBridge } from '../native/NativeBridge';
-import { SessionController } from '../session/SessionController';
+import { SessionController, SessionStatus } from '../session/SessionController';
 import { FakeAlertHost, MemorySettingsStore } from '../test/fakeAlertHost';
 import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
@@ -89,6 +89,50 @@ test('a saved session sends its first list read beside the session check; the sh
   await act(async () => me.release());
   expect(await screen.findByText('Order #5007')).toBeTruthy();
   expect(transport.sentTo(LIST)).toHaveLength(1);
+});
+
+test('a confirmed session waits for its first list, then draws the shell and its cards in one go', async () => {
+  const list = heldReply(json(200, { ok: true, deliveries: [wireDelivery(7)] }));
+  const { s, transport } = services(
+    new MemoryTokenStore(),
+    json(200, { ok: true, rider: { name: 'Ravi', status: 'verified' } }),
+  );
+  transport.on(LIST, list.answer);
+  await render(<RiderRoot makeServices={() => s} />);
+  await act(async () => undefined);
+  expect(s.session.status).toBe(SessionStatus.signedIn);
+  // Confirmed, the list not in yet: the splash, not a shell that loads.
+  expect(screen.queryByLabelText('Earnings')).toBeNull();
+  expect(screen.getByText('Quillora Rider')).toBeTruthy();
+  await act(async () => list.release());
+  expect(screen.getByLabelText('Earnings')).toBeTruthy();
+  expect(screen.getByText('Order #5007')).toBeTruthy();
+  expect(screen.queryByText('Loading deliveries')).toBeNull();
+  expect(transport.sentTo(LIST)).toHaveLength(1);
+});
+
+test('a first list read that does not answer holds the shell one second, then it shows loading', async () => {
+  jest.useFakeTimers();
+  try {
+    const list = heldReply(json(200, { ok: true, deliveries: [wireDelivery(7)] }));
+    const { s, transport } = services(
+      new MemoryTokenStore(),
+      json(200, { ok: true, rider: { name: 'Ravi', status: 'verified' } }),
+    );
+    transport.on(LIST, list.answer);
+    await render(<RiderRoot makeServices={() => s} />);
+    await act(async () => undefined);
+    await act(async () => jest.advanceTimersByTime(900));
+    expect(screen.queryByLabelText('Earnings')).toBeNull();
+    await act(async () => jest.advanceTimersByTime(100));
+    expect(screen.getByLabelText('Earnings')).toBeTruthy();
+    expect(screen.getByText('Loading deliveries')).toBeTruthy();
+    await act(async () => list.release());
+    expect(screen.getByText('Order #5007')).toBeTruthy();
+    expect(transport.sentTo(LIST)).toHaveLength(1);
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 test('a check that ends signed out drops the early list read; a later sign-in reads afresh', async () => {

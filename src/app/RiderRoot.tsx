@@ -95,12 +95,10 @@ function SessionScreens({ services }: { services: RiderServices }) {
   }, [session, services]);
   const takeFirstList = useCallback(() => startUp(services).takeFirstList(), [services]);
   const homeShell = useHomeShell(session.status);
+  const listIn = useFirstListIn(services, session.status === SessionStatus.signedIn);
+  const shellShown = session.status === SessionStatus.signedIn && homeShell !== null && listIn;
   const drawn: FirstView =
-    session.status === SessionStatus.signedOut
-      ? 'signIn'
-      : session.status === SessionStatus.signedIn && homeShell !== null
-        ? 'other'
-        : 'splash';
+    session.status === SessionStatus.signedOut ? 'signIn' : shellShown ? 'other' : 'splash';
   // Before the browser paints this commit: the page's own drawing of the first view goes in the
   // same frame in which the app's screen comes.
   useLayoutEffect(() => takeOverFirstView(drawn), [drawn]);
@@ -111,9 +109,9 @@ function SessionScreens({ services }: { services: RiderServices }) {
     case SessionStatus.signedOut:
       return <SignedOutScreens services={services} />;
     case SessionStatus.signedIn:
-      // Signed in before the shell's code came (a quick sign-in on a slow network): the splash
-      // until it is here.
-      if (homeShell === null) return <SplashScreen />;
+      // Signed in before the shell's code came (a quick sign-in on a slow network), or before the
+      // first list read's answer: the splash until they are here.
+      if (!shellShown) return <SplashScreen />;
       // One component for the life of the app, held once its code is here.
       return createElement(homeShell, {
         session,
@@ -126,6 +124,33 @@ function SessionScreens({ services }: { services: RiderServices }) {
         savedDeliveries: services.savedDeliveries,
       });
   }
+}
+
+// How long a confirmed session waits for the first list read's answer before the shell is drawn
+// without it (its loading state until the list comes).
+const FIRST_LIST_WAIT_MS = 1000;
+
+/**
+ * Whether the shell may be drawn as far as the first list read goes: it has its answer, or there
+ * is none, or it has been waited for long enough once signed in. The shell and its first cards are
+ * then drawn in one go, not the shell and then, in another long task, its list.
+ */
+function useFirstListIn(services: RiderServices, signedIn: boolean): boolean {
+  const [waited, setWaited] = useState(false);
+  const start = startUp(services);
+  const pending = start.firstListPending;
+  useEffect(() => {
+    if (!signedIn || !pending || waited) return;
+    let live = true;
+    const done = () => live && setWaited(true);
+    const timer = setTimeout(done, FIRST_LIST_WAIT_MS);
+    void start.firstListSettled().then(done);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [signedIn, pending, waited, start]);
+  return !pending || waited;
 }
 
 const RETRY_SHELL_MS = 3000;

@@ -54,10 +54,13 @@ export function createServices(bridge = new NativeBridge()): RiderServices {
  * The session check of a set of services, started once. With a saved session, the first list
  * read goes out beside the check instead of after it and the shell's first drawing, and the
  * shell's code is fetched: the first cards need nothing else. The shell that the check opens
- * takes the read; a check that ends signed out drops it.
+ * takes the read (its list itself once it is in); a check that ends signed out drops it.
  */
 export class StartUp {
   private _firstList: Promise<DeliveryList> | null = null;
+  private _firstListIn: DeliveryList | null = null;
+  private _firstListAnswered = false;
+  private _firstListSettled: Promise<void> = Promise.resolve();
 
   constructor(services: RiderServices) {
     const { session, store, api } = services;
@@ -66,7 +69,10 @@ export class StartUp {
       // The token file as the page read it at its start served the check; from now on every read
       // looks at the file itself.
       endEarlyReads();
-      if (session.status !== SessionStatus.signedIn) this._firstList = null;
+      if (session.status !== SessionStatus.signedIn) {
+        this._firstList = null;
+        this._firstListIn = null;
+      }
     });
     // The page's next start learns whether a session is saved: signed in, or signed out with the
     // pair still kept (the check could not reach the backend).
@@ -84,17 +90,35 @@ export class StartUp {
         if (pair === null || session.status !== SessionStatus.unknown) return;
         loadHomeShell().catch(() => undefined);
         const read = api.deliveryList();
-        read.catch(() => undefined);
         this._firstList = read;
+        this._firstListSettled = read.then(
+          (list) => {
+            if (this._firstList === read) this._firstListIn = list;
+          },
+          () => undefined,
+        );
+        void this._firstListSettled.then(() => (this._firstListAnswered = true));
       },
       () => undefined,
     );
   }
 
-  takeFirstList(): Promise<DeliveryList> | null {
-    const read = this._firstList;
+  /** True while the first list read is out and has no answer yet. */
+  get firstListPending(): boolean {
+    return this._firstList !== null && !this._firstListAnswered;
+  }
+
+  /** Resolves once the first list read has its answer, whatever it is (at once without one). */
+  firstListSettled(): Promise<void> {
+    return this._firstListSettled;
+  }
+
+  /** The first list read, once: its list when it is in, else the read still under way. */
+  takeFirstList(): Promise<DeliveryList> | DeliveryList | null {
+    const taken = this._firstListIn ?? this._firstList;
     this._firstList = null;
-    return read;
+    this._firstListIn = null;
+    return taken;
   }
 }
 

@@ -887,4 +887,29 @@ describe('a poll that names the list it has', () => {
     expect(named(transport)).toEqual([null, null, 'W/"first"']);
     next.dispose();
   });
+
+  test('a list already in is drawn from the start, none of it new; the first refresh takes it as its load', async () => {
+    const { transport, controller } = setup();
+    transport.on(LIST, tagged('W/"first"', delivery(1), delivery(2)), notModified);
+    const api = controller.api;
+    const inHand = await api.deliveryList();
+    const next = new DeliveriesController({
+      api,
+      onUnauthorized: () => undefined,
+      bridge: { currentLocation: async () => new LatLng(0, 0), vibrate: async () => true },
+      firstList: inHand,
+    });
+    const notified = jest.fn(() => expect(next.loading).toBe(false));
+    next.addListener(notified);
+    // Before any refresh: loaded, with its cards.
+    expect(next.loaded).toBe(true);
+    expect(next.deliveries.map((d) => d.id)).toEqual([1, 2]);
+    await next.refresh();
+    expect(next.newIds.size).toBe(0);
+    expect(next.loading).toBe(false);
+    // No second read of the same list; the next poll names its ETag.
+    await next.refresh();
+    expect(named(transport)).toEqual([null, 'W/"first"']);
+    next.dispose();
+  });
 });

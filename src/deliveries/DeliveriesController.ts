@@ -55,8 +55,11 @@ export interface DeliveriesControllerOptions {
   timers?: IntervalTimers;
   /** Whose profile load tells the rider's availability; by default a holder of its own over `api`. */
   profile?: Pick<ProfileController, 'latest' | 'profile'>;
-  /** A list read already under way (sent while the session was being checked): the first refresh takes it. */
-  firstList?: Promise<DeliveryList> | null;
+  /**
+   * A list read sent while the session was being checked, still under way or already in: the
+   * first refresh takes it, and a list already in is drawn from the start, with no loading between.
+   */
+  firstList?: Promise<DeliveryList> | DeliveryList | null;
   /** Told of the deliveries that a refresh after the first brought, and whether the app is in front. */
   onArrival?: (arrived: readonly Delivery[], foreground: boolean) => void;
   /** Where code steps wait for signal; by default "pending.json" in the app's files directory. */
@@ -149,7 +152,17 @@ export class DeliveriesController extends Listenable {
     this.onUnauthorized = o.onUnauthorized;
     this._timers = o.timers ?? globalTimers;
     this._profile = o.profile ?? new ProfileController({ api: o.api });
-    this._firstList = o.firstList ?? null;
+    const first = o.firstList ?? null;
+    if (first === null || first instanceof Promise) this._firstList = first;
+    else {
+      // Its cards are there for the first drawing, none of them new; the first refresh takes it
+      // as its load (the list's tag, its freshness, the steps that wait for it).
+      this._deliveries = first.deliveries;
+      this._knownIds = new Set(first.deliveries.map((d) => d.id));
+      for (const id of this._knownIds) this._shownIds.add(id);
+      this._loaded = true;
+      this._firstList = Promise.resolve(first);
+    }
     this._onArrival = o.onArrival ?? null;
     this._keepList = o.keepList ?? null;
     this.steps = new WaitingSteps({

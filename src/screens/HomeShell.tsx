@@ -102,7 +102,7 @@ export function HomeShell(props: {
   /** The pages of the shell; tests hand in small stand-ins. */
   screens?: TabScreens;
   /** Gives a list read already under way, once, for the shell's first one. */
-  takeFirstList?: () => Promise<DeliveryList> | null;
+  takeFirstList?: () => Promise<DeliveryList> | DeliveryList | null;
   /** The phone's notifications, tone and screen lock, and where the rider's settings are kept. */
   alertHost: AlertHost;
   settings: SettingsStore;
