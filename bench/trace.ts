@@ -5,15 +5,16 @@
 // node bench/trace.ts [--scenario savedSession|signIn] [--visit cold|repeat] [--out trace.json]
 // Builds the app into .bench/trace-web when its sources changed.
 
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { backendAt, launchBrowser, openPhone, shellShown, signInByEmail } from '../e2e/harness.ts';
 import { startServer } from '../server/app.ts';
 import { holdAppPort } from './benchPort.ts';
-import { buildApp, root } from './builds.ts';
+import { buildAppWithMaps, root } from './builds.ts';
 import { shape } from './coldStart.ts';
+import { groupOf, sourceLocator, UNMAPPED } from './sourceMap.ts';
 
 const { values: o } = parseArgs({
   options: {
@@ -26,6 +27,16 @@ if (o.scenario !== 'savedSession' && o.scenario !== 'signIn')
   throw new Error('--scenario savedSession|signIn');
 if (o.visit !== 'cold' && o.visit !== 'repeat') throw new Error('--visit cold|repeat');
 const visit = o.visit;
+
+interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  }[];
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
 
 interface TraceEvent {
   name: string;
@@ -53,7 +64,8 @@ const held = await holdAppPort(18741, 'BENCH_TRACE_PORT');
 const port = held.port;
 const appDir = join(root, '.bench', 'trace-web');
 const url = `http://127.0.0.1:${port}`;
-await buildApp(appDir, url);
+// With source maps, so that the profile's samples are told by package and file.
+await buildAppWithMaps(appDir, url);
 await held.release();
 const server = await startServer({
   port,
@@ -66,6 +78,7 @@ const server = await startServer({
 const backend = backendAt(server.url, server.port, () => server.close());
 const browser = await launchBrowser();
 let events: TraceEvent[] = [];
+let profile: CpuProfile | null = null;
 try {
   const phone = await openPhone(browser, backend);
   if (o.scenario === 'savedSession') {
@@ -91,6 +104,9 @@ try {
   cdp.on('Tracing.dataCollected', (e) => collected.push(...(e.value as unknown as TraceEvent[])));
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', { categories: CATEGORIES, transferMode: 'ReportEvents' });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
   await page.goto(url, { waitUntil: 'commit' });
   const ready =
     o.scenario === 'savedSession' ? '[data-testid^="delivery-card-"]' : '[data-testid="contact-input"]';
@@ -102,6 +118,7 @@ try {
       throw new Error(`${e instanceof Error ? e.message : String(e)}\n${problems.join('\n')}`);
     });
   await page.waitForTimeout(3000);
+  profile = (await cdp.send('Profiler.stop')).profile as unknown as CpuProfile;
   await cdp.send('Tracing.end');
   await done;
   events = collected;
@@ -186,5 +203,49 @@ for (const e of events.filter((x) => x.pid === main.pid && x.ts >= navStart.ts))
     console.log(
       `  ${t(e.ts)} layout shift ${(d.score ?? 0).toFixed(4)}${d.had_recent_input ? ' (after input)' : ''} ${moved}`,
     );
+  }
+}
+
+// What the main thread's JavaScript spent its time in, by package or own file (self time of the
+// profile's samples, told through the source maps), in each task of 100 ms or more.
+if (profile) {
+  const p = profile;
+  const locators = new Map<string, ((line: number, column: number) => string) | null>();
+  const locate = (u: string, line: number, column: number): string => {
+    if (!u.startsWith(url)) return u === '' ? '[browser and engine]' : u;
+    let find = locators.get(u);
+    if (find === undefined) {
+      const mapFile = join(appDir, new URL(u).pathname + '.map');
+      find = existsSync(mapFile) ? sourceLocator(JSON.parse(readFileSync(mapFile, 'utf8'))) : null;
+      locators.set(u, find);
+    }
+    if (find === null) return short(u);
+    const source = find(line, column);
+    return source === UNMAPPED ? `${short(u)} [unmapped]` : groupOf(source, root);
+  };
+  const where = new Map<number, string>();
+  for (const n of p.nodes) {
+    const f = n.callFrame;
+    const special = ['(program)', '(idle)', '(garbage collector)', '(root)'].includes(f.functionName);
+    where.set(n.id, special ? f.functionName : locate(f.url, f.lineNumber, f.columnNumber));
+  }
+  // Sample times on the trace's clock (both count microseconds from the same origin).
+  const times: number[] = [];
+  let at = p.startTime;
+  for (const d of p.timeDeltas) times.push((at += d));
+  const big = tasks.filter((task) => (task.dur ?? 0) >= 100_000);
+  console.log('\nJavaScript self time in each task of 100 ms or more (profile samples, by package or file)');
+  for (const task of big) {
+    const end = task.ts + (task.dur ?? 0);
+    const spent = new Map<string, number>();
+    for (let i = 0; i < p.samples.length; i++) {
+      if (times[i]! < task.ts || times[i]! >= end) continue;
+      const name = where.get(p.samples[i]!) ?? '?';
+      const gap = (times[i + 1] ?? times[i]!) - times[i]!;
+      spent.set(name, (spent.get(name) ?? 0) + gap);
+    }
+    console.log(`  ${t(task.ts)} task ${((task.dur ?? 0) / 1000).toFixed(0)} ms`);
+    for (const [name, us] of [...spent].sort((a, b) => b[1] - a[1]).slice(0, 10))
+      console.log(`      ${String(Math.round(us / 1000)).padStart(5)} ms  ${name}`);
   }
 }
