@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { RiderApi } from '../backend/riderApi';
 import { FilePendingStore } from '../deliveries/pendingStore';
 import { FileSavedDeliveries } from '../deliveries/savedDeliveries';
+import * as smallFiles from '../native/files';
 import { NativeBridge } from '../native/NativeBridge';
 import { SessionController, SessionStatus } from '../session/SessionController';
 import { FakeAlertHost, MemorySettingsStore } from '../test/fakeAlertHost';
@@ -132,6 +133,26 @@ test('a first list read that does not answer holds the shell one second, then it
     expect(transport.sentTo(LIST)).toHaveLength(1);
   } finally {
     jest.useRealTimers();
+  }
+});
+
+test("the page's early copy of the token file serves the start's requests only, until the first reply", async () => {
+  const ended = jest.spyOn(smallFiles, 'endEarlyReads');
+  try {
+    const list = heldReply(json(200, { ok: true, deliveries: [wireDelivery(7)] }));
+    const me = heldReply(json(200, { ok: true, rider: { name: 'Ravi', status: 'verified' } }));
+    const { s, transport } = services(new MemoryTokenStore(), me.answer);
+    transport.on(LIST, list.answer);
+    await render(<RiderRoot makeServices={() => s} />);
+    await act(async () => undefined);
+    expect(transport.requests.map((r) => r.path)).toEqual([AUTH, LIST]);
+    expect(ended).not.toHaveBeenCalled();
+    await act(async () => list.release());
+    expect(ended).toHaveBeenCalled();
+    await act(async () => me.release());
+    expect(await screen.findByText('Order #5007')).toBeTruthy();
+  } finally {
+    ended.mockRestore();
   }
 });
 

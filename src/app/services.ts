@@ -65,10 +65,16 @@ export class StartUp {
   constructor(services: RiderServices) {
     const { session, store, api } = services;
     keepSavedWithSession(session, services.savedDeliveries);
-    void session.restore().then(() => {
-      // The token file as the page read it at its start served the check; from now on every read
-      // looks at the file itself.
+    // The token file as the page read it at its start serves the first requests only: from the
+    // first reply on (a 401 and its refresh among them), and once the check is over, every read
+    // looks at the file itself, which another tab of the app may have changed since.
+    const stopEarlyReads = api.onReply(() => {
       endEarlyReads();
+      stopEarlyReads();
+    });
+    void session.restore().then(() => {
+      endEarlyReads();
+      stopEarlyReads();
       if (session.status !== SessionStatus.signedIn) {
         this._firstList = null;
         this._firstListIn = null;

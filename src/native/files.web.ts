@@ -156,6 +156,8 @@ class BrowserFiles implements SmallFiles {
   // The app open in two tabs shares the files: a lock that every tab of the origin sees, where the
   // browser has one.
   exclusive<T>(key: string, op: () => Promise<T>): Promise<T> {
+    // A turn of its own reads the file to change it: never the page's early copy.
+    changing(key);
     const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
     if (typeof locks?.request !== 'function') return inProcessTurn(key, op);
     return locks.request(`quillora-file:${key}`, () => op());
