@@ -15,6 +15,23 @@ const LAYERS = [
   ['app'],
 ];
 
+// The packages that reach the phone's own services. The app reaches the phone only through the
+// host (`NativeBridge`, `AlertHost`), so only src/native imports them; a new phone module joins
+// this list when it joins package.json.
+const PHONE_MODULES = [
+  'expo-audio',
+  'expo-clipboard',
+  'expo-file-system',
+  'expo-keep-awake',
+  'expo-location',
+  'expo-notifications',
+];
+
+const phoneModules = {
+  group: PHONE_MODULES.flatMap((name) => [name, `${name}/**`]),
+  message: 'Only src/native reaches the phone: add a host method and call it through the bridge.',
+};
+
 // One entry per folder: a later flat-config entry replaces a rule's options instead of merging them.
 function layerRules() {
   return LAYERS.flatMap((layer, level) => {
@@ -38,6 +55,7 @@ function layerRules() {
                 group: ['**/shift', '**/shift/**'],
                 message: 'The app never imports the simulated shift.',
               },
+              ...(folder === 'native' ? [] : [phoneModules]),
             ],
           },
         ],
@@ -62,6 +80,11 @@ module.exports = defineConfig([
     rules: { 'no-console': 'off' },
   },
   ...layerRules(),
+  {
+    // The tests' stand-ins sit beside the layers; they too reach the phone only through the host.
+    files: ['src/test/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [phoneModules] }] },
+  },
   {
     files: ['server/**'],
     rules: {
