@@ -10,8 +10,11 @@ const root = new URL('..', import.meta.url).pathname;
 const eslint = new ESLint({ cwd: root });
 
 async function restricted(file: string, source: string): Promise<string[]> {
-  const [result] = await eslint.lintText(source, { filePath: `${root}${file}` });
-  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+  const results = await eslint.lintText(source, { filePath: `${root}${file}` });
+  return results
+    .flatMap((r) => r.messages)
+    .filter((m) => m.ruleId === 'no-restricted-imports')
+    .map((m) => m.message);
 }
 
 const WRONG: [string, string][] = [
