@@ -6,6 +6,7 @@ import type { Locator } from 'playwright-core';
 import {
   holdSessionCheck,
   openPhone,
+  PHONE,
   shellShown,
   signInByEmail,
   journeySetup,
@@ -68,6 +69,27 @@ describe('signing in', () => {
     assert.equal(await page.locator('#first-view').count(), 0);
     assert.equal(await page.getByText('Send code', { exact: true }).count(), 1);
     assert.equal(await page.getByRole('button', { name: 'Send code' }).count(), 1);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('with the logo’s request stalled, the sign-in form still answers', async () => {
+    const context = await journey.browser.newContext({ viewport: PHONE, locale: 'en-US' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const stalled: (() => void)[] = [];
+    await page.route('**/logo*.png', async (route) => {
+      await new Promise<void>((resolve) => stalled.push(resolve));
+      await route.continue().catch(() => undefined);
+    });
+    // The page's load never ends while the logo is held: the app's script has come all the same.
+    await page.goto(journey.backend.url, { waitUntil: 'domcontentloaded' });
+    await page.getByTestId('contact-input').fill('meera.iyer@example.com');
+    await page.getByText('Send code', { exact: true }).click();
+    await page.getByText('Enter the code sent to meera.iyer@example.com').waitFor();
+    assert.ok(stalled.length > 0, 'the logo was asked for and held');
+    stalled.forEach((go) => go());
     assert.deepEqual(errors, []);
     await context.close();
   });

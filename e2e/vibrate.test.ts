@@ -142,3 +142,43 @@ test('away from the page a new order posts one notification naming it, in front 
     await context.close();
   }
 });
+
+test('where the page cannot post a notification itself and has no service worker, Profile says alerts are not available', async () => {
+  const { backend, browser } = journey;
+  const { page, context, errors } = await openPhone(browser, backend, PHONE, {
+    permissions: ['notifications'],
+    // As in Chrome on Android: the permission is there, the constructor throws.
+    beforeLoad: async (p) => {
+      await p.addInitScript(() => {
+        const Real = window.Notification;
+        class PageCannotPost {
+          static get permission() {
+            return Real.permission;
+          }
+          static requestPermission() {
+            return Real.requestPermission();
+          }
+          constructor() {
+            throw new TypeError(
+              'Illegal constructor. Use ServiceWorkerRegistration.showNotification() instead.',
+            );
+          }
+        }
+        window.Notification = PageCannotPost as unknown as typeof Notification;
+      });
+    },
+  });
+  try {
+    await signInByEmail(page, backend, RAVI);
+    await shellShown(page);
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page
+      .getByTestId('alert-status')
+      .getByText('Not available in this browser', { exact: true })
+      .waitFor();
+    assert.equal(await page.getByText('Turn on alerts', { exact: true }).count(), 0);
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
