@@ -89,6 +89,7 @@ export class DeliveriesController extends Listenable {
   private _loaded = false;
   private _error: string | null = null;
   private _availableOutside: boolean | null = null;
+  private _availabilityRead = false;
   private _togglingAvailability = false;
   private _newIds: ReadonlySet<number> = new Set();
   private _staleSince: Date | null = null;
@@ -129,6 +130,10 @@ export class DeliveriesController extends Listenable {
   }
   get availableOutside(): boolean | null {
     return this._availableOutside;
+  }
+  /** True once the read of the availability at start has ended, whether or not it succeeded. */
+  get hasReadAvailability(): boolean {
+    return this._availabilityRead;
   }
   get togglingAvailability(): boolean {
     return this._togglingAvailability;
@@ -286,10 +291,15 @@ export class DeliveriesController extends Listenable {
    * unknown and shows nothing.
    */
   async loadAvailability(): Promise<void> {
-    const profile = this._profile.profile ?? (await this._profile.latest());
-    if (profile === null) return;
-    this._availableOutside = profile.rider.availableOutside;
-    if (!this._disposed) this.notifyListeners();
+    let profile = this._profile.profile;
+    try {
+      profile ??= await this._profile.latest();
+    } finally {
+      const changed = !this._availabilityRead || profile !== null;
+      this._availabilityRead = true;
+      if (profile !== null) this._availableOutside = profile.rider.availableOutside;
+      if (changed && !this._disposed) this.notifyListeners();
+    }
   }
 
   /** Asks for a change of availability; null on success, else the message to show. */

@@ -8,6 +8,7 @@ import { DeliveriesController } from '../deliveries/DeliveriesController';
 import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { renderWithProviders } from '../test/renderWithProviders';
+import { frameOf, type HostJson, PHONES } from '../test/windowLayout';
 import { formatDateTime } from '../lib/format';
 import { DeliveriesList } from './DeliveriesScreen';
 
@@ -49,7 +50,9 @@ function held(reply: Reply) {
 const controllers: DeliveriesController[] = [];
 afterEach(() => controllers.splice(0).forEach((c) => c.dispose()));
 
-async function setup(alerts?: { askOnce: () => Promise<void> }) {
+const PHONE = PHONES[0]!.metrics;
+
+async function setup(alerts?: { askOnce: () => Promise<void> }, metrics?: typeof PHONE) {
   const transport = new FakeTransport();
   transport.otherwise((req) => new Error(`unscripted ${req.path}`));
   const api = new RiderApi({
@@ -60,7 +63,10 @@ async function setup(alerts?: { askOnce: () => Promise<void> }) {
   const controller = new DeliveriesController({ api, onUnauthorized: jest.fn() });
   controllers.push(controller);
   const onOpen = jest.fn();
-  await renderWithProviders(<DeliveriesList controller={controller} onOpen={onOpen} alerts={alerts} />);
+  await renderWithProviders(
+    <DeliveriesList controller={controller} onOpen={onOpen} alerts={alerts} />,
+    metrics,
+  );
   /** Runs a refresh to its end, as a poll would. */
   const poll = () => act(() => controller.refresh());
   /** Starts a refresh and returns once the screen has drawn its start; await the result to end it. */
@@ -84,6 +90,12 @@ const pullList = () =>
 const pullIndicator = () => screen.getByTestId('deliveries-list').props.refreshControl.props.refreshing;
 
 describe('the list area', () => {
+  test('before the first list has been asked for, it is loading, not empty', async () => {
+    await setup();
+    expect(screen.getByText('Loading deliveries')).toBeOnTheScreen();
+    expect(screen.queryByText('No deliveries right now')).toBeNull();
+  });
+
   test('first load, its failure, and Retry back to loading', async () => {
     const { transport, startPoll } = await setup();
     const first = held(offline());
@@ -348,17 +360,87 @@ describe('cards', () => {
   });
 });
 
+describe('the cards hold still', () => {
+  const tree = () => screen.toJSON() as HostJson | HostJson[];
+  const cardTop = async () => (await frameOf(tree(), PHONE, 'delivery-card-1')).y;
+
+  test.each([
+    ['read', json(200, { ok: true, rider: { available_outside: 1 } }), true],
+    ['not read', offline(), false],
+  ])('the availability row has its place before the profile is read (%s)', async (_what, reply, shown) => {
+    const { transport, controller, poll } = await setup(undefined, PHONE);
+    transport.on(LIST, list(delivery(1)));
+    await poll();
+    const before = await cardTop();
+    expect(screen.getByTestId('availability-held', { includeHiddenElements: true })).toBeTruthy();
+    transport.on(PROFILE, reply);
+    await act(() => controller.loadAvailability());
+    expect(screen.queryByTestId('availability-held', { includeHiddenElements: true })).toBeNull();
+    if (shown) {
+      expect(screen.getByRole('switch', { name: 'Available for outside deliveries' })).toBeOnTheScreen();
+      expect(await cardTop()).toBe(before);
+    } else {
+      // No row at all: the one move, only when the profile could not be read.
+      expect(screen.queryByRole('switch')).toBeNull();
+    }
+  });
+
+  test('a notice comes and goes over the list without moving a card', async () => {
+    const { transport, poll } = await setup(undefined, PHONE);
+    transport.on(LIST, list(delivery(1)), offline(), list(delivery(1)));
+    await poll();
+    const before = await cardTop();
+    await poll();
+    expect(screen.getByTestId('list-notice')).toBeTruthy();
+    expect(await cardTop()).toBe(before);
+    await poll();
+    expect(screen.queryByTestId('list-notice')).toBeNull();
+    expect(await cardTop()).toBe(before);
+  });
+});
+
 describe('the pointer to new deliveries', () => {
-  /** The list reports which cards are in view, as it does after a layout or a scroll. */
+  /** The list reports which cards are in view, as it does after a layout or a scroll; card n stands n-th. */
   const inView = (...ids: number[]) =>
     act(async () => {
-      const items = ids.map((id) => ({ item: { id }, key: String(id), index: null, isViewable: true }));
+      const items = ids.map((id) => ({ item: { id }, key: String(id), index: id - 1, isViewable: true }));
       await fireEvent(screen.getByTestId('deliveries-list'), 'viewableItemsChanged', {
         viewableItems: items,
         changed: items,
       });
     });
   const pill = () => screen.queryByTestId('new-deliveries-pill');
+  const arrow = () => within(pill()!).getByText(/^[↑↓]$/, { includeHiddenElements: true }).props.children;
+  const placeStyle = () => StyleSheet.flatten(screen.getByTestId('new-deliveries-place').props.style);
+
+  test('a new card above the cards in view: the pill at the top points up, and the card comes below it', async () => {
+    const { transport, poll } = await setup();
+    const scroll = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
+    const five = [2, 3, 4, 5, 6].map((id) => delivery(id));
+    transport.on(LIST, list(...five), list(delivery(1), ...five));
+    await poll();
+    await poll();
+    await inView(4, 5, 6);
+    expect(within(pill()!).getByText('1 new delivery')).toBeOnTheScreen();
+    expect(arrow()).toBe('↑');
+    expect(placeStyle().top).toBe(8);
+    await fireEvent.press(pill()!);
+    // Below the pill: its 8 from the edge, its 48, and 8 more.
+    expect(scroll).toHaveBeenCalledWith(
+      expect.objectContaining({ index: 0, viewPosition: 0, viewOffset: 64 }),
+    );
+  });
+
+  test("the pill's place is a polite live region, there before the pill", async () => {
+    const { transport, poll } = await setup();
+    transport.on(LIST, list(delivery(1)), list(delivery(1), delivery(2)));
+    await poll();
+    const place = screen.getByTestId('new-deliveries-place');
+    expect(place.props.accessibilityLiveRegion).toBe('polite');
+    await inView(1);
+    await poll();
+    expect(within(screen.getByTestId('new-deliveries-place')).getByText('1 new delivery')).toBeOnTheScreen();
+  });
 
   test('shown while a new card is out of view; a tap brings the first to the top; gone once each was seen', async () => {
     const { transport, poll } = await setup();
@@ -372,8 +454,13 @@ describe('the pointer to new deliveries', () => {
 
     await poll();
     expect(within(pill()!).getByText('2 new deliveries')).toBeOnTheScreen();
+    expect(arrow()).toBe('↓');
+    // At the bottom, pointing down at the cards below; the card comes to the top.
+    expect(placeStyle().bottom).toBe(8);
     await fireEvent.press(pill()!);
-    expect(scroll).toHaveBeenCalledWith(expect.objectContaining({ index: 5, viewPosition: 0 }));
+    expect(scroll).toHaveBeenCalledWith(
+      expect.objectContaining({ index: 5, viewPosition: 0, viewOffset: 12 }),
+    );
 
     await inView(5, 6);
     expect(within(pill()!).getByText('1 new delivery')).toBeOnTheScreen();

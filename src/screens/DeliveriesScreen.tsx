@@ -22,13 +22,11 @@ import {
   TitleBar,
   useRiderTheme,
 } from '../ui/components';
-import { useSnack } from '../ui/snack';
+import { useMessagePlace, useSnack } from '../ui/snack';
 import { palette } from '../ui/theme';
 import { DeliveryCard, type DeliveryCardProps } from './DeliveryCard';
-import { NewDeliveriesPill, useNewCardPointer } from './NewDeliveriesPill';
-import { useShell } from './shellContext';
-
-// The availability strip's bottom rule, lighter than the palette's outline.
+import { NewDeliveriesPill, PILL_HEIGHT, PILL_INSET, useNewCardPointer } from './NewDeliveriesPill';
+import { useShell, useTabMessageRoom } from './shellContext';
 
 export function DeliveriesScreen() {
   const { controller, openDelivery, alerts } = useShell();
@@ -47,13 +45,19 @@ export interface DeliveriesListProps {
 
 export function DeliveriesList({ controller, onOpen, Card = DeliveryCard, alerts }: DeliveriesListProps) {
   useListenable(controller);
-  const { deliveries, loading, error, newIds, availableOutside, staleSince, offlineSince, steps } =
+  const { deliveries, loading, loaded, error, newIds, availableOutside, staleSince, offlineSince, steps } =
     controller;
   const isShown = useStillShown();
   const [pulling, setPulling] = useState(false);
   const list = useRef<FlatList<Delivery>>(null);
   const pointer = useNewCardPointer(list, deliveries, newIds);
   const showSnack = useSnack();
+  // A short list area (a phone on its side) has its messages at the top of the window.
+  const { view: messageView, place: placeMessage, room: messageRoom } = useMessagePlace();
+  useTabMessageRoom(messageRoom);
+  // What covers the top of the list: the notice of a failing refresh, drawn over the cards so
+  // that none of them moves when it comes or goes.
+  const [noticeHeight, setNoticeHeight] = useState(0);
 
   // The list lives as long as the shell, so steps sent by themselves are told from any page.
   useEffect(() => steps.onMessage(showSnack), [steps, showSnack]);
@@ -89,8 +93,18 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard, alerts
     [Card, newIds, openById, waiting],
   );
 
+  const notice =
+    offlineSince !== null
+      ? `No connection. Not updated since ${formatClockTime(offlineSince)}. Checking again…`
+      : staleSince !== null
+        ? `Not updated since ${formatClockTime(staleSince)}. Checking again…`
+        : null;
+  const topCover = notice !== null ? noticeHeight : 0;
+
   let body;
-  if (loading && deliveries.length === 0) {
+  // Before the first list has been read (the shell starts its load after the first frame) there
+  // is nothing to tell yet: loading, never "No deliveries right now".
+  if (deliveries.length === 0 && (loading || (!loaded && error === null))) {
     body = <LoadingBlock message="Loading deliveries" />;
   } else if (deliveries.length === 0 && error !== null) {
     body = (
@@ -104,40 +118,47 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard, alerts
     );
   } else {
     body = (
-      <>
-        {offlineSince !== null ? (
-          <View style={styles.stale}>
-            <NoticeStrip
-              message={`No connection. Not updated since ${formatClockTime(offlineSince)}. Checking again…`}
-            />
-          </View>
-        ) : staleSince !== null ? (
-          <View style={styles.stale}>
-            <NoticeStrip message={`Not updated since ${formatClockTime(staleSince)}. Checking again…`} />
+      <View style={styles.page}>
+        <FlatList
+          ref={list}
+          data={deliveries}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          ItemSeparatorComponent={Gap}
+          ListEmptyComponent={NothingToDo}
+          contentContainerStyle={styles.listContent}
+          // Pull-to-refresh also works on a list too short to scroll.
+          alwaysBounceVertical
+          refreshControl={
+            <RefreshControl refreshing={pulling} onRefresh={() => void pull()} colors={[palette.ink]} />
+          }
+          onViewableItemsChanged={pointer.onViewableItemsChanged}
+          viewabilityConfig={pointer.viewabilityConfig}
+          onScrollToIndexFailed={pointer.onScrollToIndexFailed}
+          testID="deliveries-list"
+        />
+        {notice !== null ? (
+          <View
+            style={styles.notice}
+            pointerEvents="box-none"
+            onLayout={(e) => setNoticeHeight(e.nativeEvent.layout.height)}
+            testID="list-notice"
+          >
+            <NoticeStrip message={notice} />
           </View>
         ) : null}
-        <View style={styles.page}>
-          <FlatList
-            ref={list}
-            data={deliveries}
-            keyExtractor={keyOf}
-            renderItem={renderItem}
-            ItemSeparatorComponent={Gap}
-            ListEmptyComponent={NothingToDo}
-            contentContainerStyle={styles.listContent}
-            // Pull-to-refresh also works on a list too short to scroll.
-            alwaysBounceVertical
-            refreshControl={
-              <RefreshControl refreshing={pulling} onRefresh={() => void pull()} colors={[palette.ink]} />
-            }
-            onViewableItemsChanged={pointer.onViewableItemsChanged}
-            viewabilityConfig={pointer.viewabilityConfig}
-            onScrollToIndexFailed={pointer.onScrollToIndexFailed}
-            testID="deliveries-list"
-          />
-          <NewDeliveriesPill count={pointer.unseen.length} onPress={pointer.showFirst} />
-        </View>
-      </>
+        <NewDeliveriesPill
+          count={pointer.unseen.length}
+          direction={pointer.direction}
+          top={topCover + PILL_INSET}
+          // The card comes to stand below the pill (or the notice), not under it.
+          onPress={() =>
+            pointer.showFirst(
+              pointer.direction === 'up' ? topCover + PILL_INSET + PILL_HEIGHT + PILL_INSET : topCover + 12,
+            )
+          }
+        />
+      </View>
     );
   }
 
@@ -154,8 +175,22 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard, alerts
           isShown={isShown}
           onTurnedOn={alerts === undefined ? undefined : () => void alerts.askOnce()}
         />
+      ) : !controller.hasReadAvailability ? (
+        // Its place is kept from the first frame, so that the cards do not move when it comes.
+        <View
+          style={styles.held}
+          pointerEvents="none"
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+          testID="availability-held"
+        >
+          <AvailabilityRow controller={controller} value={false} toggling={false} isShown={isShown} />
+        </View>
       ) : null}
-      <View style={styles.page}>{body}</View>
+      <View style={styles.page} ref={messageView} onLayout={placeMessage}>
+        {body}
+      </View>
     </View>
   );
 }
@@ -246,7 +281,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
   logo: { height: 26, width: 26 },
   listContent: { padding: 12 },
-  stale: { paddingHorizontal: 12, paddingTop: 12 },
+  notice: { position: 'absolute', top: 0, left: 0, right: 0, paddingHorizontal: 12, paddingTop: 8 },
+  held: { opacity: 0 },
   gap: { height: 12 },
   emptyGap: { height: 120 },
   availability: {

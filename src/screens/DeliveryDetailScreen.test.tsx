@@ -13,7 +13,6 @@ import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { TransportError } from '../backend/transport';
 import { renderWithProviders } from '../test/renderWithProviders';
 import { frameOf, type HostJson, layOut, type WindowMetrics } from '../test/windowLayout';
-import { messageBottom, SNACK_ROOM } from '../ui/snack';
 import { DeliveryDetail, FIX_PERIOD_MS } from './DeliveryDetailScreen';
 
 // The map fetches its own tiles; here it only has to show which pins the screen gave it.
@@ -259,33 +258,6 @@ describe('in reach of the thumb', () => {
     const accept = await frameOf(tree(), SMALL, 'accept-delivery-container');
     const decline = await frameOf(tree(), SMALL, 'decline-delivery-container');
     expect(decline.y - (accept.y + accept.height)).toBeGreaterThanOrEqual(24);
-  });
-
-  // The block's top at 500; the scrolling part shows 100..500.
-  const view = { top: 100, bottom: 500 };
-  test.each([
-    ['no Call or Navigate in view: on the block', 520, 50, 500],
-    ['Call and Navigate well above the message: on the block', 300, 50, 500],
-    ['Call and Navigate just above the block: above them', 438, 50, 438],
-    [
-      'Call and Navigate half under the message: above them',
-      500 - SNACK_ROOM - 20,
-      50,
-      500 - SNACK_ROOM - 20,
-    ],
-    ['Call and Navigate scrolled under the title bar: on the block', 40, 50, 500],
-  ])('a transient message with %s', (_what, linksTop, linksHeight, bottom) => {
-    expect(messageBottom(500, view.top, [{ top: linksTop, bottom: linksTop + linksHeight }])).toBe(bottom);
-  });
-
-  test('a message climbs over stacked controls to the first place with room, else stays on the limit', () => {
-    const stacked = [
-      { top: 440, bottom: 500 },
-      { top: 380, bottom: 430 },
-    ];
-    expect(messageBottom(500, 100, stacked)).toBe(380);
-    // No room for it between the controls and the top of the view: on the limit after all.
-    expect(messageBottom(500, 300, stacked)).toBe(500);
   });
 });
 

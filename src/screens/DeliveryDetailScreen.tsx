@@ -3,8 +3,8 @@
 // controller's list the screen says so.
 
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { type HostInstance, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useEffect, useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -30,7 +30,7 @@ import {
 } from '../ui/components';
 import { formatDateTime, formatPhone, formatRupeesPlain, statusLabel } from '../lib/format';
 import { useStillShown } from '../lib/useStillShown';
-import { messageBottom, useSnack, useSnackClearance } from '../ui/snack';
+import { useMessagePlace, useSnack, useSnackClearance } from '../ui/snack';
 import { palette } from '../ui/theme';
 import { type CodeEntryOptions, useCodeEntryDialog } from './CodeEntryDialog';
 import { navigationLink, telLink } from './deliveryLinks';
@@ -210,31 +210,8 @@ export function DeliveryDetail({
 
   // A transient message never covers a control: it sits above the action block, fixed at the
   // bottom, and where Call and Navigate have scrolled into its place, above them too.
-  const { height: windowHeight } = useWindowDimensions();
-  const actionsRef = useRef<HostInstance>(null);
-  const linksRef = useRef<HostInstance>(null);
-  const scrollRef = useRef<HostInstance>(null);
-  const [snackBottom, setSnackBottom] = useState<number | null>(null);
-  const placeSnack = () => {
-    const actions = actionsRef.current;
-    if (!actions) return;
-    actions.measureInWindow((_ax, actionsTop) => {
-      const links = linksRef.current;
-      const scroll = scrollRef.current;
-      if (!links || !scroll) {
-        setSnackBottom(actionsTop);
-        return;
-      }
-      scroll.measureInWindow((_sx, viewTop) => {
-        links.measureInWindow((_lx, linksTop, _lw, linksHeight) => {
-          setSnackBottom(
-            messageBottom(actionsTop, viewTop, [{ top: linksTop, bottom: linksTop + linksHeight }]),
-          );
-        });
-      });
-    });
-  };
-  useSnackClearance(delivery === null || snackBottom === null ? 0 : Math.ceil(windowHeight - snackBottom));
+  const { view: scrollRef, track, place: placeSnack, clearance } = useMessagePlace();
+  useSnackClearance(delivery === null ? 0 : clearance);
 
   if (delivery === null) {
     return (
@@ -313,7 +290,7 @@ export function DeliveryDetail({
           ) : null}
 
           {d.phone !== '' || canNavigate ? (
-            <View style={styles.linkRow} ref={linksRef} onLayout={placeSnack}>
+            <View style={styles.linkRow} ref={track('links')} onLayout={placeSnack}>
               {d.phone !== '' ? (
                 <View style={styles.linkButton}>
                   <OutlinedButton
@@ -344,7 +321,7 @@ export function DeliveryDetail({
         </ScrollView>
       </View>
       {/* In reach of the thumb: the action block stays at the bottom, above the navigation bar. */}
-      <View style={styles.actions} ref={actionsRef} onLayout={placeSnack} testID="detail-actions">
+      <View style={styles.actions} onLayout={placeSnack} testID="detail-actions">
         {waiting !== null ? (
           <>
             <NoticeStrip message={WAITING_NOTICE[waiting.action]} />

@@ -32,7 +32,7 @@ import type { NativeBridge } from '../native/NativeBridge';
 import { ProfileController } from '../profile/ProfileController';
 import { type SessionController, SessionStatus } from '../session/SessionController';
 import { HIDDEN_ON_WEB, NoticeStrip, useRiderTheme } from '../ui/components';
-import { useSnackClearance } from '../ui/snack';
+import { type MessageSpot, useSnackClearance } from '../ui/snack';
 import { palette } from '../ui/theme';
 import { AlertOpener } from './AlertOpener';
 import { appScreens } from './appScreens';
@@ -208,16 +208,17 @@ function Tabs({ screens }: { screens: TabScreens }) {
   // Transient messages sit above the bottom bar.
   const [barHeight, setBarHeight] = useState(0);
   // What each tab asks for above the bar, to keep messages off its own controls.
-  const [rooms, setRooms] = useState<readonly number[]>([0, 0, 0]);
+  const [rooms, setRooms] = useState<readonly MessageSpot[]>([0, 0, 0]);
   const reports = useMemo(
     () =>
       [0, 1, 2].map(
-        (i) => (room: number) =>
+        (i) => (room: MessageSpot) =>
           setRooms((was) => (was[i] === room ? was : was.map((r, j) => (j === i ? room : r)))),
       ),
     [],
   );
-  useSnackClearance(barHeight + (rooms[tab] ?? 0));
+  const room = rooms[tab] ?? 0;
+  useSnackClearance(room === 'top' ? room : barHeight + room);
 
   const select = (index: number) => {
     setTab(index);

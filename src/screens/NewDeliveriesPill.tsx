@@ -1,13 +1,15 @@
 // A pointer to new deliveries the rider has not seen yet: while a NEW card lies outside the part
-// of the list on screen, a pill at the top of the list says how many, and a tap on it brings the
-// first of them to the top. A card counts as seen once it has been in view.
+// of the list on screen, a pill says how many, at the edge of the list where the first of them
+// lies, its arrow pointing that way; a tap on it brings that card to the top of the list. A card
+// counts as seen once it has been in view.
 
-import { type RefObject, useCallback, useMemo, useState } from 'react';
+import { type RefObject, useCallback, useMemo, useRef, useState } from 'react';
 import type { FlatList, ListViewToken } from 'react-native';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import type { Delivery } from '../backend/models';
+import { useReducedMotion } from '../lib/useReducedMotion';
 import { palette } from '../ui/theme';
 
 export const pillText = (count: number): string =>
@@ -24,8 +26,17 @@ export interface NewCardPointer {
   onScrollToIndexFailed: (info: { index: number; averageItemLength: number }) => void;
   /** The list positions of the new cards not seen yet. */
   unseen: readonly number[];
-  /** Brings the first unseen new card to the top of the list. */
-  showFirst: () => void;
+  /** Where the first unseen new card lies: above the cards in view, or below them. */
+  direction: 'up' | 'down';
+  /** Brings the first unseen new card to the top of the list, `clear` below the list's top edge. */
+  showFirst: (clear: number) => void;
+}
+
+interface PointerState {
+  deliveries: readonly Delivery[];
+  seen: ReadonlySet<number>;
+  /** The list positions of the first and last cards in view, once the list has told. */
+  inView: { first: number; last: number } | null;
 }
 
 export function useNewCardPointer(
@@ -33,22 +44,42 @@ export function useNewCardPointer(
   deliveries: readonly Delivery[],
   newIds: ReadonlySet<number>,
 ): NewCardPointer {
-  const [state, setState] = useState(() => ({ deliveries, seen: new Set<number>() as ReadonlySet<number> }));
+  const still = useReducedMotion();
+  const [state, setState] = useState<PointerState>(() => ({
+    deliveries,
+    seen: new Set<number>(),
+    inView: null,
+  }));
   let seen = state.seen;
   if (state.deliveries !== deliveries) {
     // A delivery that leaves the list and comes back is new again, and unseen.
     const ids = new Set(deliveries.map((d) => d.id));
     const kept = [...seen].filter((id) => ids.has(id));
     if (kept.length !== seen.size) seen = new Set(kept);
-    setState({ deliveries, seen });
+    setState({ ...state, deliveries, seen });
   }
 
   // The list requires one handler for its whole life; the state setter never changes.
   const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ListViewToken[] }) => {
-    const inView = viewableItems.filter((v) => v.isViewable).map((v) => (v.item as Delivery).id);
-    setState((was) =>
-      inView.every((id) => was.seen.has(id)) ? was : { ...was, seen: new Set([...was.seen, ...inView]) },
-    );
+    const viewable = viewableItems.filter((v) => v.isViewable);
+    const ids = viewable.map((v) => (v.item as Delivery).id);
+    const at = viewable.map((v) => v.index).filter((i): i is number => i !== null);
+    const inView = at.length > 0 ? { first: Math.min(...at), last: Math.max(...at) } : null;
+    setState((was) => {
+      const sameView =
+        (was.inView === null && inView === null) ||
+        (was.inView !== null &&
+          inView !== null &&
+          was.inView.first === inView.first &&
+          was.inView.last === inView.last);
+      const seenAll = ids.every((id) => was.seen.has(id));
+      if (sameView && seenAll) return was;
+      return {
+        ...was,
+        inView: sameView ? was.inView : inView,
+        seen: seenAll ? was.seen : new Set([...was.seen, ...ids]),
+      };
+    });
   }, []);
 
   const unseen = useMemo(() => {
@@ -59,18 +90,36 @@ export function useNewCardPointer(
     return at;
   }, [deliveries, newIds, seen]);
 
-  const showFirst = useCallback(() => {
-    const index = unseen[0];
-    if (index !== undefined) list.current?.scrollToIndex({ index, viewPosition: 0, animated: true });
-  }, [list, unseen]);
+  const first = unseen[0];
+  const direction =
+    first !== undefined && state.inView !== null && first < state.inView.first ? 'up' : 'down';
+
+  // What the last tap asked for, should the list need a second try to reach the card.
+  const clearRef = useRef(0);
+  const showFirst = useCallback(
+    (clear: number) => {
+      const index = unseen[0];
+      clearRef.current = clear;
+      if (index !== undefined)
+        list.current?.scrollToIndex({ index, viewPosition: 0, viewOffset: clear, animated: !still });
+    },
+    [list, unseen, still],
+  );
 
   const onScrollToIndexFailed = useCallback(
     ({ index, averageItemLength }: { index: number; averageItemLength: number }) => {
       // Near enough first, so that the card gets laid out; then exactly.
       list.current?.scrollToOffset({ offset: index * averageItemLength, animated: false });
-      requestAnimationFrame(() => list.current?.scrollToIndex({ index, viewPosition: 0, animated: true }));
+      requestAnimationFrame(() =>
+        list.current?.scrollToIndex({
+          index,
+          viewPosition: 0,
+          viewOffset: clearRef.current,
+          animated: !still,
+        }),
+      );
     },
-    [list],
+    [list, still],
   );
 
   return {
@@ -78,37 +127,64 @@ export function useNewCardPointer(
     viewabilityConfig: VIEWABILITY,
     onScrollToIndexFailed,
     unseen,
+    direction,
     showFirst,
   };
 }
 
-export function NewDeliveriesPill({ count, onPress }: { count: number; onPress: () => void }) {
-  if (count === 0) return null;
+// The pill's distance from the edge of the list it stands at.
+export const PILL_INSET = 8;
+export const PILL_HEIGHT = 48;
+
+/**
+ * The pill, at the top of the list (`top` below its edge, under any notice there) when the new
+ * card lies above, at the bottom when below. Its place is a polite live region that is always
+ * there, so that a screen reader hears the count when it comes and when it changes.
+ */
+export function NewDeliveriesPill({
+  count,
+  direction,
+  top,
+  onPress,
+}: {
+  count: number;
+  direction: 'up' | 'down';
+  top: number;
+  onPress: () => void;
+}) {
   return (
-    <View style={styles.place} pointerEvents="box-none">
-      <TouchableRipple
-        onPress={onPress}
-        accessibilityRole="button"
-        accessibilityHint="Scrolls to the first new delivery."
-        style={styles.pill}
-        borderless
-        testID="new-deliveries-pill"
-      >
-        <View style={styles.row}>
-          <Text style={styles.text} aria-hidden importantForAccessibility="no" accessibilityElementsHidden>
-            ↑
-          </Text>
-          <Text style={styles.text}>{pillText(count)}</Text>
-        </View>
-      </TouchableRipple>
+    <View
+      style={[styles.place, direction === 'up' ? { top } : styles.atBottom]}
+      pointerEvents="box-none"
+      accessibilityLiveRegion="polite"
+      testID="new-deliveries-place"
+    >
+      {count > 0 ? (
+        <TouchableRipple
+          onPress={onPress}
+          accessibilityRole="button"
+          accessibilityHint="Scrolls to the first new delivery."
+          style={styles.pill}
+          borderless
+          testID="new-deliveries-pill"
+        >
+          <View style={styles.row}>
+            <Text style={styles.text} aria-hidden importantForAccessibility="no" accessibilityElementsHidden>
+              {direction === 'up' ? '↑' : '↓'}
+            </Text>
+            <Text style={styles.text}>{pillText(count)}</Text>
+          </View>
+        </TouchableRipple>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  place: { position: 'absolute', top: 8, left: 0, right: 0, alignItems: 'center' },
+  place: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  atBottom: { bottom: PILL_INSET },
   pill: {
-    minHeight: 48,
+    minHeight: PILL_HEIGHT,
     justifyContent: 'center',
     paddingHorizontal: 20,
     borderRadius: 24,

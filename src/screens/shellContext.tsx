@@ -12,6 +12,7 @@ import type { OsmMapSettings } from '../map/OsmMap';
 import type { NativeBridge } from '../native/NativeBridge';
 import type { ProfileController } from '../profile/ProfileController';
 import type { SessionController } from '../session/SessionController';
+import type { MessageSpot } from '../ui/snack';
 
 export type ShellStackParams = {
   Tabs: undefined;
@@ -56,10 +57,13 @@ export function useShell(): Shell {
 
 // How far above the bottom bar the selected tab wants transient messages, to keep them off its
 // controls; the shell adds it to the bar's height.
-export const TabMessageRoomContext = createContext<((room: number) => void) | null>(null);
+export const TabMessageRoomContext = createContext<((room: MessageSpot) => void) | null>(null);
 
-/** Asks the shell to show transient messages `room` above the bar while this tab is selected. */
-export function useTabMessageRoom(room: number): void {
+/**
+ * Asks the shell to show transient messages `room` above the bar, or at the top of the window,
+ * while this tab is selected.
+ */
+export function useTabMessageRoom(room: MessageSpot): void {
   const report = useContext(TabMessageRoomContext);
   useEffect(() => report?.(room), [report, room]);
 }

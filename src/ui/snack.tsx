@@ -12,9 +12,11 @@ import {
   useRef,
   useState,
 } from 'react';
-import { type HostInstance, StyleSheet } from 'react-native';
+import { Dimensions, type HostInstance, StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useReducedMotion } from '../lib/useReducedMotion';
 import { palette } from './theme';
 
 export const SNACK_DURATION_MS = 4000;
@@ -23,9 +25,15 @@ type ShowSnack = (message: string) => void;
 
 const SnackContext = createContext<ShowSnack | null>(null);
 
-// What a page keeps clear at the bottom of the window: the message sits above it. The page shown
-// last wins; one that goes away hands the bottom back to the one under it.
-type SetClearance = (owner: object, height: number | null) => void;
+/**
+ * Where a page wants transient messages: this far above the bottom of the window (what it keeps
+ * clear there, a bottom bar, its last buttons), or at the top of the window when a message would
+ * leave no room for its controls below.
+ */
+export type MessageSpot = number | 'top';
+
+// The page shown last wins; one that goes away hands the window back to the one under it.
+type SetClearance = (owner: object, spot: MessageSpot | null) => void;
 const ClearanceContext = createContext<SetClearance | null>(null);
 
 export function SnackHost({ children }: { children: ReactNode }) {
@@ -34,17 +42,20 @@ export function SnackHost({ children }: { children: ReactNode }) {
     setShown((prev) => ({ id: (prev?.id ?? 0) + 1, message }));
   }, []);
   const value = useMemo(() => showSnack, [showSnack]);
-  const [clearances, setClearances] = useState<readonly { owner: object; height: number }[]>([]);
-  const setClearance = useCallback<SetClearance>((owner, height) => {
+  const [clearances, setClearances] = useState<readonly { owner: object; spot: MessageSpot }[]>([]);
+  const setClearance = useCallback<SetClearance>((owner, spot) => {
     setClearances((prev) => {
       const at = prev.findIndex((c) => c.owner === owner);
-      if (height === null) return at < 0 ? prev : prev.filter((c) => c.owner !== owner);
-      if (at >= 0 && prev[at]!.height === height) return prev;
-      if (at >= 0) return prev.map((c) => (c.owner === owner ? { owner, height } : c));
-      return [...prev, { owner, height }];
+      if (spot === null) return at < 0 ? prev : prev.filter((c) => c.owner !== owner);
+      if (at >= 0 && prev[at]!.spot === spot) return prev;
+      if (at >= 0) return prev.map((c) => (c.owner === owner ? { owner, spot } : c));
+      return [...prev, { owner, spot }];
     });
   }, []);
-  const clearance = clearances.at(-1)?.height ?? 0;
+  const spot = clearances.at(-1)?.spot ?? 0;
+  const { top } = useSafeAreaInsets();
+  // Without motion a message is there at once and gone at once.
+  const still = useReducedMotion();
   const id = shown?.id;
   const dismiss = useCallback(() => setShown((prev) => (prev?.id === id ? null : prev)), [id]);
   return (
@@ -58,9 +69,20 @@ export function SnackHost({ children }: { children: ReactNode }) {
           duration={SNACK_DURATION_MS}
           onDismiss={dismiss}
           style={styles.snack}
-          // Above what the page keeps clear, which already holds the window's bottom inset.
-          wrapperStyle={clearance > 0 ? { bottom: clearance, paddingBottom: 0 } : undefined}
-          theme={{ colors: { inverseOnSurface: palette.white, inverseSurface: palette.ink } }}
+          // Above what the page keeps clear, which already holds the window's bottom inset; or
+          // under the status bar.
+          wrapperStyle={
+            spot === 'top'
+              ? { top, bottom: undefined, paddingBottom: 0 }
+              : spot > 0
+                ? { bottom: spot, paddingBottom: 0 }
+                : undefined
+          }
+          theme={{
+            colors: { inverseOnSurface: palette.white, inverseSurface: palette.ink },
+            ...(still ? { animation: { scale: 0 } } : null),
+          }}
+          testID="snack"
         >
           {shown.message}
         </Snackbar>
@@ -70,16 +92,17 @@ export function SnackHost({ children }: { children: ReactNode }) {
 }
 
 /**
- * Keeps `height` logical pixels at the bottom of the window clear of transient messages while the
- * calling page is shown (a bottom bar, the page's last button). The page shown last decides, 0 included.
+ * Keeps transient messages where `spot` says while the calling page is shown: `height` logical
+ * pixels clear at the bottom of the window (a bottom bar, the page's last button), or the top of
+ * the window. The page shown last decides, 0 included.
  */
-export function useSnackClearance(height: number): void {
+export function useSnackClearance(spot: MessageSpot): void {
   const setClearance = useContext(ClearanceContext);
   if (!setClearance) throw new Error('useSnackClearance needs a SnackHost above it.');
   const [owner] = useState(() => ({}));
   useEffect(() => {
-    setClearance(owner, Math.max(0, height));
-  }, [setClearance, owner, height]);
+    setClearance(owner, spot === 'top' ? spot : Math.max(0, spot));
+  }, [setClearance, owner, spot]);
   useEffect(() => () => setClearance(owner, null), [setClearance, owner]);
 }
 
@@ -95,32 +118,36 @@ export interface Span {
  * Where the bottom of a transient message goes, in window coordinates, so that it covers no
  * control: at `limit` (the top of what the page keeps clear at the bottom), or, where controls in
  * view lie in its place, just above the lowest of them that leaves it room below `viewTop`. With
- * no such room left, at `limit`.
+ * no such room left, or in a view so short (a phone on its side) that the message would hide a
+ * third of it, at the top of the window.
  */
-export function messageBottom(limit: number, viewTop: number, controls: readonly Span[]): number {
+export function messageBottom(limit: number, viewTop: number, controls: readonly Span[]): number | 'top' {
+  if (limit - viewTop < 3 * SNACK_ROOM) return 'top';
   const inView = controls.filter((c) => c.bottom > viewTop && c.top < limit);
   let bottom = limit;
   for (;;) {
     const under = inView.filter((c) => c.bottom > bottom - SNACK_ROOM && c.top < bottom);
     if (under.length === 0) return bottom;
     bottom = Math.min(...under.map((c) => c.top));
-    if (bottom - SNACK_ROOM < viewTop) return limit;
+    if (bottom - SNACK_ROOM < viewTop) return 'top';
   }
 }
 
 /**
- * Follows a scrolling area and the controls in it that a transient message must not cover: call
- * `place` on layout and on scroll; `room` is how far above the area's bottom the message goes.
+ * Follows a scrolling area and the controls in it that a transient message must not cover: give
+ * the area `view`, each control `track(itsName)`, and call `place` on layout and on scroll. `room`
+ * is how far above the area's bottom the message goes, `clearance` how far above the window's.
  */
 export function useMessagePlace(): {
   view: RefObject<HostInstance | null>;
   track: (key: string) => (node: HostInstance | null) => void;
   place: () => void;
-  room: number;
+  room: MessageSpot;
+  clearance: MessageSpot;
 } {
   const view = useRef<HostInstance | null>(null);
   const controls = useRef(new Map<string, HostInstance>());
-  const [room, setRoom] = useState(0);
+  const [spot, setSpot] = useState<{ room: MessageSpot; clearance: MessageSpot }>({ room: 0, clearance: 0 });
   const track = useCallback(
     (key: string) => (node: HostInstance | null) => {
       if (node) controls.current.set(key, node);
@@ -130,19 +157,30 @@ export function useMessagePlace(): {
   );
   const place = useCallback(() => {
     view.current?.measureInWindow((_x, top, _width, height) => {
+      // A hidden tab measures nothing: it keeps what it had until it is shown again.
+      if (height <= 0) return;
+      const limit = top + height;
+      const settle = (spans: readonly Span[]) => {
+        const bottom = messageBottom(limit, top, spans);
+        const windowHeight = Dimensions.get('window').height;
+        const next =
+          bottom === 'top'
+            ? { room: 'top' as const, clearance: 'top' as const }
+            : { room: Math.ceil(limit - bottom), clearance: Math.ceil(windowHeight - bottom) };
+        setSpot((was) => (was.room === next.room && was.clearance === next.clearance ? was : next));
+      };
       const nodes = [...controls.current.values()];
+      if (nodes.length === 0) settle([]);
       const spans: Span[] = [];
-      if (nodes.length === 0) setRoom(0);
       for (const node of nodes) {
         node.measureInWindow((_nx, y, _nw, h) => {
           spans.push({ top: y, bottom: y + h });
-          if (spans.length === nodes.length)
-            setRoom(Math.ceil(top + height - messageBottom(top + height, top, spans)));
+          if (spans.length === nodes.length) settle(spans);
         });
       }
     });
   }, []);
-  return { view, track, place, room };
+  return { view, track, place, room: spot.room, clearance: spot.clearance };
 }
 
 /** The window's `showSnack`; needs a SnackHost above the caller. */
