@@ -259,6 +259,22 @@ describe('in reach of the thumb', () => {
     const decline = await frameOf(tree(), SMALL, 'decline-delivery-container');
     expect(decline.y - (accept.y + accept.height)).toBeGreaterThanOrEqual(24);
   });
+
+  test("on its side the pool's buttons stand side by side, 24 apart, and the order keeps half the window", async () => {
+    const SIDEWAYS: WindowMetrics = {
+      frame: { x: 0, y: 0, width: 844, height: 390 },
+      insets: { top: 0, bottom: 0, left: 0, right: 0 },
+    };
+    await setup({ record: delivery({ unassigned: true }), metrics: SIDEWAYS });
+    const accept = await frameOf(tree(), SIDEWAYS, 'accept-delivery-container');
+    const decline = await frameOf(tree(), SIDEWAYS, 'decline-delivery-container');
+    expect(decline.y).toBe(accept.y);
+    expect(decline.x - (accept.x + accept.width)).toBeGreaterThanOrEqual(24);
+    const block = await frameOf(tree(), SIDEWAYS, 'detail-actions');
+    const order = await frameOf(tree(), SIDEWAYS, 'detail-order');
+    expect(order.y + order.height).toBeLessThanOrEqual(block.y);
+    expect(order.height).toBeGreaterThanOrEqual(SIDEWAYS.frame.height / 2);
+  });
 });
 
 describe('accept and decline', () => {

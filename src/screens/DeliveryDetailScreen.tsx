@@ -6,7 +6,7 @@ import { type RouteProp, useNavigation, useRoute } from '@react-navigation/nativ
 import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaFrame } from 'react-native-safe-area-context';
 
 import { Delivery } from '../backend/models';
 import { type DeliveriesController, isUnderWay } from '../deliveries/DeliveriesController';
@@ -40,6 +40,8 @@ export const FIX_PERIOD_MS = 15_000;
 
 // Between "Accept delivery" and "Decline".
 export const POOL_BUTTON_GAP = 24;
+// From this width (a phone on its side) the pool's two buttons stand side by side.
+export const WIDE_WINDOW = 600;
 
 // The header's timestamp grey, which the palette has no role for.
 
@@ -211,6 +213,7 @@ export function DeliveryDetail({
   // A transient message never covers a control: it sits above the action block, fixed at the
   // bottom, and where Call and Navigate have scrolled into its place, above them too.
   const { view: scrollRef, track, place: placeSnack, clearance } = useMessagePlace();
+  const { width: windowWidth } = useSafeAreaFrame();
   useSnackClearance(delivery === null ? 0 : clearance);
 
   if (delivery === null) {
@@ -227,6 +230,7 @@ export function DeliveryDetail({
   }
 
   const d = delivery;
+  const wide = windowWidth >= WIDE_WINDOW;
   const waiting = steps.waitingFor(d.id);
   const refusal = steps.refusal(d.id);
   // A step waiting for signal holds the delivery's actions as one in flight does.
@@ -238,7 +242,7 @@ export function DeliveryDetail({
   return (
     <SafeAreaView style={styles.page}>
       <TitleBar title={`Order #${d.orderNo}`} back={onBack} focusTitle />
-      <View style={styles.scroll} ref={scrollRef}>
+      <View style={styles.scroll} ref={scrollRef} testID="detail-order">
         <ScrollView
           contentContainerStyle={styles.column}
           onScroll={placeSnack}
@@ -335,28 +339,36 @@ export function DeliveryDetail({
           </>
         ) : null}
         {d.unassigned ? (
-          <>
-            <NoticeStrip message="This delivery is in the pool. Accept it to take responsibility for it." />
-            {/* Apart, so that a gloved thumb does not decline what it meant to accept. */}
-            <View style={styles.poolButtons}>
-              <FilledButton
-                onPress={() => void simpleAction('accept')}
-                disabled={busy}
-                busy={busy && pending === 'accept'}
-                testID="accept-delivery"
-              >
-                Accept delivery
-              </FilledButton>
-              <OutlinedButton
-                onPress={() => void simpleAction('decline')}
-                disabled={busy}
-                busy={busy && pending === 'decline'}
-                testID="decline-delivery"
-              >
-                Decline
-              </OutlinedButton>
+          // In a wide window (a phone on its side) the notice and both buttons stand in one row,
+          // so that the order keeps most of the short window.
+          <View style={wide ? styles.poolWide : styles.pool}>
+            <View style={wide ? styles.poolNoticeWide : null}>
+              <NoticeStrip message="This delivery is in the pool. Accept it to take responsibility for it." />
             </View>
-          </>
+            {/* Apart, so that a gloved thumb does not decline what it meant to accept. */}
+            <View style={wide ? styles.poolButtonsWide : styles.poolButtons}>
+              <View style={wide ? styles.poolButtonWide : null}>
+                <FilledButton
+                  onPress={() => void simpleAction('accept')}
+                  disabled={busy}
+                  busy={busy && pending === 'accept'}
+                  testID="accept-delivery"
+                >
+                  Accept delivery
+                </FilledButton>
+              </View>
+              <View style={wide ? styles.poolButtonWide : null}>
+                <OutlinedButton
+                  onPress={() => void simpleAction('decline')}
+                  disabled={busy}
+                  busy={busy && pending === 'decline'}
+                  testID="decline-delivery"
+                >
+                  Decline
+                </OutlinedButton>
+              </View>
+            </View>
+          </View>
         ) : d.canPickup || d.canDeliver ? (
           <>
             {d.canPickup ? (
@@ -437,5 +449,11 @@ const styles = StyleSheet.create({
     borderTopColor: palette.rule,
     backgroundColor: palette.white,
   },
+  // The action block's own gap.
+  pool: { gap: 12 },
+  poolWide: { flexDirection: 'row', alignItems: 'center', gap: POOL_BUTTON_GAP },
+  poolNoticeWide: { flex: 1 },
   poolButtons: { gap: POOL_BUTTON_GAP },
+  poolButtonsWide: { flex: 1.4, flexDirection: 'row', gap: POOL_BUTTON_GAP },
+  poolButtonWide: { flex: 1 },
 });

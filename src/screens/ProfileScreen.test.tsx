@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { type ReactNode, useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { RiderApi } from '../backend/riderApi';
 import type { PendingStep, PendingStore } from '../deliveries/pendingStore';
@@ -9,6 +10,7 @@ import { SessionController, SessionStatus } from '../session/SessionController';
 import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { renderWithProviders } from '../test/renderWithProviders';
+import { palette } from '../ui/theme';
 import { ProfileView } from './ProfileScreen';
 
 const PROFILE = '/api/app/rider_me.php';
@@ -464,6 +466,9 @@ describe('signing out', () => {
     expect(saved).toHaveLength(count);
     if (warning === null) expect(within(dialog).queryByText(/still waiting/)).toBeNull();
     else expect(within(dialog).getByText(warning)).toBeOnTheScreen();
+    // What would be lost makes "Log out" the filled button: white on black.
+    const label = StyleSheet.flatten(within(dialog).getByText('Log out').props.style);
+    expect(label.color).toBe(count > 0 ? palette.white : palette.ink);
 
     transport.on(LOGOUT, json(200, { ok: true }));
     await fireEvent.press(within(dialog).getByText('Log out'));

@@ -38,6 +38,8 @@ import { NewOrderAlertsSection } from './NewOrderAlertsSection';
 import { useShell, useTabMessageRoom } from './shellContext';
 
 export const INVITE_LENGTH = 6;
+// Between the log-out warning's "Cancel" and "Log out".
+export const LOGOUT_GAP = 24;
 // The narrowest invite input in which "Restaurant invite code" is shown whole.
 const FULL_LABEL_WIDTH = 200;
 
@@ -278,10 +280,15 @@ export function ProfileView({
             <Text>You will need to sign in with a fresh code next time.</Text>
             {steps ? <WaitingWarning steps={steps} /> : null}
           </Dialog.Content>
-          <Dialog.Actions>
-            <TextButton onPress={() => setConfirmingLogout(false)}>Cancel</TextButton>
-            <TextButton onPress={logout}>Log out</TextButton>
-          </Dialog.Actions>
+          {steps ? (
+            <WaitingLogoutActions
+              steps={steps}
+              onCancel={() => setConfirmingLogout(false)}
+              onLogout={logout}
+            />
+          ) : (
+            <LogoutActions waiting={false} onCancel={() => setConfirmingLogout(false)} onLogout={logout} />
+          )}
         </ModalDialog>
       </Portal>
     </View>
@@ -292,6 +299,39 @@ function WaitingWarning({ steps }: { steps: WaitingSteps }) {
   useListenable(steps);
   const warning = waitingStepsWarning(steps.count);
   return warning !== null ? <Text style={styles.warning}>{warning}</Text> : null;
+}
+
+interface LogoutActionsProps {
+  onCancel: () => void;
+  onLogout: () => void;
+}
+
+function WaitingLogoutActions({ steps, ...props }: LogoutActionsProps & { steps: WaitingSteps }) {
+  useListenable(steps);
+  return <LogoutActions waiting={steps.count > 0} {...props} />;
+}
+
+/**
+ * "Cancel", then "Log out" on the far side, apart so that a thumb meaning one does not press the
+ * other; with steps waiting, which a log-out throws away, "Log out" is filled.
+ */
+function LogoutActions({ waiting, onCancel, onLogout }: LogoutActionsProps & { waiting: boolean }) {
+  return (
+    <View style={styles.dialogActions}>
+      <TextButton onPress={onCancel} testID="logout-cancel">
+        Cancel
+      </TextButton>
+      {waiting ? (
+        <FilledButton onPress={onLogout} testID="logout-confirm">
+          Log out
+        </FilledButton>
+      ) : (
+        <TextButton onPress={onLogout} testID="logout-confirm">
+          Log out
+        </TextButton>
+      )}
+    </View>
+  );
 }
 
 function Header({ rider }: { rider: Rider | null }) {
@@ -335,6 +375,15 @@ const styles = StyleSheet.create({
   content: { padding: 16 },
   banner: { marginBottom: 16 },
   warning: { marginTop: 12, fontWeight: '700', color: palette.ink },
+  // As the library's dialog actions sit, with a gap between the two.
+  dialogActions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: LOGOUT_GAP,
+    paddingHorizontal: 24,
+    paddingBottom: 24,
+  },
   header: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   badge: {
     width: 60,
