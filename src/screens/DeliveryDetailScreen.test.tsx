@@ -427,6 +427,7 @@ describe('a code step without signal', () => {
     await fireEvent.press(button('Cancel sending'));
     expect(screen.queryByText(WAITING)).toBeNull();
     expect(controller.steps.count).toBe(0);
+    expect(screen.getByText('The code was not sent.')).toBeOnTheScreen();
     expect(button('Confirm pickup')).not.toBeDisabled();
   });
 

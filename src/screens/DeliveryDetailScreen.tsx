@@ -205,6 +205,13 @@ export function DeliveryDetail({
     if (closed === true && isShown()) showSnack(step.success);
   };
 
+  // A step already on its way cannot be called back; the button is off then.
+  const cancelSending = async (id: number) => {
+    if (steps.isSending(id) || steps.waitingFor(id) === null) return;
+    await steps.cancel(id);
+    if (isShown()) showSnack('The code was not sent.');
+  };
+
   const openLink = async (link: string, failure: string) => {
     const opened = await bridge.openExternal(link);
     if (!opened && isShown()) showSnack(failure);
@@ -330,7 +337,7 @@ export function DeliveryDetail({
           <>
             <NoticeStrip message={WAITING_NOTICE[waiting.action]} />
             <OutlinedButton
-              onPress={() => void steps.cancel(d.id)}
+              onPress={() => void cancelSending(d.id)}
               disabled={steps.isSending(d.id)}
               testID="cancel-sending"
             >

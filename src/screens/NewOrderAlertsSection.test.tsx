@@ -90,12 +90,16 @@ test('"Alert sound" starts from the saved setting and saves each turn', async ()
   expect(settings.saved).toEqual({ alertSound: true, alertsAsked: false });
 });
 
-test('"Test alert" is busy for 3 s, then posts the test alert with tone and buzz', async () => {
+test('"Test alert" is busy for 3 s, saying so, then posts the test alert with tone and buzz', async () => {
   const { host, bridge, start } = await setup();
   await start();
+  const note = 'The test alert comes in 3 seconds. You can lock the phone now.';
+  expect(screen.queryByText(note)).toBeNull();
   await fireEvent.press(screen.getByText('Test alert'));
   expect(screen.getByTestId('test-alert')).toBeDisabled();
+  expect(screen.getByText(note)).toBeOnTheScreen();
   await act(async () => jest.advanceTimersByTimeAsync(TEST_ALERT_DELAY_MS));
+  expect(screen.queryByText(note)).toBeNull();
   expect(host.posts).toEqual([TEST_ALERT]);
   expect(host.tones).toBe(1);
   expect(bridge.vibrate).toHaveBeenCalledTimes(1);

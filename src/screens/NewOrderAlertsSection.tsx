@@ -10,6 +10,8 @@ import { useListenable } from '../lib/Listenable';
 import { FilledButton, headingProps, OutlinedButton, SwitchRow } from '../ui/components';
 import { palette } from '../ui/theme';
 
+export const TEST_ALERT_NOTE = 'The test alert comes in 3 seconds. You can lock the phone now.';
+
 export function NewOrderAlertsSection({ alerts }: { alerts: NewDeliveryAlerts }) {
   useListenable(alerts);
   const { status, sound, testPending } = alerts;
@@ -41,6 +43,11 @@ export function NewOrderAlertsSection({ alerts }: { alerts: NewDeliveryAlerts })
           Test alert
         </OutlinedButton>
       </View>
+      {testPending ? (
+        <Text style={styles.testNote} accessibilityLiveRegion="polite" testID="test-alert-note">
+          {TEST_ALERT_NOTE}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -65,4 +72,5 @@ const styles = StyleSheet.create({
   button: { marginTop: 8 },
   soundRow: { marginTop: 8 },
   soundLabel: { fontWeight: '700', color: palette.ink },
+  testNote: { marginTop: 6, color: palette.body, fontSize: 13 },
 });
