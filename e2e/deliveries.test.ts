@@ -4,7 +4,15 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { formatInr } from '../src/lib/format.ts';
-import { type Backend, openPhone, shellShown, signInByEmail, journeySetup, tokenFile } from './harness.ts';
+import {
+  type Backend,
+  openPhone,
+  PHONE,
+  shellShown,
+  signInByEmail,
+  journeySetup,
+  tokenFile,
+} from './harness.ts';
 
 const ARJUN = 'arjun.rao@example.com';
 
@@ -150,5 +158,239 @@ describe('working a delivery', () => {
       0,
     );
     await context.close();
+  });
+});
+
+const SMALL_PHONE = { width: 320, height: 640 };
+const RAVI = 'ravi.kumar@example.com';
+
+type Box = { top: number; bottom: number; left: number; right: number; height: number };
+
+interface Watched {
+  __frames: { t: number; cards: Record<string, number> }[];
+  __shifts: { t: number; value: number }[];
+}
+
+/**
+ * Records in the page, from its first frame on, where each drawn card stands in every frame, and
+ * the browser's layout-shift entries.
+ */
+async function watchCards(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as Watched;
+    w.__frames = [];
+    w.__shifts = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        w.__shifts.push({ t: e.startTime, value: (e as PerformanceEntry & { value: number }).value });
+    }).observe({ type: 'layout-shift', buffered: true });
+    const tick = () => {
+      const cards: Record<string, number> = {};
+      for (const el of document.querySelectorAll('[data-testid^="delivery-card-"]')) {
+        const box = el.getBoundingClientRect();
+        if (box.height > 0) cards[el.getAttribute('data-testid') ?? ''] = Math.round(box.top * 2) / 2;
+      }
+      if (Object.keys(cards).length > 0) w.__frames.push({ t: performance.now(), cards });
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+/** Each card that stood at more than one place in the frames recorded, with those places. */
+function cardMoves(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const places = new Map<string, Set<number>>();
+    for (const frame of (window as unknown as Watched).__frames)
+      for (const [id, top] of Object.entries(frame.cards))
+        places.set(id, (places.get(id) ?? new Set()).add(top));
+    return [...places]
+      .filter(([, tops]) => tops.size > 1)
+      .map(([id, tops]) => `${id} at ${[...tops].join(', ')}`);
+  });
+}
+
+/** The layout shifts after the first frame with a card. */
+function shiftsAfterCards(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as Watched;
+    const first = w.__frames[0]?.t ?? Infinity;
+    return w.__shifts.filter((s) => s.t >= first && s.value > 0).map((s) => s.value);
+  });
+}
+
+const frames = (page: Page, n: number) =>
+  page.evaluate(
+    (count) =>
+      new Promise<void>((resolve) => {
+        let left = count;
+        const next = () => (--left <= 0 ? resolve() : requestAnimationFrame(next));
+        requestAnimationFrame(next);
+      }),
+    n,
+  );
+
+/** Waits until the list has stood still for 10 frames. */
+const scrollSettled = (page: Page) =>
+  page.getByTestId('deliveries-list').evaluate(async (el) => {
+    let last = -1;
+    let still = 0;
+    for (let i = 0; i < 300 && still < 10; i += 1) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const top = el.scrollTop;
+      still = top === last ? still + 1 : 0;
+      last = top;
+    }
+  });
+
+const boxOf = async (page: Page, testId: string): Promise<Box> => {
+  const b = await page.getByTestId(testId).boundingBox();
+  assert.ok(b, `${testId} is drawn`);
+  return { top: b.y, bottom: b.y + b.height, left: b.x, right: b.x + b.width, height: b.height };
+};
+
+describe('the screens hold still', () => {
+  const journey = journeySetup();
+
+  for (const size of [PHONE, SMALL_PHONE]) {
+    test(`the cards do not move at start, with a saved session, or as a notice comes and goes, at ${size.width} x ${size.height}`, async () => {
+      for (const status of ['accepted', 'ready'])
+        await newOrder(journey.backend, { rider: ARJUN, assign: true, status });
+      const { page, context, errors } = await openPhone(journey.browser, journey.backend, size, {
+        beforeLoad: watchCards,
+      });
+      try {
+        const availability = page.getByRole('switch', { name: 'Available for outside deliveries' });
+        await signInByEmail(page, journey.backend, ARJUN);
+        await availability.waitFor();
+        await frames(page, 10);
+        assert.deepEqual(await cardMoves(page), [], 'cards that moved after sign-in');
+
+        // A start with the saved session: the splash, then the cards, then the availability.
+        await page.reload();
+        await availability.waitFor();
+        await frames(page, 10);
+        assert.deepEqual(await cardMoves(page), [], 'cards that moved at a start with a saved session');
+        assert.deepEqual(await shiftsAfterCards(page), [], 'layout shifts once the cards were drawn');
+
+        // No signal: the notice comes over the list, and goes with the next good refresh.
+        await page.evaluate(() => ((window as unknown as Watched).__frames = []));
+        await context.setOffline(true);
+        await page.getByRole('button', { name: 'Refresh now' }).click();
+        const notice = page.getByText(/^No connection\. Not updated since .+\. Checking again…$/);
+        await notice.waitFor();
+        await frames(page, 5);
+        await context.setOffline(false);
+        await page.getByRole('button', { name: 'Refresh now' }).click();
+        await notice.waitFor({ state: 'detached' });
+        await frames(page, 5);
+        assert.deepEqual(await cardMoves(page), [], 'cards that moved as the notice came and went');
+        assert.deepEqual(errors, []);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  test('the new-delivery pill is told politely, points to its card, and brings it into view clear of itself', async () => {
+    for (let i = 0; i < 6; i += 1)
+      await newOrder(journey.backend, { rider: RAVI, assign: true, status: 'accepted' });
+    const { page, context, errors } = await openPhone(journey.browser, journey.backend);
+    try {
+      await signInByEmail(page, journey.backend, RAVI);
+      await shellShown(page);
+      const list = page.getByTestId('deliveries-list');
+      await list.waitFor();
+      const pill = page.getByTestId('new-deliveries-pill');
+      const told = page.locator('[aria-live="polite"]', { hasText: '1 new delivery' });
+
+      // A pool order lands below the rider's own cards, out of view.
+      const below = await newOrder(journey.backend, { rider: RAVI, assign: false, status: 'ready' });
+      await page.getByRole('button', { name: 'Refresh now' }).click();
+      await pill.waitFor();
+      assert.equal(await told.count(), 1, 'the count is in a polite live region');
+      assert.equal((await pill.textContent())?.trim(), '↓1 new delivery');
+      const listBox = await boxOf(page, 'deliveries-list');
+      const downPill = await boxOf(page, 'new-deliveries-pill');
+      assert.ok(
+        downPill.bottom > listBox.top + listBox.height / 2,
+        'pointing down, the pill stands at the bottom',
+      );
+      await pill.click();
+      await pill.waitFor({ state: 'detached' });
+      const card = page.getByTestId(`delivery-card-${below.id}`);
+      await scrollSettled(page);
+      const shown = await boxOf(page, `delivery-card-${below.id}`);
+      assert.ok(
+        shown.top >= listBox.top && shown.top <= listBox.top + 24,
+        `the card at the top of the list (${listBox.top}), at ${shown.top}, scrolled ${await list.evaluate((el) => el.scrollTop)} of ${await list.evaluate((el) => el.scrollHeight - el.clientHeight)}`,
+      );
+      assert.ok(await card.isVisible());
+
+      // Scrolled to the end, with the scroll made to jump: a new own order lands at the top.
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await scrollSettled(page);
+      const above = await newOrder(journey.backend, { rider: RAVI, assign: true, status: 'accepted' });
+      await page.getByRole('button', { name: 'Refresh now' }).click();
+      await pill.waitFor();
+      assert.equal(await told.count(), 1, `told: ${await pill.textContent()}`);
+      assert.equal((await pill.textContent())?.trim(), '↑1 new delivery');
+      const upPill = await boxOf(page, 'new-deliveries-pill');
+      assert.ok(upPill.top < listBox.top + 24, 'pointing up, the pill stands at the top');
+      const scrolls: number[] = await list.evaluate(async (el) => {
+        const tops: number[] = [];
+        const pillEl = document.querySelector<HTMLElement>('[data-testid="new-deliveries-pill"]');
+        const record = () => tops.push(Math.round(el.scrollTop));
+        record();
+        pillEl?.click();
+        for (let i = 0; i < 20; i += 1) {
+          await new Promise((r) => requestAnimationFrame(r));
+          record();
+        }
+        return tops;
+      });
+      // One jump from where it was to the card: no frames in between.
+      assert.ok(new Set(scrolls).size <= 2, `the list scrolled through ${[...new Set(scrolls)].join(', ')}`);
+      const cardAbove = await boxOf(page, `delivery-card-${above.id}`);
+      if (await pill.isVisible()) {
+        const after = await boxOf(page, 'new-deliveries-pill');
+        assert.ok(
+          cardAbove.top >= after.bottom || cardAbove.bottom <= after.top,
+          'the card is under the pill',
+        );
+      }
+      assert.ok(cardAbove.top >= listBox.top, 'the card is in view');
+
+      // A message with motion reduced comes whole: no frame shows it part way in.
+      await page.getByRole('tab', { name: 'Profile' }).click();
+      const opacities = await page.evaluate(async () => {
+        const seen: number[] = [];
+        document.querySelector<HTMLElement>('[data-testid="pair-button"]')?.click();
+        for (let i = 0; i < 40; i += 1) {
+          await new Promise((r) => requestAnimationFrame(r));
+          const text = [...document.querySelectorAll<HTMLElement>('div')].find(
+            (el) =>
+              el.textContent === 'Enter the 6 character code from the restaurant.' &&
+              el.children.length === 0,
+          );
+          if (!text) continue;
+          let opacity = 1;
+          for (let el: HTMLElement | null = text; el; el = el.parentElement)
+            opacity *= Number(getComputedStyle(el).opacity);
+          seen.push(Math.round(opacity * 100) / 100);
+        }
+        return seen;
+      });
+      assert.ok(opacities.includes(1), 'the message was shown');
+      assert.deepEqual(
+        opacities.filter((o) => o > 0 && o < 1),
+        [],
+        `the message faded in: ${opacities.join(', ')}`,
+      );
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
   });
 });

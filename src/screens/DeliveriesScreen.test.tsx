@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { FlatList, StyleSheet } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 
 import { TransportError } from '../backend/transport';
 import { RiderApi } from '../backend/riderApi';
@@ -410,25 +410,51 @@ describe('the pointer to new deliveries', () => {
       });
     });
   const pill = () => screen.queryByTestId('new-deliveries-pill');
+  /**
+   * Where the views are drawn: the list's frame from 100 down, card n at 140 per card from its
+   * top, less what the list has been scrolled; and what the list is asked to scroll to.
+   */
+  function drawnAt(scrolled = 0) {
+    type Measured = { props: { testID?: string } };
+    const view = View as unknown as {
+      prototype: { measureInWindow: (cb: (...n: number[]) => void) => void };
+    };
+    jest.spyOn(view.prototype, 'measureInWindow').mockImplementation(function (this: Measured, cb) {
+      const id = this.props.testID ?? '';
+      const card = /^card-place-(\d+)$/.exec(id);
+      if (id === 'deliveries-frame') cb(0, 100, 390, 600);
+      else if (card) cb(0, 100 + 140 * (Number(card[1]) - 1) - scrolled, 390, 128);
+    });
+    return jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
+  }
+  const scrollListTo = (y: number) =>
+    fireEvent.scroll(screen.getByTestId('deliveries-list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 390, height: 2000 },
+        layoutMeasurement: { width: 390, height: 600 },
+      },
+    });
+  afterEach(() => jest.restoreAllMocks());
   const arrow = () => within(pill()!).getByText(/^[↑↓]$/, { includeHiddenElements: true }).props.children;
   const placeStyle = () => StyleSheet.flatten(screen.getByTestId('new-deliveries-place').props.style);
 
   test('a new card above the cards in view: the pill at the top points up, and the card comes below it', async () => {
     const { transport, poll } = await setup();
-    const scroll = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
-    const five = [2, 3, 4, 5, 6].map((id) => delivery(id));
-    transport.on(LIST, list(...five), list(delivery(1), ...five));
+    const scroll = drawnAt(700);
+    const others = [3, 4, 5, 6, 7].map((id) => delivery(id));
+    transport.on(LIST, list(delivery(1), ...others), list(delivery(1), delivery(2), ...others));
     await poll();
     await poll();
-    await inView(4, 5, 6);
+    await scrollListTo(700);
+    await inView(5, 6, 7);
     expect(within(pill()!).getByText('1 new delivery')).toBeOnTheScreen();
     expect(arrow()).toBe('↑');
     expect(placeStyle().top).toBe(8);
     await fireEvent.press(pill()!);
-    // Below the pill: its 8 from the edge, its 48, and 8 more.
-    expect(scroll).toHaveBeenCalledWith(
-      expect.objectContaining({ index: 0, viewPosition: 0, viewOffset: 64 }),
-    );
+    // Card 2 is drawn at 100 + 140 - 700 = -460; below the pill means the pill's 8 from the edge,
+    // its 48 and 8 more under the frame's top: 700 + (-460 - 100) - 64.
+    expect(scroll).toHaveBeenCalledWith(expect.objectContaining({ offset: 76 }));
   });
 
   test("the pill's place is a polite live region, there before the pill", async () => {
@@ -444,7 +470,7 @@ describe('the pointer to new deliveries', () => {
 
   test('shown while a new card is out of view; a tap brings the first to the top; gone once each was seen', async () => {
     const { transport, poll } = await setup();
-    const scroll = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
+    const scroll = drawnAt();
     const ids = [1, 2, 3, 4, 5, 6];
     const five = ids.slice(0, 5).map((id) => delivery(id));
     transport.on(LIST, list(...five), list(...five, delivery(6), delivery(7)));
@@ -458,9 +484,8 @@ describe('the pointer to new deliveries', () => {
     // At the bottom, pointing down at the cards below; the card comes to the top.
     expect(placeStyle().bottom).toBe(8);
     await fireEvent.press(pill()!);
-    expect(scroll).toHaveBeenCalledWith(
-      expect.objectContaining({ index: 5, viewPosition: 0, viewOffset: 12 }),
-    );
+    // Card 6 is drawn at 100 + 5 * 140; it comes to 12 below the frame's top.
+    expect(scroll).toHaveBeenCalledWith(expect.objectContaining({ offset: 688 }));
 
     await inView(5, 6);
     expect(within(pill()!).getByText('1 new delivery')).toBeOnTheScreen();

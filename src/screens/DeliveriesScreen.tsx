@@ -51,6 +51,7 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard, alerts
   const [pulling, setPulling] = useState(false);
   const list = useRef<FlatList<Delivery>>(null);
   const pointer = useNewCardPointer(list, deliveries, newIds);
+  const { trackCard } = pointer;
   const showSnack = useSnack();
   // A short list area (a phone on its side) has its messages at the top of the window.
   const { view: messageView, place: placeMessage, room: messageRoom } = useMessagePlace();
@@ -83,14 +84,16 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard, alerts
   const keyOf = useCallback((_: Delivery, index: number) => keys[index] ?? String(index), [keys]);
   const renderItem = useCallback<ListRenderItem<Delivery>>(
     ({ item }) => (
-      <Card
-        delivery={item}
-        isNew={newIds.has(item.id)}
-        isWaiting={waiting.some((s) => s.deliveryId === item.id)}
-        onTap={openById}
-      />
+      <View ref={trackCard(item.id)} collapsable={false} testID={`card-place-${item.id}`}>
+        <Card
+          delivery={item}
+          isNew={newIds.has(item.id)}
+          isWaiting={waiting.some((s) => s.deliveryId === item.id)}
+          onTap={openById}
+        />
+      </View>
     ),
-    [Card, newIds, openById, waiting],
+    [Card, newIds, openById, waiting, trackCard],
   );
 
   const notice =
@@ -118,7 +121,7 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard, alerts
     );
   } else {
     body = (
-      <View style={styles.page}>
+      <View style={styles.page} ref={pointer.frame} testID="deliveries-frame">
         <FlatList
           ref={list}
           data={deliveries}
@@ -135,6 +138,10 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard, alerts
           onViewableItemsChanged={pointer.onViewableItemsChanged}
           viewabilityConfig={pointer.viewabilityConfig}
           onScrollToIndexFailed={pointer.onScrollToIndexFailed}
+          onScroll={pointer.onScroll}
+          onContentSizeChange={pointer.onContentSizeChange}
+          onScrollBeginDrag={pointer.onScrollBeginDrag}
+          scrollEventThrottle={16}
           testID="deliveries-list"
         />
         {notice !== null ? (

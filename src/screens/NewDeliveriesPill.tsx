@@ -4,7 +4,13 @@
 // counts as seen once it has been in view.
 
 import { type RefObject, useCallback, useMemo, useRef, useState } from 'react';
-import type { FlatList, ListViewToken } from 'react-native';
+import type {
+  FlatList,
+  HostInstance,
+  ListViewToken,
+  NativeScrollEvent,
+  NativeSyntheticEvent,
+} from 'react-native';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
@@ -30,6 +36,13 @@ export interface NewCardPointer {
   direction: 'up' | 'down';
   /** Brings the first unseen new card to the top of the list, `clear` below the list's top edge. */
   showFirst: (clear: number) => void;
+  /** For the view around the list, and around each card: where the card stands is measured. */
+  frame: RefObject<HostInstance | null>;
+  trackCard: (id: number) => (node: HostInstance | null) => void;
+  /** For the list: how far it is scrolled, how long it is, and the rider's own scrolling. */
+  onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  onContentSizeChange: (width: number, height: number) => void;
+  onScrollBeginDrag: () => void;
 }
 
 interface PointerState {
@@ -94,16 +107,69 @@ export function useNewCardPointer(
   const direction =
     first !== undefined && state.inView !== null && first < state.inView.first ? 'up' : 'down';
 
+  const frame = useRef<HostInstance | null>(null);
+  const cells = useRef(new Map<number, HostInstance>());
+  const offset = useRef(0);
+  const trackCard = useCallback(
+    (id: number) => (node: HostInstance | null) => {
+      if (node) cells.current.set(id, node);
+      else cells.current.delete(id);
+    },
+    [],
+  );
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = e.nativeEvent.contentOffset.y;
+  }, []);
+
+  // The card a tap asked for, until the list has been long enough to bring it where it was asked:
+  // a list draws its cards as it scrolls, so the first scroll can stop short at the end of those
+  // drawn so far.
+  const pending = useRef<{ id: number; clear: number } | null>(null);
+  const contentHeight = useRef(0);
+  const bring = useCallback(
+    (id: number, clear: number) => {
+      const cell = cells.current.get(id);
+      const view = frame.current;
+      if (!cell || !view) return false;
+      // Where the card is drawn now: the list's own record of where its cards stand can lag
+      // behind cards that came in above them.
+      view.measureInWindow((_x, viewTop, _w, viewHeight) =>
+        cell.measureInWindow((_cx, cellTop) => {
+          const target = Math.max(0, offset.current + cellTop - viewTop - clear);
+          if (target <= contentHeight.current - viewHeight) pending.current = null;
+          list.current?.scrollToOffset({ offset: target, animated: !still });
+        }),
+      );
+      return true;
+    },
+    [list, still],
+  );
+  const onContentSizeChange = useCallback(
+    (_w: number, h: number) => {
+      contentHeight.current = h;
+      const asked = pending.current;
+      if (asked) bring(asked.id, asked.clear);
+    },
+    [bring],
+  );
+  const onScrollBeginDrag = useCallback(() => {
+    pending.current = null;
+  }, []);
+
   // What the last tap asked for, should the list need a second try to reach the card.
   const clearRef = useRef(0);
   const showFirst = useCallback(
     (clear: number) => {
       const index = unseen[0];
+      if (index === undefined) return;
       clearRef.current = clear;
-      if (index !== undefined)
-        list.current?.scrollToIndex({ index, viewPosition: 0, viewOffset: clear, animated: !still });
+      const id = deliveries[index]!.id;
+      pending.current = { id, clear };
+      if (bring(id, clear)) return;
+      pending.current = null;
+      list.current?.scrollToIndex({ index, viewPosition: 0, viewOffset: clear, animated: !still });
     },
-    [list, unseen, still],
+    [list, unseen, deliveries, still, bring],
   );
 
   const onScrollToIndexFailed = useCallback(
@@ -129,6 +195,11 @@ export function useNewCardPointer(
     unseen,
     direction,
     showFirst,
+    frame,
+    trackCard,
+    onScroll,
+    onContentSizeChange,
+    onScrollBeginDrag,
   };
 }
 
