@@ -50,8 +50,19 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard, alerts
   const isShown = useStillShown();
   const [pulling, setPulling] = useState(false);
   const list = useRef<FlatList<Delivery>>(null);
-  const pointer = useNewCardPointer(list, deliveries, newIds);
-  const { trackCard } = pointer;
+  const {
+    frame: listFrame,
+    trackCard,
+    onScroll,
+    onContentSizeChange,
+    onScrollBeginDrag,
+    onViewableItemsChanged,
+    viewabilityConfig,
+    onScrollToIndexFailed,
+    unseen,
+    direction,
+    showFirst,
+  } = useNewCardPointer(list, deliveries, newIds);
   const showSnack = useSnack();
   // A short list area (a phone on its side) has its messages at the top of the window.
   const { view: messageView, place: placeMessage, room: messageRoom } = useMessagePlace();
@@ -121,7 +132,7 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard, alerts
     );
   } else {
     body = (
-      <View style={styles.page} ref={pointer.frame} testID="deliveries-frame">
+      <View style={styles.page} ref={listFrame} testID="deliveries-frame">
         <FlatList
           ref={list}
           data={deliveries}
@@ -135,12 +146,12 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard, alerts
           refreshControl={
             <RefreshControl refreshing={pulling} onRefresh={() => void pull()} colors={[palette.ink]} />
           }
-          onViewableItemsChanged={pointer.onViewableItemsChanged}
-          viewabilityConfig={pointer.viewabilityConfig}
-          onScrollToIndexFailed={pointer.onScrollToIndexFailed}
-          onScroll={pointer.onScroll}
-          onContentSizeChange={pointer.onContentSizeChange}
-          onScrollBeginDrag={pointer.onScrollBeginDrag}
+          onViewableItemsChanged={onViewableItemsChanged}
+          viewabilityConfig={viewabilityConfig}
+          onScrollToIndexFailed={onScrollToIndexFailed}
+          onScroll={onScroll}
+          onContentSizeChange={onContentSizeChange}
+          onScrollBeginDrag={onScrollBeginDrag}
           scrollEventThrottle={16}
           testID="deliveries-list"
         />
@@ -155,14 +166,12 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard, alerts
           </View>
         ) : null}
         <NewDeliveriesPill
-          count={pointer.unseen.length}
-          direction={pointer.direction}
+          count={unseen.length}
+          direction={direction}
           top={topCover + PILL_INSET}
           // The card comes to stand below the pill (or the notice), not under it.
           onPress={() =>
-            pointer.showFirst(
-              pointer.direction === 'up' ? topCover + PILL_INSET + PILL_HEIGHT + PILL_INSET : topCover + 12,
-            )
+            showFirst(direction === 'up' ? topCover + PILL_INSET + PILL_HEIGHT + PILL_INSET : topCover + 12)
           }
         />
       </View>
