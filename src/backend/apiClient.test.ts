@@ -152,6 +152,16 @@ describe('ApiClient replies', () => {
     await expect(client.get('/api/app/x.php')).rejects.toBeInstanceOf(Utf8Error);
   });
 
+  test('an unauthorized failure names the refused pair, which its printed and serialised forms leave out', async () => {
+    const { client, transport } = setup();
+    transport.otherwise(json(401, { ok: false, error: 'unauthorized' }));
+    const e = await failureOf(client.get('/p'));
+    expect(e.rejected).toEqual(new TokenPair('acc-1', 'ref-1', ''));
+    expect(JSON.stringify(e)).not.toContain('acc-1');
+    expect(Object.keys(e)).not.toContain('rejected');
+    expect(String(e)).toBe('ApiException(unauthorized, 401): Your session has expired. Please log in again.');
+  });
+
   test('isUnauthorized follows the code or the status', () => {
     expect(new ApiException('unauthorized', 'x', 200).isUnauthorized).toBe(true);
     expect(new ApiException('server', 'x', 401).isUnauthorized).toBe(true);

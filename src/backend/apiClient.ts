@@ -12,15 +12,16 @@ export class ApiException extends Error {
   readonly statusCode: number;
   /**
    * For a signed-in request that the backend refused as unauthorized: the pair it was sent with,
-   * which is the only pair that this refusal may end (another may have been stored since).
+   * which is the only pair that this refusal may end (another may have been stored since). Not
+   * enumerable, so that a failure printed or serialised never carries the tokens.
    */
-  readonly rejected: TokenPair | null;
+  readonly rejected!: TokenPair | null;
 
   constructor(code: string, message: string, statusCode: number, rejected: TokenPair | null = null) {
     super(message);
     this.code = code;
     this.statusCode = statusCode;
-    this.rejected = rejected;
+    Object.defineProperty(this, 'rejected', { value: rejected, enumerable: false });
   }
 
   get isUnauthorized(): boolean {
