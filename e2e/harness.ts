@@ -8,7 +8,7 @@ import { after, before } from 'node:test';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
-import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
+import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 import { startServer } from '../server/app.ts';
 import type { ServerConfig } from '../server/context.ts';
 import { LANE_PORT, webDirFor } from './ports.ts';

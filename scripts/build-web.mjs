@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 
 import { precompressDir } from '../server/precompress.ts';
 import { productionExportEnv } from './export-env.mjs';
-import { findChromium } from './chromium.ts';
+import { findChromium } from '../e2e/chromium.ts';
 import { drawFirstViews } from './first-view.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -59,7 +59,7 @@ for (const input of [
   'index.ts',
   'scripts/build-web.mjs',
   'scripts/first-view.mjs',
-  'scripts/chromium.ts',
+  'e2e/chromium.ts',
   'app.json',
   'package-lock.json',
   'tsconfig.json',

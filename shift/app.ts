@@ -6,7 +6,7 @@
 
 import type { Delivery, Rider } from '../src/backend/models';
 import { RiderApi } from '../src/backend/riderApi';
-import { FileSettingsStore } from '../src/backend/settingsStore';
+import { FileSettingsStore } from '../src/native/settingsStore';
 import { FileTokenStore } from '../src/backend/tokenStore';
 import { type RiderServices, StartUp } from '../src/app/services';
 import { DeliveriesController } from '../src/deliveries/DeliveriesController';

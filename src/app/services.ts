@@ -3,7 +3,7 @@
 // component library, so the entry starts it before those are evaluated.
 
 import { type DeliveryList, RiderApi } from '../backend/riderApi';
-import { FileSettingsStore, type SettingsStore } from '../backend/settingsStore';
+import { FileSettingsStore, type SettingsStore } from '../native/settingsStore';
 import { FileTokenStore, type TokenStore } from '../backend/tokenStore';
 import { IoTransport } from '../backend/transport';
 import { FilePendingStore, type PendingStore } from '../deliveries/pendingStore';

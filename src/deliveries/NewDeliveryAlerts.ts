@@ -3,7 +3,7 @@
 // and the test alert. The deliveries controller tells it when a poll brings new deliveries.
 
 import type { Delivery } from '../backend/models';
-import { DEFAULT_SETTINGS, type RiderSettings, type SettingsStore } from '../backend/settingsStore';
+import { DEFAULT_SETTINGS, type RiderSettings, type SettingsStore } from '../native/settingsStore';
 import { Listenable } from '../lib/Listenable';
 import type { AlertContent, AlertHost, AlertPermission } from '../native/alertHost';
 import type { NativeBridge } from '../native/NativeBridge';

@@ -10,8 +10,6 @@ import { StatusChip, useRiderTheme } from '../ui/components';
 import { formatDateTime, statusLabel } from '../lib/format';
 import { palette } from '../ui/theme';
 
-// Greys of the card's secondary lines that the palette has no role for.
-
 export interface DeliveryCardProps {
   delivery: Delivery;
   isNew: boolean;

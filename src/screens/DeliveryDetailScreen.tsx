@@ -43,8 +43,6 @@ export const POOL_BUTTON_GAP = 24;
 // From this width (a phone on its side) the pool's two buttons stand side by side.
 export const WIDE_WINDOW = 600;
 
-// The header's timestamp grey, which the palette has no role for.
-
 type DetailBridge = Pick<NativeBridge, 'currentLocation' | 'openExternal'>;
 
 /** What the page shows and asks: the shell's controller, or the deliveries kept on the phone. */

@@ -19,7 +19,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Delivery } from '../backend/models';
 import type { DeliveryList } from '../backend/riderApi';
-import type { SettingsStore } from '../backend/settingsStore';
+import type { SettingsStore } from '../native/settingsStore';
 import { DeliveriesController } from '../deliveries/DeliveriesController';
 import { NewDeliveryAlerts } from '../deliveries/NewDeliveryAlerts';
 import type { PendingStore } from '../deliveries/pendingStore';

@@ -1,7 +1,7 @@
 // A stand-in for the phone's alerts that records what the app asked of it, with a permission the
 // test sets, and a settings store kept in memory.
 
-import { DEFAULT_SETTINGS, type RiderSettings, type SettingsStore } from '../backend/settingsStore';
+import { DEFAULT_SETTINGS, type RiderSettings, type SettingsStore } from '../native/settingsStore';
 import type { AlertContent, AlertHost, AlertPermission } from '../native/alertHost';
 
 export class FakeAlertHost implements AlertHost {

@@ -13,7 +13,11 @@ export const palette = {
   body: '#333333',
   secondary: '#555555',
   muted: '#666666',
+  // Both the faintest grey that keeps 4.5:1 on white, kept as two roles so that either can
+  // change alone. label: the names of things (an info row's label, a field's help line, the
+  // bottom bar's unselected tabs).
   label: '#767676',
+  // subtle: the small print under a line (a delivery's or an earning's time, a profile's note).
   subtle: '#767676',
   faint: '#BBBBBB',
   // Lines and fills.

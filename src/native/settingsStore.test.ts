@@ -2,7 +2,7 @@ import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { FileSystemError } from '../native/smallFiles';
+import { FileSystemError } from './smallFiles';
 import { NodeFiles } from '../test/nodeFiles';
 import { DEFAULT_SETTINGS, FileSettingsStore } from './settingsStore';
 

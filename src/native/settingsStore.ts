@@ -1,5 +1,5 @@
-import { type SmallFiles } from '../native/files';
-import { PrivateFile } from '../native/privateFile';
+import { type SmallFiles } from './files';
+import { PrivateFile } from './privateFile';
 
 /** The rider's own choices, kept across starts. */
 export interface RiderSettings {

@@ -1,6 +1,6 @@
 // Where the machine's Chromium is, and how the project starts it: headless, and without the
 // background traffic a closed network refuses. Shared by the build (which draws the first views)
-// and the browser journeys.
+// and the browser journeys, the screenshots and the benchmarks.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
