@@ -1,6 +1,7 @@
 import { type SmallFiles } from '../native/files';
 import { PrivateFile } from '../native/privateFile';
 import { type JsonMap, sStr } from '../lib/json';
+import type { FilesDirService } from '../native/NativeBridge';
 
 export class TokenPair {
   readonly accessToken: string;
@@ -57,7 +58,7 @@ function isJsonObject(v: unknown): v is JsonMap {
 
 /** The rider's tokens in "session.json" in the app's private files directory. */
 export class FileTokenStore implements TokenStore {
-  readonly bridge: { filesDir(): Promise<string | null> };
+  readonly bridge: FilesDirService;
   // Reads, saves and clears run one after another, in the order they were asked for: a sign-out
   // that starts while a save is still writing must not be undone when that write lands.
   private readonly _file: PrivateFile;
@@ -65,7 +66,7 @@ export class FileTokenStore implements TokenStore {
   // failed): without it the rider would lose the session at the very next request.
   private _unsaved: TokenPair | null = null;
 
-  constructor(bridge: { filesDir(): Promise<string | null> }, files?: SmallFiles) {
+  constructor(bridge: FilesDirService, files?: SmallFiles) {
     this.bridge = bridge;
     this._file = new PrivateFile(bridge, TOKEN_FILE, files);
   }

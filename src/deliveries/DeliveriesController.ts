@@ -8,7 +8,7 @@ import type { Delivery, DeliveryAction } from '../backend/models';
 import type { BackgroundCall, DeliveryList, RiderApi } from '../backend/riderApi';
 import type { JsonMap } from '../lib/json';
 import { Listenable } from '../lib/Listenable';
-import { NativeBridge } from '../native/NativeBridge';
+import { type LocationService, NativeBridge, type VibrationService } from '../native/NativeBridge';
 import { ProfileController } from '../profile/ProfileController';
 import { FilePendingStore, type PendingStore, type WaitingAction } from './pendingStore';
 import { WaitingSteps } from './WaitingSteps';
@@ -45,13 +45,11 @@ export function isUnderWay(d: Delivery): boolean {
   return d.isActive && (d.status === 'on_the_way' || d.status === 'ready');
 }
 
-export type ControllerBridge = Pick<NativeBridge, 'currentLocation' | 'vibrate'>;
-
 export interface DeliveriesControllerOptions {
   api: RiderApi;
   /** The session was refused: told the refusal, which names the pair that was refused. */
   onUnauthorized: (e: ApiException) => void;
-  bridge?: ControllerBridge;
+  bridge?: LocationService & VibrationService;
   timers?: IntervalTimers;
   /** Whose profile load tells the rider's availability; by default a holder of its own over `api`. */
   profile?: Pick<ProfileController, 'latest' | 'profile'>;
@@ -78,7 +76,7 @@ export interface StepFailure {
 
 export class DeliveriesController extends Listenable {
   readonly api: RiderApi;
-  readonly bridge: ControllerBridge;
+  readonly bridge: LocationService & VibrationService;
   readonly onUnauthorized: (e: ApiException) => void;
   /** Pickup and delivery codes waiting for signal. */
   readonly steps: WaitingSteps;

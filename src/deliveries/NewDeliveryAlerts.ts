@@ -6,7 +6,7 @@ import type { Delivery } from '../backend/models';
 import { DEFAULT_SETTINGS, type RiderSettings, type SettingsStore } from '../native/settingsStore';
 import { Listenable } from '../lib/Listenable';
 import type { AlertContent, AlertHost, AlertPermission } from '../native/alertHost';
-import type { NativeBridge } from '../native/NativeBridge';
+import type { VibrationService } from '../native/NativeBridge';
 
 /** How long after "Test alert" the test alert comes: time to lock the phone. */
 export const TEST_ALERT_DELAY_MS = 3_000;
@@ -59,14 +59,14 @@ const globalTimers: Timers = {
 export interface NewDeliveryAlertsOptions {
   host: AlertHost;
   settings: SettingsStore;
-  bridge: Pick<NativeBridge, 'vibrate'>;
+  bridge: VibrationService;
   timers?: Timers;
 }
 
 export class NewDeliveryAlerts extends Listenable {
   readonly host: AlertHost;
   private readonly _store: SettingsStore;
-  private readonly _bridge: Pick<NativeBridge, 'vibrate'>;
+  private readonly _bridge: VibrationService;
   private readonly _timers: Timers;
   private _settings: RiderSettings = DEFAULT_SETTINGS;
   private _status: AlertStatus | null = null;

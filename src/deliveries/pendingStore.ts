@@ -5,6 +5,7 @@
 import { type JsonMap } from '../lib/json';
 import { type SmallFiles } from '../native/files';
 import { PrivateFile } from '../native/privateFile';
+import type { FilesDirService } from '../native/NativeBridge';
 
 /** The only steps that may wait: accept and decline race other riders and are never kept. */
 export type WaitingAction = 'pickup' | 'deliver';
@@ -87,13 +88,13 @@ export function encodePending(rider: string, steps: readonly PendingStep[]): str
 }
 
 export class FilePendingStore implements PendingStore {
-  readonly bridge: { filesDir(): Promise<string | null> };
+  readonly bridge: FilesDirService;
   // One file operation at a time, in the order asked for (a log-out's delete must not be undone
   // by a write that was still under way), and one at a time across the app's instances, so that
   // a change made in one tab never writes over a step saved in another.
   private readonly _file: PrivateFile;
 
-  constructor(bridge: { filesDir(): Promise<string | null> }, files?: SmallFiles) {
+  constructor(bridge: FilesDirService, files?: SmallFiles) {
     this.bridge = bridge;
     this._file = new PrivateFile(bridge, PENDING_FILE, files);
   }

@@ -9,6 +9,7 @@ import { type SmallFiles } from '../native/files';
 import { PrivateFile } from '../native/privateFile';
 import { type SessionController, SessionStatus } from '../session/SessionController';
 import { riderKey } from './WaitingSteps';
+import type { FilesDirService } from '../native/NativeBridge';
 
 const SAVED_FILE = 'deliveries.json';
 export const KEEP_FOR_MS = 12 * 60 * 60 * 1000;
@@ -78,7 +79,7 @@ export class FileSavedDeliveries implements SavedDeliveriesStore {
   // write that was still under way.
   private readonly _file: PrivateFile;
 
-  constructor(bridge: { filesDir(): Promise<string | null> }, files?: SmallFiles) {
+  constructor(bridge: FilesDirService, files?: SmallFiles) {
     this._file = new PrivateFile(bridge, SAVED_FILE, files);
   }
 

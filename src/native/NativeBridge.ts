@@ -104,3 +104,15 @@ export class NativeBridge {
     return reply === true;
   }
 }
+
+// What a holder or a screen may ask of the host, one service each: a piece names the services it
+// uses (`LocationService & LinkService`), and is given the bridge, or a test's fake host.
+
+/** The phone's position. */
+export type LocationService = Pick<NativeBridge, 'currentLocation'>;
+/** The app's private files directory, where its small files live. */
+export type FilesDirService = Pick<NativeBridge, 'filesDir'>;
+/** Links opened outside the app: calls, maps, the browser. */
+export type LinkService = Pick<NativeBridge, 'openExternal'>;
+/** A buzz. */
+export type VibrationService = Pick<NativeBridge, 'vibrate'>;

@@ -5,6 +5,7 @@
 // file system costs only the operation it failed: reads find an unreadable file, writes say so.
 import { defaultFiles, FileSystemError, type SmallFiles } from './files';
 import { FileContentError, inProcessTurn } from './smallFiles';
+import type { FilesDirService } from './NativeBridge';
 
 /**
  * What a read found: the text, no file at all, a file whose bytes are not text ('damaged'), or a
@@ -14,12 +15,12 @@ export type FileRead = { readonly text: string } | 'absent' | 'damaged' | 'unrea
 
 export class PrivateFile {
   readonly name: string;
-  private readonly _host: { filesDir(): Promise<string | null> };
+  private readonly _host: FilesDirService;
   private readonly _files: SmallFiles;
   private _path: string | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
 
-  constructor(host: { filesDir(): Promise<string | null> }, name: string, files?: SmallFiles) {
+  constructor(host: FilesDirService, name: string, files?: SmallFiles) {
     this._host = host;
     this.name = name;
     this._files = files ?? defaultFiles();

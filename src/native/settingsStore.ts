@@ -1,5 +1,6 @@
 import { type SmallFiles } from './files';
 import { PrivateFile } from './privateFile';
+import type { FilesDirService } from './NativeBridge';
 
 /** The rider's own choices, kept across starts. */
 export interface RiderSettings {
@@ -22,13 +23,13 @@ const SETTINGS_FILE = 'settings.json';
 
 /** The rider's settings in "settings.json" in the app's private files directory. */
 export class FileSettingsStore implements SettingsStore {
-  readonly bridge: { filesDir(): Promise<string | null> };
+  readonly bridge: FilesDirService;
   // Saves land in the order they were asked for, so a quick second change is never undone.
   private readonly _file: PrivateFile;
   // What the last save asked for: a later read gives it, whether the file took it or not.
   private _latest: RiderSettings | null = null;
 
-  constructor(bridge: { filesDir(): Promise<string | null> }, files?: SmallFiles) {
+  constructor(bridge: FilesDirService, files?: SmallFiles) {
     this.bridge = bridge;
     this._file = new PrivateFile(bridge, SETTINGS_FILE, files);
   }

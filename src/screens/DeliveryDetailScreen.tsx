@@ -16,7 +16,7 @@ import { type Listenable, useListenable } from '../lib/Listenable';
 import { OsmMap, type OsmMapSettings, OsmMarker, OsmMarkerKind } from '../map/OsmMap';
 import { isUsablePoint } from '../lib/geo';
 import { GeoPoint } from '../map/tileGeometry';
-import type { LatLng, NativeBridge } from '../native/NativeBridge';
+import type { LatLng, LinkService, LocationService } from '../native/NativeBridge';
 import {
   EmptyState,
   ErrorBanner,
@@ -42,8 +42,6 @@ export const FIX_PERIOD_MS = 15_000;
 export const POOL_BUTTON_GAP = 24;
 // From this width (a phone on its side) the pool's two buttons stand side by side.
 export const WIDE_WINDOW = 600;
-
-type DetailBridge = Pick<NativeBridge, 'currentLocation' | 'openExternal'>;
 
 /** What the page shows and asks: the shell's controller, or the deliveries kept on the phone. */
 export type DeliverySource = Listenable &
@@ -113,7 +111,7 @@ export function DeliveryDetailScreen() {
 
 export interface DeliveryDetailProps {
   controller: DeliverySource;
-  bridge: DetailBridge;
+  bridge: LocationService & LinkService;
   mapSettings: OsmMapSettings;
   deliveryId: number;
   /** The record the list showed: shown until the controller has a list, and titles the end view. */

@@ -28,7 +28,7 @@ import { riderKey } from '../deliveries/WaitingSteps';
 import { useListenable } from '../lib/Listenable';
 import type { OsmMapSettings } from '../map/OsmMap';
 import type { AlertHost } from '../native/alertHost';
-import type { NativeBridge } from '../native/NativeBridge';
+import type { LinkService, LocationService, VibrationService } from '../native/NativeBridge';
 import { ProfileController } from '../profile/ProfileController';
 import { type SessionController, SessionStatus } from '../session/SessionController';
 import { HIDDEN_ON_WEB, NoticeStrip, useRiderTheme } from '../ui/components';
@@ -97,7 +97,7 @@ const START: InitialState = { routes: [{ name: 'Tabs' }] };
 
 export function HomeShell(props: {
   session: SessionController;
-  bridge: Pick<NativeBridge, 'currentLocation' | 'openExternal' | 'vibrate'>;
+  bridge: LocationService & LinkService & VibrationService;
   mapSettings: OsmMapSettings;
   /** The pages of the shell; tests hand in small stand-ins. */
   screens?: TabScreens;

@@ -11,7 +11,7 @@ import type { KeptDeliveries } from '../deliveries/KeptDeliveries';
 import { formatClockTime } from '../lib/format';
 import { useListenable } from '../lib/Listenable';
 import type { OsmMapSettings } from '../map/OsmMap';
-import type { NativeBridge } from '../native/NativeBridge';
+import type { LinkService, LocationService } from '../native/NativeBridge';
 import { NoticeStrip, TitleBar } from '../ui/components';
 import { palette } from '../ui/theme';
 import { DeliveryCard } from './DeliveryCard';
@@ -26,7 +26,7 @@ export function savedNotice(savedAt: Date): string {
 
 export interface SavedDeliveriesPagesProps {
   kept: KeptDeliveries;
-  bridge: Pick<NativeBridge, 'currentLocation' | 'openExternal'>;
+  bridge: LocationService & LinkService;
   mapSettings: OsmMapSettings;
   /** Back to the sign-in screen. */
   onClose: () => void;

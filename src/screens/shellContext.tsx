@@ -9,7 +9,7 @@ import type { Delivery } from '../backend/models';
 import type { DeliveriesController } from '../deliveries/DeliveriesController';
 import type { NewDeliveryAlerts } from '../deliveries/NewDeliveryAlerts';
 import type { OsmMapSettings } from '../map/OsmMap';
-import type { NativeBridge } from '../native/NativeBridge';
+import type { LinkService, LocationService } from '../native/NativeBridge';
 import type { ProfileController } from '../profile/ProfileController';
 import type { SessionController } from '../session/SessionController';
 import type { MessageSpot } from '../ui/snack';
@@ -38,7 +38,7 @@ export interface Shell {
   profileController: ProfileController;
   /** New-delivery alerts: the permission, the sound setting, the test alert, the screen kept on. */
   alerts: NewDeliveryAlerts;
-  bridge: Pick<NativeBridge, 'currentLocation' | 'openExternal'>;
+  bridge: LocationService & LinkService;
   /** Where the detail page's map fetches its tiles, from the build's settings. */
   mapSettings: OsmMapSettings;
   /** Opens the detail screen of `delivery` over the shell, with the record the list showed. */

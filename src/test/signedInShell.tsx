@@ -6,7 +6,12 @@ import type { ReactElement } from 'react';
 
 import { Rider } from '../backend/models';
 import { RiderApi } from '../backend/riderApi';
-import { LatLng, type NativeBridge } from '../native/NativeBridge';
+import {
+  LatLng,
+  type LinkService,
+  type LocationService,
+  type VibrationService,
+} from '../native/NativeBridge';
 import { HomeShell } from '../screens/HomeShell';
 import { SessionController } from '../session/SessionController';
 import { FakeAlertHost, MemorySettingsStore } from './fakeAlertHost';
@@ -79,7 +84,7 @@ export function renderInRoot(ui: ReactElement, metrics: WindowMetrics = PHONE_WI
 /** Renders the shell and waits for the list's one card. */
 export async function renderSignedInShell(
   metrics: WindowMetrics = PHONE_WINDOW,
-  bridge: Partial<Pick<NativeBridge, 'currentLocation' | 'openExternal' | 'vibrate'>> = {},
+  bridge: Partial<LocationService & LinkService & VibrationService> = {},
 ) {
   const transport = shellBackend();
   const session = sessionOver(transport);
