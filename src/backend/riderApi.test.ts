@@ -511,13 +511,13 @@ describe('two instances over one token file (two tabs, or the client that a rest
 
   /**
    * One backend behind both instances: the access tokens it takes, and whose they are. A refresh
-   * rotates the pair and ends the old access token; `offline` makes the rider checks fail.
+   * rotates the pair and ends the old access token; `check` makes the rider checks fail.
    */
   function backend() {
     const live = new Map<string, number>([['acc-1', 7]]);
     const refreshes = new Map<string, number>([['ref-1', 7]]);
     let next = 2;
-    const state = { live, offline: false };
+    const state = { live, check: 'answer' as 'answer' | 'offline' | 'garbled' };
     const list = (req: { headers: Record<string, string> }) =>
       live.has(bearer(req)) ? json(200, { ok: true, deliveries: [] }) : expired;
     /** An instance over the file; its first list requests may be held (`first`). */
@@ -525,7 +525,8 @@ describe('two instances over one token file (two tabs, or the client that a rest
       const transport = new FakeTransport();
       transport.on(LIST, ...first, list);
       transport.on(`${AUTH}#me`, (req) => {
-        if (state.offline) return new TransportError('network', 'offline');
+        if (state.check === 'offline') return new TransportError('network', 'offline');
+        if (state.check === 'garbled') return json(200, { ok: true, rider: [] });
         const id = live.get(bearer(req));
         return id === undefined ? expired : json(200, { ok: true, rider: { id, name: `Rider ${id}` } });
       });
@@ -623,17 +624,25 @@ describe('two instances over one token file (two tabs, or the client that a rest
     },
   );
 
-  test('a rider check that cannot reach the backend is a lost connection; the next call asks again', async () => {
-    const { server, a, b, polls, releaseB } = await twoTabs();
-    server.state.live.delete('acc-1');
-    await a.api.deliveries();
-    server.state.offline = true;
-    releaseB();
-    for (const e of await Promise.all(polls)) {
-      expect(String(e)).toBe('ApiException(network, 0): No connection.');
-    }
-    server.state.offline = false;
-    expect(await b.api.deliveries()).toEqual([]);
-    expect(storedTokens()).toMatchObject({ access_token: 'acc-2', refresh_token: 'ref-2' });
-  });
+  test.each<[string, 'offline' | 'garbled', string]>([
+    ['cannot reach the backend', 'offline', 'ApiException(network, 0): No connection.'],
+    [
+      'is answered "ok" without a rider',
+      'garbled',
+      'ApiException(bad_response, 200): The server sent an unexpected reply. Try again in a moment.',
+    ],
+  ])(
+    'a rider check that %s decides nothing: B’s request fails so, and the file stays',
+    async (_what, check, failure) => {
+      const { server, a, b, polls, releaseB } = await twoTabs();
+      server.state.live.delete('acc-1');
+      await a.api.deliveries();
+      server.state.check = check;
+      releaseB();
+      for (const e of await Promise.all(polls)) expect(String(e)).toBe(failure);
+      expect(storedTokens()).toMatchObject({ access_token: 'acc-2', refresh_token: 'ref-2' });
+      server.state.check = 'answer';
+      expect(await b.api.deliveries()).toEqual([]);
+    },
+  );
 });

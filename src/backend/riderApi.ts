@@ -146,7 +146,8 @@ export class RiderApi {
 
   async me(): Promise<Rider> {
     const { reply, pair } = await this._client.postTagged(AUTH_PATH, { action: 'me' });
-    if (pair !== null) this._noteRider(pair, riderKey(reply.rider));
+    const rider = riderKey(reply.rider);
+    if (pair !== null && rider !== '') this._noteRider(pair, rider);
     return Rider.fromJson(asJsonMap(reply.rider));
   }
 
@@ -213,6 +214,8 @@ export class RiderApi {
     if (!result.tokens.isUsable) {
       throw new ApiException('bad_response', 'The server did not return a session. Try again.', 0);
     }
+    // Noted even when the reply names no rider: a session begun here, which no request sent
+    // before it may take for its own.
     this._noteRider(result.tokens, riderKey(reply.rider));
     await this.store.save(result.tokens);
     return result;
@@ -270,6 +273,8 @@ export class RiderApi {
     const reply = parseJsonObject(response.body);
     if (reply !== null && reply.ok === true) {
       const rider = riderKey(reply.rider);
+      // An "ok" that names no rider (a garbled reply) tells nothing either way.
+      if (rider === '') throw new ApiException('bad_response', UNEXPECTED_REPLY, status);
       this._noteRider(pair, rider);
       return rider;
     }
