@@ -15,6 +15,7 @@ import {
   sameCardProps,
 } from '../src/screens/DeliveryCard';
 import { DeliveriesList } from '../src/screens/DeliveriesScreen';
+import { bridgeToNoHost, pendingWithoutFiles } from '../src/test/fakeHost';
 import { FakeTransport, json } from '../src/test/fakeTransport';
 import { MemoryTokenStore } from '../src/test/memoryTokenStore';
 import { renderWithProviders } from '../src/test/renderWithProviders';
@@ -72,7 +73,12 @@ async function mountList(
   onListRender: ProfilerOnRenderCallback,
 ) {
   const backend = scriptedBackend(size);
-  const controller = new DeliveriesController({ api: backend.api, onUnauthorized: () => undefined });
+  const controller = new DeliveriesController({
+    api: backend.api,
+    onUnauthorized: () => undefined,
+    bridge: bridgeToNoHost(),
+    pendingStore: pendingWithoutFiles(),
+  });
   await renderWithProviders(
     <Profiler id="list" onRender={onListRender}>
       <DeliveriesList controller={controller} onOpen={() => undefined} Card={Card} />

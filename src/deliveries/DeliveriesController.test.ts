@@ -1,5 +1,6 @@
 import { RiderApi } from '../backend/riderApi';
 import { LatLng } from '../native/NativeBridge';
+import { pendingWithoutFiles } from '../test/fakeHost';
 import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { NO_CONNECTION } from '../backend/apiClient';
@@ -52,6 +53,7 @@ function setup(
     api,
     onUnauthorized,
     bridge: { currentLocation, vibrate },
+    pendingStore: pendingWithoutFiles(),
     profile: profiles,
   });
   const notified = jest.fn();
@@ -568,6 +570,7 @@ test('a soak of 24 simulated hours keeps to the poll and report rules', async ()
     api,
     onUnauthorized: () => undefined,
     bridge: { currentLocation: async () => new LatLng(12.93, 77.62), vibrate: async () => true },
+    pendingStore: pendingWithoutFiles(),
   });
   controller.addListener(() => {
     listUnderWay = controller.deliveries.some((d) => d.status === 'on_the_way');
@@ -644,6 +647,7 @@ describe('new deliveries are felt', () => {
       api: new RiderApi({ store: new MemoryTokenStore(), transport, baseUrl: 'https://api.quillora.test' }),
       onUnauthorized: () => undefined,
       bridge: { currentLocation: async () => new LatLng(0, 0), vibrate },
+      pendingStore: pendingWithoutFiles(),
       onArrival: (ds) => arrived.push(ds.map((d) => d.id)),
     });
     for (let i = 0; i < 5; i += 1) await controller.refresh();
@@ -879,6 +883,7 @@ describe('a poll that names the list it has', () => {
       api,
       onUnauthorized: () => undefined,
       bridge: { currentLocation: async () => new LatLng(0, 0), vibrate: async () => true },
+      pendingStore: pendingWithoutFiles(),
       firstList: early,
     });
     await next.refresh();
@@ -897,6 +902,7 @@ describe('a poll that names the list it has', () => {
       api,
       onUnauthorized: () => undefined,
       bridge: { currentLocation: async () => new LatLng(0, 0), vibrate: async () => true },
+      pendingStore: pendingWithoutFiles(),
       firstList: inHand,
     });
     const notified = jest.fn(() => expect(next.loading).toBe(false));

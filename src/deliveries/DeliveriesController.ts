@@ -8,9 +8,9 @@ import type { Delivery, DeliveryAction } from '../backend/models';
 import type { BackgroundCall, DeliveryList, RiderApi } from '../backend/riderApi';
 import type { JsonMap } from '../lib/json';
 import { Listenable } from '../lib/Listenable';
-import { type LocationService, NativeBridge, type VibrationService } from '../native/NativeBridge';
+import type { LocationService, VibrationService } from '../native/NativeBridge';
 import { ProfileController } from '../profile/ProfileController';
-import { FilePendingStore, type PendingStore, type WaitingAction } from './pendingStore';
+import type { PendingStore, WaitingAction } from './pendingStore';
 import { WaitingSteps } from './WaitingSteps';
 
 export const POLL_PERIOD_MS = 15_000;
@@ -38,8 +38,6 @@ const globalTimers: IntervalTimers = {
   now: () => Date.now(),
 };
 
-const defaultBridge = new NativeBridge();
-
 /** The rider is working this delivery: picked up, or ready at the restaurant. */
 export function isUnderWay(d: Delivery): boolean {
   return d.isActive && (d.status === 'on_the_way' || d.status === 'ready');
@@ -49,7 +47,8 @@ export interface DeliveriesControllerOptions {
   api: RiderApi;
   /** The session was refused: told the refusal, which names the pair that was refused. */
   onUnauthorized: (e: ApiException) => void;
-  bridge?: LocationService & VibrationService;
+  /** The phone's position for the reports while a delivery is under way, and the buzz of new ones. */
+  bridge: LocationService & VibrationService;
   timers?: IntervalTimers;
   /** Whose profile load tells the rider's availability; by default a holder of its own over `api`. */
   profile?: Pick<ProfileController, 'latest' | 'profile'>;
@@ -60,8 +59,8 @@ export interface DeliveriesControllerOptions {
   firstList?: Promise<DeliveryList> | DeliveryList | null;
   /** Told of the deliveries that a refresh after the first brought, and whether the app is in front. */
   onArrival?: (arrived: readonly Delivery[], foreground: boolean) => void;
-  /** Where code steps wait for signal; by default "pending.json" in the app's files directory. */
-  pendingStore?: PendingStore;
+  /** Where code steps wait for signal: "pending.json" in the app's files directory. */
+  pendingStore: PendingStore;
   /** The signed-in rider, whose waiting steps these are. */
   rider?: string;
   /** Given each list the backend sent anew (not an unchanged one), as sent, and when it came. */
@@ -151,7 +150,7 @@ export class DeliveriesController extends Listenable {
   constructor(o: DeliveriesControllerOptions) {
     super();
     this.api = o.api;
-    this.bridge = o.bridge ?? defaultBridge;
+    this.bridge = o.bridge;
     this.onUnauthorized = o.onUnauthorized;
     this._timers = o.timers ?? globalTimers;
     this._profile = o.profile ?? new ProfileController({ api: o.api });
@@ -170,7 +169,7 @@ export class DeliveriesController extends Listenable {
     this._keepList = o.keepList ?? null;
     this.steps = new WaitingSteps({
       api: o.api,
-      store: o.pendingStore ?? new FilePendingStore(defaultBridge),
+      store: o.pendingStore,
       rider: o.rider ?? '',
       vibrate: () => this.bridge.vibrate(),
       refresh: () => void this.refresh(),

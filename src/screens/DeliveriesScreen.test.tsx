@@ -5,6 +5,7 @@ import { TransportError } from '../backend/transport';
 import { RiderApi } from '../backend/riderApi';
 import { NO_CONNECTION } from '../backend/apiClient';
 import { DeliveriesController } from '../deliveries/DeliveriesController';
+import { bridgeToNoHost, pendingWithoutFiles } from '../test/fakeHost';
 import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { renderWithProviders } from '../test/renderWithProviders';
@@ -60,7 +61,12 @@ async function setup(alerts?: { askOnce: () => Promise<void> }, metrics?: typeof
     transport,
     baseUrl: 'https://api.quillora.test',
   });
-  const controller = new DeliveriesController({ api, onUnauthorized: jest.fn() });
+  const controller = new DeliveriesController({
+    api,
+    onUnauthorized: jest.fn(),
+    bridge: bridgeToNoHost(),
+    pendingStore: pendingWithoutFiles(),
+  });
   controllers.push(controller);
   const onOpen = jest.fn();
   await renderWithProviders(

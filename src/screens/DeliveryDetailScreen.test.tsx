@@ -8,6 +8,7 @@ import { DeliveriesController } from '../deliveries/DeliveriesController';
 import type { OsmMapProps } from '../map/OsmMap';
 import { LatLng, LocationException } from '../native/NativeBridge';
 import { TEST_MAP_SETTINGS } from '../test/mapSettings';
+import { bridgeToNoHost, pendingWithoutFiles } from '../test/fakeHost';
 import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { TransportError } from '../backend/transport';
@@ -89,7 +90,12 @@ async function setup(
     transport,
     baseUrl: 'https://api.quillora.test',
   });
-  const controller = new DeliveriesController({ api, onUnauthorized: jest.fn() });
+  const controller = new DeliveriesController({
+    api,
+    onUnauthorized: jest.fn(),
+    bridge: bridgeToNoHost(),
+    pendingStore: pendingWithoutFiles(),
+  });
   if (o.loaded !== false) await controller.refresh();
   const bridge = {
     currentLocation: jest.fn(o.currentLocation ?? noFix),

@@ -9,6 +9,7 @@ import { TokenPair } from '../backend/tokenStore';
 import { LatLng } from '../native/NativeBridge';
 import { SessionController } from '../session/SessionController';
 import { FakeAlertHost, MemorySettingsStore } from '../test/fakeAlertHost';
+import { pendingWithoutFiles } from '../test/fakeHost';
 import { FakeTransport, heldReply, json } from '../test/fakeTransport';
 import { TEST_MAP_SETTINGS } from '../test/mapSettings';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
@@ -93,6 +94,7 @@ async function setup(
       screens={pages}
       alertHost={alertHost}
       settings={new MemorySettingsStore()}
+      pendingStore={pendingWithoutFiles()}
     />,
   );
   // The bar takes taps once it has been laid out (behind a page that a tapped alert opened, too).

@@ -107,7 +107,7 @@ export function HomeShell(props: {
   alertHost: AlertHost;
   settings: SettingsStore;
   /** Where code steps wait for signal; the one the sign-in side's kept list writes to as well. */
-  pendingStore?: PendingStore;
+  pendingStore: PendingStore;
   /** Where each fresh list's own deliveries are kept for a start without signal. */
   savedDeliveries?: SavedDeliveriesStore;
 }) {

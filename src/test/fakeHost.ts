@@ -4,6 +4,7 @@
 // argument checks are the real ones. Each fake can answer on a channel of its own, for a test that
 // runs several apps in one process.
 
+import { FilePendingStore, type PendingStore } from '../deliveries/pendingStore';
 import { MethodChannel, PlatformException, setMethodCallHandler } from '../native/channel';
 import { registerHost } from '../native/hostChannel';
 import { NATIVE_CHANNEL, NativeBridge } from '../native/NativeBridge';
@@ -87,4 +88,18 @@ export class FakeHost {
   private _record(method: FakeHostCall['method'], argument: string | number | null): void {
     this.calls.push({ method, argument, at: this._now() });
   }
+}
+
+/**
+ * A bridge to no host at all, as where the native side is missing: no position, no buzz, no links,
+ * no files directory. It answers on a channel of its own, so a fake host a test registers never
+ * answers it.
+ */
+export function bridgeToNoHost(): NativeBridge {
+  return new NativeBridge(new MethodChannel(`${NATIVE_CHANNEL}#none`));
+}
+
+/** The pending file on a host that names no files directory: steps wait for signal but none is saved. */
+export function pendingWithoutFiles(): PendingStore {
+  return new FilePendingStore(bridgeToNoHost());
 }

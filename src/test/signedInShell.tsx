@@ -15,6 +15,7 @@ import {
 import { HomeShell } from '../screens/HomeShell';
 import { SessionController } from '../session/SessionController';
 import { FakeAlertHost, MemorySettingsStore } from './fakeAlertHost';
+import { pendingWithoutFiles } from './fakeHost';
 import { FakeTransport, json } from './fakeTransport';
 import { TEST_MAP_SETTINGS } from './mapSettings';
 import { MemoryTokenStore } from './memoryTokenStore';
@@ -102,6 +103,7 @@ export async function renderSignedInShell(
       mapSettings={TEST_MAP_SETTINGS}
       alertHost={alertHost}
       settings={new MemorySettingsStore()}
+      pendingStore={pendingWithoutFiles()}
     />,
     metrics,
   );
