@@ -8,7 +8,13 @@ import { Platform } from 'react-native';
 
 import { LoginScreen } from '../screens/LoginScreen';
 import { json } from '../test/fakeTransport';
-import { renderInRoot, renderSignedInShell, sessionOver, shellBackend } from '../test/signedInShell';
+import {
+  renderInRoot,
+  renderSignedInShell,
+  sessionOver,
+  shellBackend,
+  shellHost,
+} from '../test/signedInShell';
 import { frameOf, type HostJson, insideInsets, PHONES, type WindowMetrics } from '../test/windowLayout';
 import { SplashScreen } from './SplashScreen';
 
@@ -64,7 +70,9 @@ describe.each(PHONES)('edge to edge with $name', ({ metrics }) => {
   });
 
   test('the detail page, its code dialog and a snack', async () => {
-    await renderSignedInShell(metrics, { openExternal: jest.fn(async () => false) });
+    const host = shellHost();
+    host.opens = false;
+    await renderSignedInShell(metrics, host);
     await fireEvent.press(screen.getByText('Order #1007'));
     await screen.findByText('Masala dosa x 2');
     expect(await offending(metrics)).toEqual([]);

@@ -6,9 +6,8 @@ import { Delivery } from '../backend/models';
 import { RiderApi } from '../backend/riderApi';
 import { DeliveriesController } from '../deliveries/DeliveriesController';
 import type { OsmMapProps } from '../map/OsmMap';
-import { LatLng, LocationException } from '../native/NativeBridge';
 import { TEST_MAP_SETTINGS } from '../test/mapSettings';
-import { bridgeToNoHost, pendingWithoutFiles } from '../test/fakeHost';
+import { bridgeToNoHost, FakeHost, pendingWithoutFiles } from '../test/fakeHost';
 import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { TransportError } from '../backend/transport';
@@ -65,7 +64,8 @@ function held(reply: Reply) {
   return { answer: h.answer, release: () => act(async () => h.release()) };
 }
 
-const noFix = () => Promise.reject(new LocationException('denied', 'Location permission denied.'));
+let stopHost: () => void = () => undefined;
+afterEach(() => stopHost());
 
 /**
  * Renders the detail of `record`, over a controller that has loaded `listed` first unless
@@ -76,7 +76,10 @@ async function setup(
     record?: Json;
     listed?: Json[];
     loaded?: boolean;
-    currentLocation?: () => Promise<LatLng>;
+    /** Where the phone is; by default it has no fix, the rider having refused the permission. */
+    position?: { lat: number; lng: number };
+    /** Positions given before `position`, one a request. */
+    upcoming?: { lat: number; lng: number }[];
     opens?: boolean;
     metrics?: WindowMetrics;
   } = {},
@@ -97,10 +100,14 @@ async function setup(
     pendingStore: pendingWithoutFiles(),
   });
   if (o.loaded !== false) await controller.refresh();
-  const bridge = {
-    currentLocation: jest.fn(o.currentLocation ?? noFix),
-    openExternal: jest.fn(async (_url: string) => o.opens ?? true),
-  };
+  const host = new FakeHost({ filesDir: null });
+  host.position = o.position ?? null;
+  host.upcoming.push(...(o.upcoming ?? []));
+  host.locationFailure = 'denied';
+  host.locationMessage = 'Location permission denied.';
+  host.opens = o.opens ?? true;
+  stopHost = host.register();
+  const bridge = host.bridge();
   const onBack = jest.fn();
   const initial = Delivery.fromJson(record);
   // Holds on the screen staying on: taken and given back by the page.
@@ -136,7 +143,7 @@ async function setup(
   // A button with an icon has the icon's glyph in its name too.
   const button = (name: string) => screen.getByRole('button', { name: new RegExp(`(^|\\W)${name}$`) });
   const sent = (action: string) => transport.sentTo(`${LIST}#${action}`).map((r) => JSON.parse(r.body ?? ''));
-  return { transport, controller, bridge, onBack, leave, button, sent, awake: () => holds };
+  return { transport, controller, host, onBack, leave, button, sent, awake: () => holds };
 }
 
 const ACTION_LABEL = /^(Accept delivery|Decline|Confirm pickup|Mark delivered)$/;
@@ -285,7 +292,7 @@ describe('in reach of the thumb', () => {
 
 describe('accept and decline', () => {
   test('while an accept is in flight both are disabled, yet Call and Navigate work', async () => {
-    const { transport, bridge, button, sent, controller } = await setup({
+    const { transport, host, button, sent, controller } = await setup({
       record: delivery({ unassigned: true }),
     });
     const accept = held(ok);
@@ -298,10 +305,7 @@ describe('accept and decline', () => {
     await fireEvent.press(button('Decline'));
     await fireEvent.press(button('Call'));
     await fireEvent.press(button('Navigate'));
-    expect(bridge.openExternal.mock.calls.map((c) => c[0])).toEqual([
-      'tel:+919845012345',
-      'geo:12.5,77.5?q=12.5,77.5',
-    ]);
+    expect(host.opened).toEqual(['tel:+919845012345', 'geo:12.5,77.5?q=12.5,77.5']);
 
     await accept.release();
     expect(sent('accept')).toEqual([{ action: 'accept', id: 7 }]);
@@ -415,7 +419,7 @@ describe('a code step without signal', () => {
   const WAITING = 'Waiting for signal. The pickup code will be sent when you are back online.';
 
   test('kept to send later, it holds the actions but not Call; Cancel sending gives them back', async () => {
-    const { transport, controller, bridge, button } = await setup();
+    const { transport, controller, host, button } = await setup();
     transport.on(`${LIST}#pickup`, offline());
     await fireEvent.press(button('Confirm pickup'));
     await typeCode('AB12CD');
@@ -428,7 +432,7 @@ describe('a code step without signal', () => {
     expect(controller.steps.waitingFor(7)).toMatchObject({ action: 'pickup', orderNo: 1007, code: 'AB12CD' });
     expect(button('Confirm pickup')).toBeDisabled();
     await fireEvent.press(button('Call'));
-    expect(bridge.openExternal).toHaveBeenCalledWith('tel:+919845012345');
+    expect(host.opened).toContain('tel:+919845012345');
 
     await fireEvent.press(button('Cancel sending'));
     expect(screen.queryByText(WAITING)).toBeNull();
@@ -489,9 +493,9 @@ describe('links', () => {
       'geo:-33.0,151.0?q=-33.0,151.0',
     ],
   ])('Navigate with %s', async (_what, record, link) => {
-    const { bridge, button } = await setup({ record });
+    const { host, button } = await setup({ record });
     await fireEvent.press(button('Navigate'));
-    expect(bridge.openExternal.mock.calls).toEqual([[link]]);
+    expect(host.opened).toEqual([link]);
   });
 
   test.each([
@@ -534,56 +538,59 @@ describe('the map and the rider position', () => {
   });
 
   test('the position is asked at once and every 15 s, shown as "You", and no longer once the screen is gone', async () => {
-    const fixes = [new LatLng(12.6, 77.6), new LatLng(12.7, 77.7)];
-    const { bridge, leave } = await setup({
-      currentLocation: async () => fixes.shift() ?? new LatLng(12.8, 77.8),
+    const { host, leave } = await setup({
+      upcoming: [
+        { lat: 12.6, lng: 77.6 },
+        { lat: 12.7, lng: 77.7 },
+      ],
+      position: { lat: 12.8, lng: 77.8 },
     });
     await act(() => jest.advanceTimersByTimeAsync(0));
-    expect(bridge.currentLocation).toHaveBeenCalledTimes(1);
+    expect(host.callsOf('currentLocation')).toHaveLength(1);
     expect(pins()).toBe('dropoff "Ankit Sharma" at 12.5,77.5; rider "You" at 12.6,77.6');
 
     await tick();
-    expect(bridge.currentLocation).toHaveBeenCalledTimes(2);
+    expect(host.callsOf('currentLocation')).toHaveLength(2);
     expect(pins()).toBe('dropoff "Ankit Sharma" at 12.5,77.5; rider "You" at 12.7,77.7');
 
     await leave();
     await tick();
     await tick();
-    expect(bridge.currentLocation).toHaveBeenCalledTimes(2);
+    expect(host.callsOf('currentLocation')).toHaveLength(2);
   });
 
   test('failed position requests leave the drop point alone on the map and show nothing', async () => {
-    const { bridge } = await setup();
+    const { host } = await setup();
     await tick();
     await tick();
-    expect(bridge.currentLocation).toHaveBeenCalledTimes(3);
+    expect(host.callsOf('currentLocation')).toHaveLength(3);
     expect(pins()).toBe('dropoff "Ankit Sharma" at 12.5,77.5');
     expect(screen.queryByText('Location permission denied.')).toBeNull();
   });
 
   test('opened without a usable drop point, the screen never asks, even when a poll brings one', async () => {
-    const { bridge, transport, controller } = await setup({
+    const { host, transport, controller } = await setup({
       record: delivery({ dropoff_lat: 0, dropoff_lng: 0 }),
-      currentLocation: async () => new LatLng(12.6, 77.6),
+      position: { lat: 12.6, lng: 77.6 },
     });
     transport.on(LIST, list(delivery()));
     await act(() => controller.refresh());
     await tick();
-    expect(bridge.currentLocation).not.toHaveBeenCalled();
+    expect(host.callsOf('currentLocation')).toHaveLength(0);
     expect(pins()).toBe('dropoff "Ankit Sharma" at 12.5,77.5');
   });
 
   test('while the controller does not hold the delivery, no position is asked', async () => {
-    const { bridge, transport, controller } = await setup({
+    const { host, transport, controller } = await setup({
       loaded: false,
-      currentLocation: async () => new LatLng(12.6, 77.6),
+      position: { lat: 12.6, lng: 77.6 },
     });
     await tick();
-    expect(bridge.currentLocation).not.toHaveBeenCalled();
+    expect(host.callsOf('currentLocation')).toHaveLength(0);
     await act(() => controller.refresh());
     expect(transport.sentTo(LIST)).toHaveLength(1);
     await tick();
-    expect(bridge.currentLocation).toHaveBeenCalledTimes(1);
+    expect(host.callsOf('currentLocation')).toHaveLength(1);
   });
 });
 

@@ -6,10 +6,9 @@ import { AppState, type AppStateStatus, Pressable, StyleSheet, Text } from 'reac
 import { Rider } from '../backend/models';
 import { RiderApi } from '../backend/riderApi';
 import { TokenPair } from '../backend/tokenStore';
-import { LatLng } from '../native/NativeBridge';
 import { SessionController } from '../session/SessionController';
 import { FakeAlertHost, MemorySettingsStore } from '../test/fakeAlertHost';
-import { pendingWithoutFiles } from '../test/fakeHost';
+import { FakeHost, pendingWithoutFiles } from '../test/fakeHost';
 import { FakeTransport, heldReply, json } from '../test/fakeTransport';
 import { TEST_MAP_SETTINGS } from '../test/mapSettings';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
@@ -23,6 +22,7 @@ const LOCATION = '/api/app/rider_location.php';
 const PROFILE = '/api/app/rider_me.php';
 
 let mounts: Record<string, number>;
+let stopHost: () => void = () => undefined;
 
 /** A stand-in page that counts its mounts and keeps a counter of its own. */
 function page(name: string) {
@@ -75,11 +75,9 @@ async function setup(
   });
   const session = new SessionController(api, new MemoryTokenStore());
   if (riderStatus !== null) session.updateRider(Rider.fromJson({ name: 'Ravi', status: riderStatus }));
-  const bridge = {
-    currentLocation: jest.fn(async () => new LatLng(12.9, 77.6)),
-    openExternal: jest.fn(async () => true),
-    vibrate: jest.fn(async () => true),
-  };
+  const host = new FakeHost({ filesDir: null });
+  host.position = { lat: 12.9, lng: 77.6 };
+  stopHost = host.register();
   let onAppState: (state: AppStateStatus) => void = () => undefined;
   const remove = jest.fn();
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
@@ -89,7 +87,7 @@ async function setup(
   const view = await renderWithProviders(
     <HomeShell
       session={session}
-      bridge={bridge}
+      bridge={host.bridge()}
       mapSettings={TEST_MAP_SETTINGS}
       screens={pages}
       alertHost={alertHost}
@@ -105,7 +103,7 @@ async function setup(
   return {
     transport,
     session,
-    bridge,
+    host,
     view,
     lists,
     remove,
@@ -119,6 +117,7 @@ beforeEach(() => {
   jest.useFakeTimers();
 });
 afterEach(() => {
+  stopHost();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -164,18 +163,18 @@ test('tabs are made at their first selection and then stay alive; each press of 
 });
 
 test('the app lifecycle reaches the controller; removing the shell stops everything', async () => {
-  const { lists, appState, bridge, view, remove, transport } = await setup('verified');
+  const { lists, appState, host, view, remove, transport } = await setup('verified');
   await act(async () => jest.advanceTimersByTimeAsync(0));
   await act(async () => appState('background'));
   await act(async () => jest.advanceTimersByTimeAsync(30_000));
-  expect(bridge.currentLocation).not.toHaveBeenCalled();
+  expect(host.callsOf('currentLocation')).toHaveLength(0);
   const beforeResume = lists();
   await act(async () => appState('active'));
   await act(async () => jest.advanceTimersByTimeAsync(0));
   expect(lists()).toBe(beforeResume + 1);
   await act(async () => appState('inactive'));
   await act(async () => jest.advanceTimersByTimeAsync(30_000));
-  expect(bridge.currentLocation).toHaveBeenCalled();
+  expect(host.callsOf('currentLocation').length).toBeGreaterThan(0);
   expect(transport.sentTo(LOCATION).length).toBeGreaterThan(0);
 
   await view.unmount();
@@ -238,7 +237,7 @@ describe('new-delivery alerts', () => {
   const poll = () => act(async () => jest.advanceTimersByTimeAsync(15_000));
 
   test('away: one notification per poll that brings new ids, none for the first load or a change; in front: the tone; after the shell, nothing', async () => {
-    const { transport, appState, alertHost, bridge, view } = await setup('verified');
+    const { transport, appState, alertHost, host, view } = await setup('verified');
     transport.on(
       LIST,
       json(200, { ok: true, deliveries: [wire(1, 'ready')] }),
@@ -262,14 +261,14 @@ describe('new-delivery alerts', () => {
       deliveryId: null,
     });
     expect(alertHost.tones).toBe(0);
-    expect(bridge.vibrate).not.toHaveBeenCalled();
+    expect(host.buzzes).toBe(0);
 
     await act(async () => appState('active'));
     await act(async () => jest.advanceTimersByTimeAsync(0));
     expect(alertHost.clears).toBe(1);
     expect(alertHost.posts).toHaveLength(2);
     expect(alertHost.tones).toBe(1);
-    expect(bridge.vibrate).toHaveBeenCalledTimes(1);
+    expect(host.buzzes).toBe(1);
 
     // A poll that lands after the shell has gone (signed out) alerts nobody.
     const late = heldReply(lists([1, 2, 3, 4, 5, 6])[0]!);

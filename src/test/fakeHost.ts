@@ -30,8 +30,11 @@ export class FakeHost {
   filesDir: string | null;
   /** The position given; null makes `currentLocation` fail as a phone without a fix does. */
   position: { lat: number; lng: number } | null = { lat: 12.9716, lng: 77.5946 };
-  /** The code of the failure given instead of a position (when `position` is null). */
+  /** Positions given one a request, oldest first, before `position` is. */
+  readonly upcoming: { lat: number; lng: number }[] = [];
+  /** The code and description of the failure given instead of a position (when `position` is null). */
   locationFailure = 'unavailable';
+  locationMessage = 'No position.';
   /** What `openExternal` and `vibrate` answer. */
   opens = true;
   vibrates = true;
@@ -50,8 +53,9 @@ export class FakeHost {
       {
         currentLocation: async () => {
           this._record('currentLocation', null);
-          if (this.position === null) throw new PlatformException(this.locationFailure, 'No position.');
-          return { ...this.position };
+          const position = this.upcoming.shift() ?? this.position;
+          if (position === null) throw new PlatformException(this.locationFailure, this.locationMessage);
+          return { ...position };
         },
         filesDir: () => {
           this._record('filesDir', null);
@@ -79,6 +83,11 @@ export class FakeHost {
   /** The calls of one method, oldest first. */
   callsOf(method: FakeHostCall['method']): FakeHostCall[] {
     return this.calls.filter((c) => c.method === method);
+  }
+
+  /** The links the app asked the host to open, oldest first. */
+  get opened(): (string | number | null)[] {
+    return this.callsOf('openExternal').map((c) => c.argument);
   }
 
   get buzzes(): number {

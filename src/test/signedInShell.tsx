@@ -6,16 +6,10 @@ import type { ReactElement } from 'react';
 
 import { Rider } from '../backend/models';
 import { RiderApi } from '../backend/riderApi';
-import {
-  LatLng,
-  type LinkService,
-  type LocationService,
-  type VibrationService,
-} from '../native/NativeBridge';
 import { HomeShell } from '../screens/HomeShell';
 import { SessionController } from '../session/SessionController';
 import { FakeAlertHost, MemorySettingsStore } from './fakeAlertHost';
-import { pendingWithoutFiles } from './fakeHost';
+import { FakeHost, pendingWithoutFiles } from './fakeHost';
 import { FakeTransport, json } from './fakeTransport';
 import { TEST_MAP_SETTINGS } from './mapSettings';
 import { MemoryTokenStore } from './memoryTokenStore';
@@ -82,24 +76,30 @@ export function renderInRoot(ui: ReactElement, metrics: WindowMetrics = PHONE_WI
   return renderWithProviders(ui, metrics);
 }
 
-/** Renders the shell and waits for the list's one card. */
-export async function renderSignedInShell(
-  metrics: WindowMetrics = PHONE_WINDOW,
-  bridge: Partial<LocationService & LinkService & VibrationService> = {},
-) {
+let stopHost: (() => void) | null = null;
+afterEach(() => {
+  stopHost?.();
+  stopHost = null;
+});
+
+/** A host that gives the rider's position and opens links, with no files directory. */
+export function shellHost(): FakeHost {
+  const host = new FakeHost({ filesDir: null });
+  host.position = { lat: 12.96, lng: 77.58 };
+  return host;
+}
+
+/** Renders the shell over `host` (answering until the test ends) and waits for the list's one card. */
+export async function renderSignedInShell(metrics: WindowMetrics = PHONE_WINDOW, host = shellHost()) {
   const transport = shellBackend();
   const session = sessionOver(transport);
   session.updateRider(Rider.fromJson({ name: 'Ravi', status: 'pending' }));
+  stopHost = host.register();
   const alertHost = new FakeAlertHost();
   const view = await renderInRoot(
     <HomeShell
       session={session}
-      bridge={{
-        currentLocation: jest.fn(async () => new LatLng(12.96, 77.58)),
-        openExternal: jest.fn(async () => true),
-        vibrate: jest.fn(async () => true),
-        ...bridge,
-      }}
+      bridge={host.bridge()}
       mapSettings={TEST_MAP_SETTINGS}
       alertHost={alertHost}
       settings={new MemorySettingsStore()}
@@ -112,5 +112,5 @@ export async function renderSignedInShell(
     nativeEvent: { layout: { x: 0, y: 0, width: metrics.frame.width, height: 80 } },
   });
   await screen.findByText('Order #1007');
-  return { view, transport, session, alertHost };
+  return { view, transport, session, alertHost, host };
 }
