@@ -29,13 +29,16 @@ export function handleLocation(ctx: Ctx, call: ApiCall): Reply {
   const lat = coordinate(body.lat, 90);
   const lng = coordinate(body.lng, 180);
   if (lat === null || lng === null || (lat === 0 && lng === 0)) throw new Refusal(400, 'bad coords');
-  ctx.db.run(
-    `INSERT INTO positions (rider_id, lat, lng, reported_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (rider_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, reported_at = excluded.reported_at`,
-    rider.id,
-    lat,
-    lng,
-    isoTime(ctx.now()),
+  // Reported every 30 s while a delivery is under way: one lost to a power cut is replaced by the next.
+  ctx.db.replaceable(() =>
+    ctx.db.run(
+      `INSERT INTO positions (rider_id, lat, lng, reported_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (rider_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, reported_at = excluded.reported_at`,
+      rider.id,
+      lat,
+      lng,
+      isoTime(ctx.now()),
+    ),
   );
   return ok();
 }

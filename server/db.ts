@@ -186,6 +186,20 @@ export class Db {
     }
   }
 
+  // A write that the next of its kind replaces (a rider's last position): committed without
+  // waiting for the disk, so that these frequent ones do not hold up every other request for a
+  // flush each. It reaches the disk with the next commit that waits for it, or at the next
+  // checkpoint; a power cut may lose it, but never a commit made before it.
+  replaceable<T>(fn: () => T): T {
+    if (this.file === ':memory:' || this.txDepth > 0) return this.tx(fn);
+    this.raw.exec('PRAGMA synchronous = NORMAL');
+    try {
+      return this.tx(fn);
+    } finally {
+      this.raw.exec('PRAGMA synchronous = FULL');
+    }
+  }
+
   // Empties every table so that the seed can be laid again.
   clear(): void {
     this.tx(() => {

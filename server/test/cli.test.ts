@@ -21,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { prepareDatabase } from '../app.ts';
 import { parseArgs, UsageError } from '../cli.ts';
 import { Db, DbFileError, isDiskFull } from '../db.ts';
-import { ARJUN, AUTH, boot, call, DELIVERIES, lastCode, ME } from './helpers.ts';
+import { ARJUN, AUTH, boot, call, DELIVERIES, lastCode, LOCATION, ME, signIn } from './helpers.ts';
 import type { Answer } from './helpers.ts';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'main.ts');
@@ -358,11 +358,25 @@ describe('the database files', () => {
     }
   });
 
-  test('each commit is on the disk before it is acknowledged', async () => {
+  test('each commit is on the disk before it is acknowledged, but for a position, which the next replaces', async () => {
     const server = await boot({ dbFile: join(tmp, 'durable.sqlite') });
+    const level = () =>
+      (server.ctx.db.raw.prepare('PRAGMA synchronous').get() as { synchronous: number }).synchronous;
     try {
-      const mode = server.ctx.db.raw.prepare('PRAGMA synchronous').get() as { synchronous: number };
-      assert.equal(mode.synchronous, 2, 'FULL: the log is flushed at every commit');
+      assert.equal(level(), 2, 'FULL: the log is flushed at every commit');
+      const s = await signIn(server.url, ARJUN);
+      const levels: number[] = [];
+      const run = server.ctx.db.run.bind(server.ctx.db);
+      server.ctx.db.run = (sql, ...params) => {
+        if (sql.includes('INTO positions')) levels.push(level());
+        return run(sql, ...params);
+      };
+      const r = await call(server.url, LOCATION, { token: s.access, body: { lat: 12.97, lng: 77.59 } });
+      assert.deepEqual(r.json, { ok: true });
+      assert.deepEqual(levels, [1], 'NORMAL for the position');
+      assert.equal(level(), 2, 'and FULL again for every other write');
+      const kept = server.ctx.db.get<{ lat: number }>('SELECT lat FROM positions WHERE rider_id = 1');
+      assert.equal(kept?.lat, 12.97);
     } finally {
       await server.close();
     }
