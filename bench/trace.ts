@@ -5,14 +5,14 @@
 // node bench/trace.ts [--scenario savedSession|signIn] [--visit cold|repeat] [--out trace.json]
 // Builds the app into .bench/trace-web when its sources changed.
 
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { backendAt, launchBrowser, openPhone, shellShown, signInByEmail } from '../e2e/harness.ts';
 import { startServer } from '../server/app.ts';
 import { holdAppPort } from './benchPort.ts';
-import { buildAppWithMaps, root } from './builds.ts';
+import { buildAppWithMaps, buildFloor, FLOOR_TEXT_ID, generateFloor, root } from './builds.ts';
 import { shape } from './coldStart.ts';
 import { groupOf, sourceLocator, UNMAPPED } from './sourceMap.ts';
 
@@ -23,8 +23,9 @@ const { values: o } = parseArgs({
     out: { type: 'string' },
   },
 });
-if (o.scenario !== 'savedSession' && o.scenario !== 'signIn')
-  throw new Error('--scenario savedSession|signIn');
+if (!['savedSession', 'signIn', 'floor'].includes(o.scenario))
+  throw new Error('--scenario savedSession|signIn|floor');
+const floor = o.scenario === 'floor';
 if (o.visit !== 'cold' && o.visit !== 'repeat') throw new Error('--visit cold|repeat');
 const visit = o.visit;
 
@@ -62,16 +63,23 @@ const CATEGORIES = [
 // A port and a build of its own (BENCH_TRACE_PORT sets the port), beside a benchmark run.
 const held = await holdAppPort(18741, 'BENCH_TRACE_PORT');
 const port = held.port;
-const appDir = join(root, '.bench', 'trace-web');
+const appDir = join(root, '.bench', floor ? 'trace-floor' : 'trace-web');
 const url = `http://127.0.0.1:${port}`;
 // With source maps, so that the profile's samples are told by package and file.
-await buildAppWithMaps(appDir, url);
+if (floor) {
+  const project = generateFloor();
+  try {
+    await buildFloor(project, appDir, { sourceMaps: true });
+  } finally {
+    rmSync(project, { recursive: true, force: true });
+  }
+} else await buildAppWithMaps(appDir, url);
 await held.release();
 const server = await startServer({
   port,
   staticDir: appDir,
   dbFile: ':memory:',
-  demo: true,
+  demo: !floor,
   simulator: false,
   log: false,
 });
@@ -108,8 +116,11 @@ try {
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
   await page.goto(url, { waitUntil: 'commit' });
-  const ready =
-    o.scenario === 'savedSession' ? '[data-testid^="delivery-card-"]' : '[data-testid="contact-input"]';
+  const ready = floor
+    ? `[data-testid="${FLOOR_TEXT_ID}"]`
+    : o.scenario === 'savedSession'
+      ? '[data-testid^="delivery-card-"]'
+      : '[data-testid="contact-input"]';
   await page
     .locator(ready)
     .first()
