@@ -36,6 +36,9 @@ interface ProbeState {
   /** Layout shifts without a rider's input before them, until the probe acted: [time, score]. */
   shifts: [number, number][];
   lastShiftAt: number;
+  /** The app's requests under way, and when the last one ended: what a reply brings is drawn after it. */
+  inFlight: number;
+  lastReplyAt: number;
 }
 
 declare global {
@@ -55,6 +58,8 @@ function installProbe(targets: Record<string, Target>): void {
     tasks: [],
     shifts: [],
     lastShiftAt: 0,
+    inFlight: 0,
+    lastReplyAt: 0,
   };
   window.__coldStart = state;
   new PerformanceObserver((list) => {
@@ -112,7 +117,14 @@ function installProbe(targets: Record<string, Target>): void {
       if (target.action && state.ready[name] === undefined && path.endsWith(target.action.request))
         state.ready[name] = performance.now();
     }
-    return appFetch.call(this, input as RequestInfo, init);
+    state.inFlight++;
+    const sent = appFetch.call(this, input as RequestInfo, init);
+    const ended = () => {
+      state.inFlight--;
+      state.lastReplyAt = performance.now();
+    };
+    sent.then(ended, ended);
+    return sent;
   } as typeof fetch;
   const valueSetter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
   // Types into the input as a rider would (the framework hears an input event) and presses, in a
@@ -215,7 +227,7 @@ export interface LoadFigures {
   /** Every long task up to the target, from navigation start: the main thread's start-up work. */
   longTaskMs: number;
   longestTaskMs: number;
-  /** When the last JavaScript file that the page itself names had arrived (chunks fetched later not counted). */
+  /** When the last of the page's own scripts had arrived (chunks that the app fetches not counted). */
   scriptsDoneMs: number | null;
   /** Bytes the page had received by then, all resources counted. */
   bytesBeforeReady: number;
@@ -241,7 +253,6 @@ export interface ApiCall {
 
 interface PageReport {
   ready: number;
-  domInteractive: number;
   fcp: number | null;
   lcp: number[];
   tasks: [number, number][];
@@ -275,9 +286,10 @@ export async function measureLoad(
     polling: 100,
     timeout: 180_000,
   });
-  // Settled once the page painted, has a largest contentful paint, loads no font, and no new
-  // candidate came for a quiet second after load: candidates keep coming while images and fonts
-  // arrive.
+  // Settled once the page painted, has a largest contentful paint, loads no font, and for a quiet
+  // second no new candidate came, nothing shifted and no reply of the backend arrived: candidates
+  // keep coming while images and fonts arrive, and a reply after the first screen (the profile's)
+  // can still move what is drawn.
   try {
     await page.waitForFunction(
       (quiet) => {
@@ -289,7 +301,9 @@ export async function measureLoad(
           p.lcp.length > 0 &&
           document.fonts.status === 'loaded' &&
           performance.now() - p.lastLcpAt > quiet &&
-          performance.now() - p.lastShiftAt > quiet
+          performance.now() - p.lastShiftAt > quiet &&
+          p.inFlight === 0 &&
+          performance.now() - p.lastReplyAt > quiet
         );
       },
       SETTLE_QUIET_MS,
@@ -305,7 +319,6 @@ export async function measureLoad(
     const nav = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
     return {
       ready: p.ready[n]!,
-      domInteractive: nav[0]?.domInteractive ?? 0,
       fcp: p.fcp,
       lcp: p.lcp,
       tasks: p.tasks,
@@ -320,10 +333,10 @@ export async function measureLoad(
     };
   }, name);
   const before = report.tasks.filter(([start]) => start < report.ready);
-  // The page's own scripts were asked for while the document was parsed; a chunk that the app
-  // fetches later starts after that.
-  const scripts = report.resources.filter(
-    (r) => /\.js(\?|$)/.test(r.name) && r.start <= report.domInteractive,
+  // The page's own scripts: the bundler's runtime, the common chunk and the app's entry (the page
+  // may ask for them after its first paint); chunks that the app fetches itself are not counted.
+  const scripts = report.resources.filter((r) =>
+    /\/(index|__common|__expo-metro-runtime)-[0-9a-f]+\.js$/.test(new URL(r.name).pathname),
   );
   const allApi = report.resources.filter((r) => new URL(r.name).pathname.startsWith('/api/'));
   const api = allApi.filter((r) => r.end <= report.ready);

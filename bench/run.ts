@@ -1,7 +1,7 @@
 // npm run bench: start-up against the stack's floor, bundle weight, the deliveries list under
 // polling, the map's tile traffic and the demo backend's load test, printed as a table with every
 // goal met or not, and written to bench/results.json.
-// node bench/run.ts [--runs 5] [--server-seconds 20]
+// node bench/run.ts [--runs 5] [--server-seconds 20] [--without-server]
 
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -31,6 +31,9 @@ const MB = 1000 * 1000;
 
 const RUNS = flag('--runs', 5);
 const SERVER_SECONDS = flag('--server-seconds', 20);
+// The demo backend's load test loads the whole machine for a minute and more; --without-server
+// leaves it out (its goals then read "not measured"), for runs that compare the app's start.
+const WITHOUT_SERVER = process.argv.includes('--without-server');
 // The app's build for that port survives between runs, in this checkout (another checkout has
 // other sources); everything else goes with the run.
 const APP_WEB_DIR = join(root, '.bench', 'web');
@@ -250,8 +253,11 @@ try {
   const components = await part('the list and map benchmarks', componentBenches);
   results.list = components?.list ?? null;
   results.map = components?.map ?? null;
-  progress(`demo backend load test (${SERVER_SECONDS} s) ...`);
-  results.server = await part('the server benchmark', () => serverBench(SERVER_SECONDS));
+  if (WITHOUT_SERVER) progress('demo backend load test left out (--without-server)');
+  else {
+    progress(`demo backend load test (${SERVER_SECONDS} s) ...`);
+    results.server = await part('the server benchmark', () => serverBench(SERVER_SECONDS));
+  }
 } finally {
   await held.release();
   rmSync(work, { recursive: true, force: true });
@@ -358,22 +364,22 @@ function goals(r: Results): Goal[] {
     'savedSession',
     1.2,
   );
-  const shifts = cold
+  // The worst start of each kind, not the median: a jump in one start of five is a jump.
+  const seen = r.coldStart?.runsSeen;
+  const shifts = seen
     ? (['signIn', 'savedSession'] as const).flatMap((p) =>
         (['cold', 'repeat'] as const).map(
           (v) =>
             [
               `${p === 'signIn' ? 'sign-in' : 'saved session'} ${v === 'cold' ? 'first' : 'warm'}`,
-              cold[p][v].layoutShift,
+              Math.max(...seen[p].map((run) => run[v].layoutShift)),
             ] as const,
         ),
       )
     : [];
   add(
-    'layout shift of every start (sign-in and saved session, first and warm visit) = 0',
-    shifts.length > 0 && shifts.every(([, v]) => known(v))
-      ? shifts.map(([label, v]) => `${label} ${v!.toFixed(3)}`).join(', ')
-      : null,
+    'layout shift of every start (sign-in and saved session, first and warm visit, worst of the runs) = 0',
+    shifts.length > 0 ? shifts.map(([label, v]) => `${label} ${v.toFixed(3)}`).join(', ') : null,
     shifts.every(([, v]) => v === 0),
   );
   const lh = r.lighthouse;

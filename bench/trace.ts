@@ -2,7 +2,8 @@
 // start, end), every main-thread task of 20 ms or more with what filled it, the paints, the
 // largest-contentful-paint candidates and the layout shifts, ms from navigation start. For finding
 // where a start's time goes; the benchmark's figures come from bench/run.ts.
-// node bench/trace.ts [--scenario savedSession|signIn] [--visit cold|repeat] [--out trace.json]
+// node bench/trace.ts [--scenario savedSession|signIn|floor] [--visit cold|repeat] [--by package|file]
+// [--out trace.json]
 // Builds the app into .bench/trace-web when its sources changed.
 
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,13 +15,15 @@ import { startServer } from '../server/app.ts';
 import { holdAppPort } from './benchPort.ts';
 import { buildAppWithMaps, buildFloor, FLOOR_TEXT_ID, generateFloor, root } from './builds.ts';
 import { shape } from './coldStart.ts';
-import { groupOf, sourceLocator, UNMAPPED } from './sourceMap.ts';
+import { fileOf, groupOf, sourceLocator, UNMAPPED } from './sourceMap.ts';
 
 const { values: o } = parseArgs({
   options: {
     scenario: { type: 'string', default: 'savedSession' },
     visit: { type: 'string', default: 'repeat' },
     out: { type: 'string' },
+    // The profile's self time by npm package (and own file), or by single file.
+    by: { type: 'string', default: 'package' },
   },
 });
 if (!['savedSession', 'signIn', 'floor'].includes(o.scenario))
@@ -232,7 +235,8 @@ if (profile) {
     }
     if (find === null) return short(u);
     const source = find(line, column);
-    return source === UNMAPPED ? `${short(u)} [unmapped]` : groupOf(source, root);
+    if (source === UNMAPPED) return `${short(u)} [unmapped]`;
+    return o.by === 'file' ? fileOf(source, root) : groupOf(source, root);
   };
   const where = new Map<number, string>();
   for (const n of p.nodes) {
