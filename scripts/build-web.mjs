@@ -110,7 +110,6 @@ if (result.status !== 0) {
 if (project === null) {
   startSavedSessionEarly(outDir);
   await drawFirstViews(resolve(outDir), SESSION_HINT_KEY);
-  startMainScriptAfterFirstPaint(outDir);
 }
 // Brotli and gzip copies for the demo backend to send, made once here rather than per request.
 await precompressDir(outDir);
@@ -141,27 +140,4 @@ function startSavedSessionEarly(dir) {
   const html = readFileSync(index, 'utf8');
   if (!html.includes('</head>')) throw new Error(`${index} has no head`);
   writeFileSync(index, html.replace('</head>', `${script}\n  </head>`));
-}
-
-// The main scripts (the bundler's runtime, the common chunk, the app) are asked for once the page
-// has painted its drawing of the first view, not while the page is parsed: what the browser is given
-// before that first paint (the page, the logo) is all the paint waits for, and scripts already in the
-// cache are not evaluated before the page has shown anything. They run in their order, as the
-// page's own tags ran them. A page opened out of sight has no frames to wait for.
-function startMainScriptAfterFirstPaint(dir) {
-  const index = join(dir, 'index.html');
-  const html = readFileSync(index, 'utf8');
-  const tags = [...html.matchAll(/<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\/script>\n?/g)];
-  if (!tags.some(([, src]) => /\/index-[0-9a-f]+\.js$/.test(src)))
-    throw new Error(`${index} has no main script`);
-  if (!html.includes('</body>')) throw new Error(`${index} has no body end`);
-  const starter =
-    `<script>(function(){var started=false;function start(){if(started)return;started=true;` +
-    `${JSON.stringify(tags.map(([, src]) => src))}.forEach(function(src){` +
-    `var s=document.createElement("script");s.src=src;s.async=false;document.body.appendChild(s)})}` +
-    `if(document.visibilityState!=="visible"){start();return}` +
-    `requestAnimationFrame(function(){setTimeout(start,0)});setTimeout(start,1000)})()</script>`;
-  let out = html;
-  for (const [tag] of tags) out = out.replace(tag, '');
-  writeFileSync(index, out.replace('</body>', `${starter}\n</body>`));
 }
