@@ -170,6 +170,8 @@ export class AppInstance implements AppLink {
   loggedOutStep = -1;
   /** Rider tasks under way (a sign-in, an action, a refresh the rider pulled). */
   tasks = 0;
+  /** The rider whose sign-in is under way here. */
+  signingIn: number | null = null;
   /** The step in which the rider last did something here. */
   riderStep = -1;
   /** When the rider last did something here, and when a task of theirs last ended. */

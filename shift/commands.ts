@@ -75,6 +75,8 @@ export const WEIGHTS: Record<CommandName, number> = {
 export interface Holds {
   /** No second app on the same files. */
   secondApp: boolean;
+  /** With two apps, no sign-in of one rider while the other app is signed in as the other. */
+  crossRider: boolean;
   /** Retry-After only on the list. */
   retryAfterElsewhere: boolean;
   /** No failed reads of the app's files. */
@@ -86,15 +88,17 @@ export interface Holds {
 }
 
 export const HELD_BACK: Holds = {
-  secondApp: true,
+  secondApp: false,
+  crossRider: true,
   retryAfterElsewhere: false,
-  failedReads: true,
-  chaos: ['rider_as_list', 'wrong_types'],
+  failedReads: false,
+  chaos: ['wrong_types'],
   youngTokens: true,
 };
 
 export const NOTHING_HELD: Holds = {
   secondApp: false,
+  crossRider: false,
   retryAfterElsewhere: false,
   failedReads: false,
   chaos: [],

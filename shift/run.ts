@@ -29,6 +29,7 @@ export async function shrink(
   commands: readonly Command[],
   violation: Violation,
   maxRuns = 400,
+  holds: Holds = HELD_BACK,
 ): Promise<{ commands: Command[]; violation: Violation; runs: number }> {
   let best = commands.slice(0, violation.step + 1);
   let worst = violation;
@@ -44,7 +45,7 @@ export async function shrink(
         continue;
       }
       runs++;
-      const result = await runShift(seed, candidate);
+      const result = await runShift(seed, candidate, undefined, holds);
       if (result.violation !== null && sameFailure(result.violation, violation)) {
         best = candidate.slice(0, result.violation.step + 1);
         worst = result.violation;
@@ -67,7 +68,7 @@ export async function runSeed(
   shrinkIf: (v: Violation) => boolean = () => true,
 ): Promise<{ result: ShiftResult; found: Found | null }> {
   const commands = generate(seed, steps, holds);
-  const result = await runShift(seed, commands);
+  const result = await runShift(seed, commands, undefined, holds);
   if (result.violation === null) return { result, found: null };
   const shrunk =
     shrinkRuns > 0 && shrinkIf(result.violation)
@@ -81,7 +82,7 @@ export async function runSeed(
       violation: result.violation,
       shrunk: shrunk?.commands ?? commands.slice(0, result.violation.step + 1),
       shrinkRuns: shrunk?.runs ?? 0,
-      all: holds.chaos.length === 0 && !holds.secondApp,
+      all: holds.chaos.length === 0 && !holds.crossRider && !holds.youngTokens,
     },
   };
 }
@@ -102,18 +103,7 @@ export function report(f: Found): string {
  * Promises the app is known to break today, each until its mend is in: a run that breaks one of
  * them is told, not failed. Each entry names the promise and how its breaking reads.
  */
-export const AWAITING_MENDS: readonly { invariant: number; pattern: RegExp; what: string }[] = [
-  {
-    invariant: 6,
-    pattern: /polled the list at .* during a Retry-After pause/,
-    what: 'the list read after a waiting step went through does not wait for the list pause',
-  },
-  {
-    invariant: 3,
-    pattern: /belongs to no rider/,
-    what: 'an "ok" reply to the session check or the profile without a rider record is taken as a rider with no name',
-  },
-];
+export const AWAITING_MENDS: readonly { invariant: number; pattern: RegExp; what: string }[] = [];
 
 export function awaitingMend(v: Violation): string | null {
   return AWAITING_MENDS.find((k) => k.invariant === v.invariant && k.pattern.test(v.message))?.what ?? null;

@@ -66,7 +66,7 @@ async function shiftsFrom(list: number[], stepsEach: number, until: number | nul
 if (single !== null) {
   test(`the shift of seed ${single}`, async () => {
     if (env.SHIFT_TRACE === '1')
-      await runShift(single, generate(single, steps, holds), (lines) => say(lines.join('\n')));
+      await runShift(single, generate(single, steps, holds), (lines) => say(lines.join('\n')), holds);
     const found = await shiftsFrom([single], steps, null);
     expect(found.map(report)).toEqual([]);
   });

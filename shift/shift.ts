@@ -14,7 +14,7 @@ import { SessionStatus } from '../src/session/SessionController';
 import { AppInstance, type AppHooks, type Shell, type Shown } from './app';
 import { Backend } from './backend';
 import { FakeClock } from './clock';
-import { type Command, describe } from './commands';
+import { type Command, describe, HELD_BACK, type Holds } from './commands';
 import { FilesView, SerialDisk } from './files';
 import { Network, type SentRequest, targetOf } from './network';
 import { Random } from './random';
@@ -105,7 +105,10 @@ export class World implements AppHooks {
   /** What happened, line by line, when asked for (a replay being read). */
   readonly trace: string[] | null;
 
-  constructor(seed: number, trace = false) {
+  private readonly _holds: Holds;
+
+  constructor(seed: number, trace = false, holds: Holds = HELD_BACK) {
+    this._holds = holds;
     this.trace = trace ? [] : null;
     this._random = new Random(seed ^ 0x5eed);
     this.backend = new Backend(() => this.clock.now());
@@ -177,8 +180,7 @@ export class World implements AppHooks {
     const key = `${request.method} ${request.path} ${request.action ?? ''} ${String(request.body?.id ?? '')}`;
     const asked = app.asked.get(key);
     const repeat = asked !== undefined && asked < app.refreshSentAt && this.clock.now() - asked < 25_000;
-    const riderAsked =
-      app.tasks > 0 || app.riderStep === this.step || app.taskEndedAt === this.clock.now() || repeat;
+    const riderAsked = app.tasks > 0 || app.taskEndedAt === this.clock.now() || repeat;
     if (request.action === 'refresh') app.refreshSentAt = this.clock.now();
     else if ((riderAsked || (target === 'location' && app.foreground)) && !repeat)
       app.asked.set(key, this.clock.now());
@@ -347,6 +349,18 @@ export class World implements AppHooks {
         const app = this._appFor(c.app);
         if (!app || !app.foreground || app.session.status !== SessionStatus.signedOut || app.tasks > 0) break;
         const rider = RIDERS[c.rider];
+        if (
+          this._holds.crossRider &&
+          this.live.some(
+            (a) =>
+              a !== app &&
+              ((a.shell !== null && this.riderIdOf(a.shell) !== rider.id) ||
+                (a.signingIn !== null && a.signingIn !== rider.id) ||
+                a.session.status === SessionStatus.unknown),
+          )
+        )
+          break;
+        app.signingIn = rider.id;
         this._task(app, 'a sign-in', async () => {
           try {
             if (c.phone) await app.session.sendPhoneOtp(rider.phone);
@@ -358,6 +372,8 @@ export class World implements AppHooks {
           } catch (e) {
             // The sign-in screen shows the message.
             if (!(e instanceof ApiException)) throw e;
+          } finally {
+            app.signingIn = null;
           }
         });
         break;
@@ -735,6 +751,8 @@ export class World implements AppHooks {
 
   async runAll(commands: readonly Command[]): Promise<ShiftResult> {
     this.startApp();
+    // The first start finds no token file: the sign-in screen is up before the first command.
+    await this.settle();
     for (const [i, c] of commands.entries()) {
       this.step = i;
       this.note(`== ${describe(c)}`);
@@ -795,6 +813,7 @@ export async function runShift(
   seed: number,
   commands: readonly Command[],
   trace?: (lines: readonly string[]) => void,
+  holds: Holds = HELD_BACK,
 ): Promise<ShiftResult> {
   listenForUnhandled();
   unhandled.length = 0;
@@ -802,7 +821,7 @@ export async function runShift(
   const order = new Random(seed ^ 0x0dde);
   // The backend's made-up orders and the files' temporary names come from the shift's seed.
   Math.random = () => order.next();
-  const world = new World(seed, trace !== undefined);
+  const world = new World(seed, trace !== undefined, holds);
   try {
     return await world.runAll(commands);
   } finally {
