@@ -65,6 +65,10 @@ export class FileTokenStore implements TokenStore {
   // The last saved pair, only while the file could not take it (no files directory, or the write
   // failed): without it the rider would lose the session at the very next request.
   private _unsaved: TokenPair | null = null;
+  // The pair last read from the file or written to it: a file that cannot be read for a moment
+  // still holds it, as far as anyone here knows. Without it such a read would send a request
+  // without a token, and its 401 would sign the rider out of a valid session.
+  private _known: TokenPair | null = null;
 
   constructor(bridge: FilesDirService, files?: SmallFiles) {
     this.bridge = bridge;
@@ -95,21 +99,31 @@ export class FileTokenStore implements TokenStore {
   private async _read(): Promise<TokenPair | null> {
     if (this._unsaved) return this._unsaved.isUsable ? this._unsaved : null;
     const found = await this._file.read();
-    if (typeof found !== 'object' || found.text.trim() === '') return null;
-    const decoded = parseJson(found.text);
-    if (!isJsonObject(decoded)) return null;
-    const pair = TokenPair.fromJson(decoded);
-    return pair.isUsable ? pair : null;
+    if (found === 'unreadable') return this._known;
+    this._known = typeof found === 'object' ? pairOf(found.text) : null;
+    return this._known;
   }
 
   private async _save(pair: TokenPair): Promise<void> {
-    this._unsaved = (await this._file.write(JSON.stringify(pair.toJson()))) ? null : pair;
+    const written = await this._file.write(JSON.stringify(pair.toJson()));
+    this._unsaved = written ? null : pair;
+    if (written) this._known = pair;
   }
 
   private async _clear(): Promise<void> {
     this._unsaved = null;
+    this._known = null;
     await this._file.remove();
   }
+}
+
+/** The usable pair a file's text holds, or null. */
+function pairOf(text: string): TokenPair | null {
+  if (text.trim() === '') return null;
+  const decoded = parseJson(text);
+  if (!isJsonObject(decoded)) return null;
+  const pair = TokenPair.fromJson(decoded);
+  return pair.isUsable ? pair : null;
 }
 
 /** The decoded JSON value, or undefined for text that is not JSON. */
