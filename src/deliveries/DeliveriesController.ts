@@ -172,7 +172,9 @@ export class DeliveriesController extends Listenable {
       store: o.pendingStore,
       rider: o.rider ?? '',
       vibrate: () => this.bridge.vibrate(),
-      refresh: () => void this.refresh(),
+      // The list read that shows the steps' effect is one the app makes by itself: it waits for
+      // a pause the backend asked of the list.
+      refresh: () => void this._poll(),
       onNoReply: () => {
         if (this._offline || this._disposed) return;
         this._offline = true;
