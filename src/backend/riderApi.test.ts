@@ -42,7 +42,7 @@ describe('the wire', () => {
   test('each operation sends its path, method and body keys in order', async () => {
     const { transport, api } = setup();
     writeTokens('acc', 'ref');
-    transport.otherwise(json(200, { ok: true }));
+    transport.otherwise(json(200, { ok: true, rider: {} }));
     await api.sendPhoneOtp('9845012345');
     await api.sendEmailOtp('ravi@example.in');
     await api.me();
@@ -105,7 +105,7 @@ describe('the wire', () => {
     const { transport, api } = setup();
     transport.on(LIST, json(200, { ok: true, deliveries: [{ id: '17', status: 'ready' }, 7, null] }));
     transport.on('/api/app/rider_pair.php', json(200, { ok: true }));
-    transport.on(`${AUTH}#me`, json(200, { ok: true, rider: 'nobody' }));
+    transport.on(`${AUTH}#me`, json(200, { ok: true, rider: {} }));
     const list = await api.deliveries();
     expect(list.map((d) => [d.id, d.status])).toEqual([
       [17, 'ready'],
@@ -115,6 +115,17 @@ describe('the wire', () => {
     expect(await api.pairWithCode('X')).toBe('');
     expect((await api.me()).name).toBe('');
   });
+
+  test.each([['nobody'], [[]], [null], [undefined]])(
+    'an "ok" session check or profile whose rider is %j could not answer',
+    async (rider) => {
+      const { transport, api } = setup();
+      writeTokens('acc', 'ref');
+      transport.otherwise(json(200, { ok: true, rider }));
+      await expect(api.me()).rejects.toMatchObject({ code: 'bad_response', message: UNEXPECTED_REPLY });
+      await expect(api.profile()).rejects.toMatchObject({ code: 'bad_response', message: UNEXPECTED_REPLY });
+    },
+  );
 
   test('a list reply without "deliveries" lists none; one whose "deliveries" is no list could not answer', async () => {
     const { transport, api } = setup();

@@ -61,6 +61,19 @@ function riderKey(rider: unknown): string {
   return shown === '' ? '' : `display:${shown}`;
 }
 
+/**
+ * The rider object of an "ok" reply that must carry one (the session check, the profile). A reply
+ * without a rider object could not answer: read as a rider, it would sign in a rider with no name,
+ * whose waiting steps and kept deliveries are no one's.
+ */
+function riderObject(reply: JsonMap): JsonMap {
+  const rider = Object.hasOwn(reply, 'rider') ? reply.rider : undefined;
+  if (typeof rider !== 'object' || rider === null || Array.isArray(rider)) {
+    throw new ApiException('bad_response', UNEXPECTED_REPLY, 200);
+  }
+  return rider as JsonMap;
+}
+
 const RIDERS_KEPT = 8;
 
 // Statuses below 500 with which a proxy, a gateway or the server asks to be tried later.
@@ -146,9 +159,10 @@ export class RiderApi {
 
   async me(): Promise<Rider> {
     const { reply, pair } = await this._client.postTagged(AUTH_PATH, { action: 'me' });
-    const rider = riderKey(reply.rider);
-    if (pair !== null && rider !== '') this._noteRider(pair, rider);
-    return Rider.fromJson(asJsonMap(reply.rider));
+    const rider = riderObject(reply);
+    const key = riderKey(rider);
+    if (pair !== null && key !== '') this._noteRider(pair, key);
+    return Rider.fromJson(rider);
   }
 
   /** Ends the session on the backend when it can be reached, and on this phone in every case. */
@@ -199,7 +213,9 @@ export class RiderApi {
   }
 
   async profile(): Promise<RiderProfile> {
-    return RiderProfile.fromJson(await this._client.get(ME_PATH));
+    const reply = await this._client.get(ME_PATH);
+    riderObject(reply);
+    return RiderProfile.fromJson(reply);
   }
 
   /** The name of the restaurant now paired, "" when the backend does not say. */
