@@ -86,6 +86,8 @@ export class Network {
   lastFaultAt = 0;
   /** When the last exchange that met a fault ends. */
   faultEndsAt = 0;
+  /** Hears each request the backend took and answered "ok" to. */
+  onApplied: ((request: SentRequest) => void) | null = null;
   /** Hears what became of each request, for a trace. */
   log: ((line: string) => void) | null = null;
 
@@ -223,6 +225,7 @@ export class Network {
           reply = { statusCode: r.status, body: r.body, headers: r.headers };
           applied = true;
           this._noteTokens(r.body);
+          if (r.status === 200) this.onApplied?.(request);
         }
         if (applied)
           this.log?.(`${what} applied: ${reply.statusCode}${fault ? ` (then ${fault.kind})` : ''}`);

@@ -101,6 +101,8 @@ export class World implements AppHooks {
   private readonly _waiting: WaitingCode[] = [];
   private readonly _typedBy = new Set<string>();
   private readonly _everAssigned = new Map<number, Set<number>>();
+  /** The code steps the backend took, as action:delivery:rider. */
+  private readonly _applied = new Set<string>();
   private _tokenSession: number | null = null;
   /** What happened, line by line, when asked for (a replay being read). */
   readonly trace: string[] | null;
@@ -114,6 +116,11 @@ export class World implements AppHooks {
     this.backend = new Backend(() => this.clock.now());
     this.network = new Network(this.clock, this.backend, this._random);
     if (trace) this.network.log = (line) => this.note(line);
+    this.network.onApplied = (r) => {
+      const owner = r.token === null ? undefined : this.network.tokens.get(r.token);
+      if (owner && (r.action === 'pickup' || r.action === 'deliver'))
+        this._applied.add(`${r.action}:${String(r.body?.id)}:${owner.riderId}`);
+    };
     const base = process.platform === 'linux' ? '/dev/shm' : tmpdir();
     let dir: string;
     try {
@@ -275,10 +282,12 @@ export class World implements AppHooks {
   ): void {
     const d = this.backend.delivery(id);
     const riderId = this.riderIdOf(shell);
+    // Done now, or taken by the backend earlier (the order may have been cancelled since).
     const done =
-      d !== null &&
-      d.riderId === riderId &&
-      (action === 'pickup' ? PICKUP_DONE.has(d.status) : d.status === 'delivered');
+      this._applied.has(`${action}:${id}:${riderId}`) ||
+      (d !== null &&
+        d.riderId === riderId &&
+        (action === 'pickup' ? PICKUP_DONE.has(d.status) : d.status === 'delivered'));
     if (!done)
       this.fail(
         1,
@@ -571,6 +580,7 @@ export class World implements AppHooks {
       case 'kill': {
         const app = this._appFor(c.app);
         if (!app) break;
+        if (this._holds.crossRider && this.live.some((a) => a !== app && a.signingIn !== null)) break;
         app.kill();
         for (const w of this._waiting)
           if (w.resolved === null && !w.saved) w.resolved = 'killed before it was saved';
@@ -579,8 +589,10 @@ export class World implements AppHooks {
         break;
       }
       case 'second': {
-        if (this.live.length < 2) this.startApp();
-        else this._appFor(c.app)?.close();
+        // A start that reads the token file while another app's sign-in is about to replace it.
+        const crossing = this._holds.crossRider && this.live.some((a) => a.signingIn !== null);
+        if (this.live.length >= 2) this._appFor(c.app)?.close();
+        else if (!crossing) this.startApp();
         break;
       }
       case 'calm':
@@ -685,9 +697,10 @@ export class World implements AppHooks {
       if (w.resolved !== null || !w.saved) continue;
       const d = this.backend.delivery(w.deliveryId);
       if (
-        d &&
-        d.riderId === w.riderId &&
-        (w.action === 'pickup' ? PICKUP_DONE.has(d.status) : d.status === 'delivered')
+        this._applied.has(`${w.action}:${w.deliveryId}:${w.riderId}`) ||
+        (d &&
+          d.riderId === w.riderId &&
+          (w.action === 'pickup' ? PICKUP_DONE.has(d.status) : d.status === 'delivered'))
       ) {
         w.resolved = 'applied';
         continue;
