@@ -65,3 +65,21 @@ test('an "ok" session check without a rider signs in no one', async () => {
   ];
   expect((await runShift(11, shift)).violation).toBeNull();
 });
+
+test("another tab's refresh, then a rider check that could not answer, signs nobody out", async () => {
+  const okAsText = CHAOS_REPLIES.find((r) => r.kind === 'ok_as_text')!;
+  const shift: Command[] = [
+    { t: 'signIn', app: 0, rider: 1, phone: false, wrong: false, gap: 3_000 },
+    // A second tab of the same rider, on the same token file.
+    { t: 'second', app: 0, gap: 3_000 },
+    { t: 'time', ms: 11_000, gap: 0 },
+    // The first tab's poll meets 401 and refreshes; the second's list read goes with the old pair.
+    { t: 'expireAccess', rider: 1, young: true, gap: 0 },
+    // The check of whose pair the first tab stored meets {"ok":"true"}.
+    { t: 'fault', fault: { kind: 'chaos', reply: okAsText }, target: 'auth', gap: 0 },
+    { t: 'time', ms: 300, gap: 0 },
+    { t: 'refresh', app: 0.9, gap: 0 },
+    { t: 'time', ms: 20_000, gap: 0 },
+  ];
+  expect((await runShift(1, shift)).violation).toBeNull();
+});

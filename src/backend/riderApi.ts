@@ -297,8 +297,9 @@ export class RiderApi {
     if (status >= 500) {
       throw new ApiException('server_error', friendlyError('server_error', { statusCode: status }), status);
     }
-    if (reply === null || NOT_NOW.has(status))
-      throw new ApiException('bad_response', UNEXPECTED_REPLY, status);
+    // Only the backend's refusal of the token says that the pair is no one's session now; any
+    // other reply (a proxy's page, {"ok":"true"}, a 400 of a garbled request) could not answer.
+    if (status !== 401 && status !== 403) throw new ApiException('bad_response', UNEXPECTED_REPLY, status);
     this._noteRider(pair, '');
     return '';
   }
