@@ -8,6 +8,8 @@ import type { Page } from 'playwright-core';
 import { type Backend, journeySetup, openPhone, PHONE, shellShown, signInByEmail } from './harness.ts';
 
 const SMALL_PHONE = { width: 320, height: 640 };
+// A phone on its side.
+const SIDEWAYS = { width: 844, height: 390 };
 const MIN_TARGET = 48;
 const ARJUN = 'arjun.rao@example.com';
 
@@ -92,6 +94,24 @@ async function newOrder(
   );
   assert.ok(reply.ok, 'the order was created');
   return reply.delivery;
+}
+
+/** On a pool delivery's page in a wide window: Accept and Decline side by side, the order kept. */
+async function poolBlockSideways(page: Page, windowHeight: number) {
+  const box = async (testId: string) => {
+    const b = await page.getByTestId(testId).boundingBox();
+    assert.ok(b, `${testId} is drawn`);
+    return b;
+  };
+  const accept = await box('accept-delivery');
+  const decline = await box('decline-delivery');
+  assert.ok(
+    Math.abs(accept.y - decline.y) < 2,
+    `Accept and Decline stand side by side: ${JSON.stringify([accept, decline])}`,
+  );
+  assert.ok(decline.x - (accept.x + accept.width) >= 24, 'Accept and Decline are 24 apart');
+  const order = await box('detail-order');
+  assert.ok(order.height >= windowHeight / 2, `the order keeps ${order.height} of ${windowHeight}`);
 }
 
 describe('touch targets', () => {
@@ -198,14 +218,26 @@ describe('touch targets', () => {
     });
   }
 
-  for (const size of [PHONE, SMALL_PHONE]) {
+  for (const size of [PHONE, SMALL_PHONE, SIDEWAYS]) {
     test(`transient messages cover no control at ${size.width} x ${size.height}`, async () => {
+      const sideways = size === SIDEWAYS;
       const { backend, browser } = journey;
       const { page, context } = await openPhone(browser, backend, size);
       const covered: string[] = [];
       const check = async (where: string, message: string) => {
         await page.getByText(message, { exact: true }).waitFor();
         for (const name of await coveredBySnack(page, message)) covered.push(`${where}: "${name}"`);
+        // No room for it below the controls of a short window: it stands at the top.
+        if (sideways) {
+          const top = await page.evaluate(
+            (text) =>
+              [...document.querySelectorAll<HTMLElement>('div')]
+                .find((el) => el.textContent === text && el.children.length === 0)
+                ?.getBoundingClientRect().top ?? null,
+            message,
+          );
+          assert.ok(top !== null && top < 80, `${where}: the message stands at ${top}`);
+        }
       };
       const orders = [];
       for (const status of ['ready', 'accepted']) {
@@ -224,6 +256,7 @@ describe('touch targets', () => {
           // Scrolled as little as brings the last button in: the action block at the bottom edge,
           // where a message would land.
           await page.getByText('Decline', { exact: true }).scrollIntoViewIfNeeded();
+          if (sideways) await poolBlockSideways(page, size.height);
           await page.getByText('Accept delivery', { exact: true }).click();
           await check(`order ${order.order_no}`, 'Delivery accepted.');
           // While the message is up the page redraws the delivery as accepted: the customer's

@@ -14,7 +14,7 @@ import {
 } from 'react';
 import { Dimensions, type HostInstance, StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useReducedMotion } from '../lib/useReducedMotion';
 import { palette } from './theme';
@@ -54,6 +54,7 @@ export function SnackHost({ children }: { children: ReactNode }) {
   }, []);
   const spot = clearances.at(-1)?.spot ?? 0;
   const { top } = useSafeAreaInsets();
+  const { width } = useSafeAreaFrame();
   // Without motion a message is there at once and gone at once.
   const still = useReducedMotion();
   const id = shown?.id;
@@ -68,16 +69,19 @@ export function SnackHost({ children }: { children: ReactNode }) {
           visible
           duration={SNACK_DURATION_MS}
           onDismiss={dismiss}
-          style={styles.snack}
           // Above what the page keeps clear, which already holds the window's bottom inset; or
-          // under the status bar.
+          // under the status bar, between the title bar's back and action buttons.
           wrapperStyle={
             spot === 'top'
-              ? { top, bottom: undefined, paddingBottom: 0 }
+              ? [
+                  styles.atTop,
+                  { top, paddingHorizontal: Math.max(TITLE_BUTTON_ROOM, (width - TOP_WIDTH) / 2) },
+                ]
               : spot > 0
                 ? { bottom: spot, paddingBottom: 0 }
                 : undefined
           }
+          style={styles.snack}
           theme={{
             colors: { inverseOnSurface: palette.white, inverseSurface: palette.ink },
             ...(still ? { animation: { scale: 0 } } : null),
@@ -190,6 +194,12 @@ export function useSnack(): ShowSnack {
   return show;
 }
 
+// What a title bar's icon button takes at either end, its margins included; and the widest a
+// message at the top grows in a wide window.
+const TITLE_BUTTON_ROOM = 52;
+const TOP_WIDTH = 600;
+
 const styles = StyleSheet.create({
   snack: { backgroundColor: palette.ink },
+  atTop: { bottom: undefined, paddingBottom: 0 },
 });
