@@ -19,6 +19,7 @@ import {
   launchBrowser,
   openPhone,
   ownBuildFor,
+  PHONE,
   type Phone,
   LANE_PORT,
   pickPort,
@@ -478,3 +479,60 @@ test('a start without /api shows the deliveries kept on the phone; a pickup code
     await stopRig(rig);
   }
 });
+
+for (const size of [PHONE, { width: 320, height: 640 }]) {
+  test(`with a step waiting, at ${size.width} x ${size.height}: "Log out" stands apart and filled; Cancel sending tells it; Test alert says when it comes`, async () => {
+    const rig = await startRig();
+    const phone = await openPhone(browser, rig.front, size);
+    const { context, page, errors } = phone;
+    try {
+      const order = await orderToPickUp(rig.front);
+      const card = await keepCodeOffline(rig, phone, order, order.pickup_code);
+
+      await page.getByRole('tab', { name: 'Profile' }).click();
+      await page.getByRole('button', { name: 'Log out' }).click();
+      await page.getByText('1 step is still waiting to be sent. It will be lost if you log out.').waitFor();
+      const box = async (testId: string) => {
+        const b = await page.getByTestId(testId).boundingBox();
+        assert.ok(b, `${testId} is drawn`);
+        return b;
+      };
+      const cancel = await box('logout-cancel');
+      const logOut = await box('logout-confirm');
+      assert.ok(logOut.x - (cancel.x + cancel.width) >= 24, 'Cancel and Log out are less than 24 apart');
+      // On the far side: right of Cancel, or below it when the dialog is too narrow for both.
+      assert.ok(logOut.x > cancel.x || logOut.y > cancel.y, 'Log out is on the near side');
+      // The button's own box, or the surface just around it, is drawn black behind its white label.
+      const fills = await page.getByTestId('logout-confirm').evaluate((el) => {
+        const found: string[] = [];
+        for (let at: Element | null = el; at && found.length < 3; at = at.parentElement)
+          found.push(getComputedStyle(at).backgroundColor);
+        return found;
+      });
+      assert.ok(
+        fills.includes('rgb(0, 0, 0)'),
+        `with a step waiting, Log out is not filled: ${fills.join(' ')}`,
+      );
+      await page.getByTestId('logout-cancel').click();
+      await page.getByText('Log out?').waitFor({ state: 'detached' });
+
+      const note = page.getByText('The test alert comes in 3 seconds. You can lock the phone now.', {
+        exact: true,
+      });
+      await page.getByTestId('test-alert').click();
+      await note.waitFor();
+      await page.clock.fastForward(3_000);
+      await note.waitFor({ state: 'detached' });
+
+      await page.getByRole('tab', { name: 'Deliveries' }).click();
+      await card.click();
+      await page.getByRole('button', { name: 'Cancel sending' }).click();
+      await page.getByText('The code was not sent.', { exact: true }).waitFor();
+      assert.equal(await pendingFile(page), null, 'the cancelled step is still on file');
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+      await stopRig(rig);
+    }
+  });
+}
