@@ -51,6 +51,7 @@ describe('signing in', () => {
       // The app's script never comes: what shows is the page's own drawing.
       const { page, context } = await openPhone(journey.browser, journey.backend, undefined, {
         beforeLoad: async (p) => {
+          await p.clock.install();
           await p.route('**/_expo/static/js/**', (route) => route.abort());
           if (saved) await p.addInitScript(() => localStorage.setItem('quillora.session-saved', '1'));
         },
@@ -61,12 +62,67 @@ describe('signing in', () => {
       for (const text of shows)
         assert.ok(await drawing.getByText(text, { exact: true }).isVisible(), `${view} shows ${text}`);
       for (const text of lacks) assert.equal(await drawing.getByText(text, { exact: true }).count(), 0);
+
+      // Ten seconds on, still without the app, the page says so, to a screen reader too, under
+      // what it draws.
+      const late = page.getByRole('status').getByText('Still loading. Check your connection.', {
+        exact: true,
+      });
+      await page.clock.fastForward(9_000);
+      assert.equal(await late.count(), 0, 'the line came before 10 s');
+      await page.clock.fastForward(1_500);
+      await late.waitFor();
+      const lowest = await drawing.evaluate((el) =>
+        Math.max(
+          ...Array.from(el.querySelectorAll('[role="button"], img, div'))
+            .filter((e) => e.tagName !== 'DIV' || (e.children.length === 0 && e.textContent?.trim()))
+            .map((e) => e.getBoundingClientRect().bottom),
+        ),
+      );
+      const line = await late.boundingBox();
+      assert.ok(
+        line && line.y >= lowest && line.y + line.height <= PHONE.height,
+        `${view}: the line at ${line?.y}`,
+      );
       await context.close();
     }
 
-    const { page, context, errors } = await openPhone(journey.browser, journey.backend);
+    // The app takes over: in no frame is the field without its label.
+    const { page, context, errors } = await openPhone(journey.browser, journey.backend, undefined, {
+      beforeLoad: async (p) => {
+        await p.addInitScript(() => {
+          const w = window as unknown as { __labelMissing: number; __frames: number };
+          w.__labelMissing = 0;
+          w.__frames = 0;
+          const shown = (el: HTMLElement) => {
+            if (el.getBoundingClientRect().width === 0) return false;
+            for (let at: HTMLElement | null = el; at; at = at.parentElement)
+              if (Number(getComputedStyle(at).opacity) === 0) return false;
+            return true;
+          };
+          const tick = () => {
+            const root = document.getElementById('root');
+            if (root && root.childElementCount > 0 && !document.getElementById('first-view')) {
+              w.__frames += 1;
+              const labels = [...root.querySelectorAll<HTMLElement>('*')].filter(
+                (el) => el.children.length === 0 && el.textContent === 'Email address',
+              );
+              if (!labels.some(shown)) w.__labelMissing += 1;
+            }
+            if (w.__frames < 30) requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        });
+      },
+    });
     await page.getByTestId('contact-input').waitFor();
     assert.equal(await page.locator('#first-view').count(), 0);
+    await page.waitForFunction(() => (window as unknown as { __frames: number }).__frames >= 30);
+    assert.equal(
+      await page.evaluate(() => (window as unknown as { __labelMissing: number }).__labelMissing),
+      0,
+      'frames of the app without the field label',
+    );
     assert.equal(await page.getByText('Send code', { exact: true }).count(), 1);
     assert.equal(await page.getByRole('button', { name: 'Send code' }).count(), 1);
     assert.deepEqual(errors, []);

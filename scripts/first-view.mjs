@@ -13,6 +13,8 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts';
 /** The drawing's element and style ids; src/app/firstView.web.ts removes them. */
 const VIEW_ID = 'first-view';
 const TIMEOUT_MS = 60_000;
+const STILL_LOADING = 'Still loading. Check your connection.';
+const LATE_MS = 10_000;
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
@@ -120,15 +122,29 @@ export async function drawFirstViews(dir, sessionHintKey) {
     if (!drawing.html) throw new Error(`the ${name} view drew nothing`);
   // Both views' rules, once each: most of them are the same atomic classes.
   const css = [...new Set([drawings.signIn.css, drawings.splash.css].join('\n').split('\n'))].join('\n');
+  // With no app script there after 10 s (no signal on a first open, a script that failed), the
+  // drawing says so under the lowest of what it shows; the app's take-over removes the line.
+  const stillLoading =
+    `setTimeout(function(){var p=document.getElementById("${VIEW_ID}-late");if(!v.isConnected||!p)return;` +
+    `var b=0;[].forEach.call(v.querySelectorAll("*"),function(e){` +
+    `if(e.getAttribute("role")==="button"||e.tagName==="IMG"||(!e.children.length&&e.textContent.trim()))` +
+    `b=Math.max(b,e.getBoundingClientRect().bottom)});` +
+    `p.style.top=(b||innerHeight/2)+16+"px";p.textContent=${JSON.stringify(STILL_LOADING)}` +
+    `},Math.max(0,${LATE_MS}-performance.now()))`;
   const markup =
     `<style id="${VIEW_ID}-style">#${VIEW_ID}{position:fixed;inset:0;z-index:1;display:flex;` +
-    `background:#fff;pointer-events:none}\n${css.replaceAll('</', '<\\/')}</style>\n` +
+    `background:#fff;pointer-events:none}#${VIEW_ID}-late{position:fixed;z-index:2;left:16px;` +
+    `right:16px;margin:0;text-align:center;font:14px/20px Roboto,system-ui,sans-serif;color:#333;` +
+    `pointer-events:none}#${VIEW_ID}-late:empty{display:none}\n${css.replaceAll('</', '<\\/')}</style>\n` +
     `<template id="${VIEW_ID}-signIn">${drawings.signIn.html}</template>\n` +
     `<template id="${VIEW_ID}-splash">${drawings.splash.html}</template>\n` +
     `<div id="${VIEW_ID}" aria-hidden="true" inert></div>\n` +
+    `<p id="${VIEW_ID}-late" role="status"></p>\n` +
     `<script>(function(){var v=document.getElementById(${JSON.stringify(VIEW_ID)}),s="signIn";` +
     `try{if(localStorage.getItem(${JSON.stringify(sessionHintKey)})==="1")s="splash"}catch(e){}` +
-    `v.dataset.view=s;v.appendChild(document.getElementById(${JSON.stringify(VIEW_ID)}+"-"+s).content.cloneNode(true))})()</script>\n`;
+    `v.dataset.view=s;v.appendChild(document.getElementById(${JSON.stringify(VIEW_ID)}+"-"+s).content.cloneNode(true));` +
+    stillLoading +
+    `})()</script>\n`;
   // The drawings' pictures (the logo) are in templates, which the browser's look-ahead does not
   // read: named in the head, they are fetched with the page instead of once the drawing is shown.
   const pictures = new Set();

@@ -46,6 +46,67 @@ export function takeOverFirstView(drawn: FirstView): void {
   // Over the sign-in picture the app's splash (the saved session still being read) would be a step
   // back: the picture stays until the app has a screen of its own.
   if (drawn === 'splash' && view.dataset.view === 'signIn') return;
+  if (drawn === 'signIn' && view.dataset.view === 'signIn') {
+    removeOnceShown(view);
+    return;
+  }
+  remove(view);
+}
+
+// At most this many frames the picture waits for the app to show what it shows.
+const SHOWN_WAIT_FRAMES = 10;
+
+/**
+ * Removes the picture once the app shows every text of it that the app draws too: a field's label
+ * comes a frame after its field, once the field has been measured, and would otherwise be missing
+ * from that frame.
+ */
+function removeOnceShown(view: HTMLElement): void {
+  const texts = shownTexts(view);
+  let frames = 0;
+  const check = () => {
+    if (!view.isConnected) return;
+    const app = document.getElementById('root');
+    const waiting = app !== null && texts.some((text) => drawnButHidden(app, text));
+    if (!waiting || frames >= SHOWN_WAIT_FRAMES) remove(view);
+    else {
+      frames += 1;
+      requestAnimationFrame(check);
+    }
+  };
+  check();
+}
+
+function remove(view: HTMLElement): void {
   view.remove();
   document.getElementById(`${FIRST_VIEW_ID}-style`)?.remove();
+  document.getElementById(`${FIRST_VIEW_ID}-late`)?.remove();
+}
+
+const leaves = (root: Element): HTMLElement[] =>
+  Array.from(root.querySelectorAll<HTMLElement>('*')).filter(
+    (el) => el.children.length === 0 && (el.textContent ?? '').trim() !== '',
+  );
+
+function isShown(el: HTMLElement): boolean {
+  if (el.getBoundingClientRect().width === 0) return false;
+  for (let at: HTMLElement | null = el; at !== null; at = at.parentElement)
+    if (Number(getComputedStyle(at).opacity) === 0) return false;
+  return true;
+}
+
+function shownTexts(view: HTMLElement): string[] {
+  return Array.from(
+    new Set(
+      leaves(view)
+        .filter(isShown)
+        .map((el) => el.textContent ?? ''),
+    ),
+  );
+}
+
+/** Whether the app draws `text` but shows it nowhere yet; a text the app does not draw is no wait. */
+function drawnButHidden(app: HTMLElement, text: string): boolean {
+  const drawn = leaves(app).filter((el) => el.textContent === text);
+  return drawn.length > 0 && !drawn.some(isShown);
 }
