@@ -90,7 +90,9 @@ export class Shell {
     const steps = this.controller.steps;
     steps.addListener(() => {
       const now = steps.steps;
-      for (const s of this._lastSteps) if (!now.includes(s)) this._dropped.push(s);
+      // By delivery: a list read back from the file holds the same steps as new objects.
+      for (const s of this._lastSteps)
+        if (!now.some((n) => n.deliveryId === s.deliveryId && n.code === s.code)) this._dropped.push(s);
       this._lastSteps = now;
     });
     steps.onMessage((text) => {
