@@ -67,6 +67,12 @@ function held(reply: Reply) {
 let stopHost: () => void = () => undefined;
 afterEach(() => stopHost());
 
+// Each test's controller is disposed after it, with its timers (a loaded list waits to go stale).
+const controllers: DeliveriesController[] = [];
+afterEach(() => {
+  for (const controller of controllers.splice(0)) controller.dispose();
+});
+
 /**
  * Renders the detail of `record`, over a controller that has loaded `listed` first unless
  * `loaded` is false. "Leave" takes the screen away while the window (and its snackbar) stays.
@@ -99,6 +105,7 @@ async function setup(
     bridge: bridgeToNoHost(),
     pendingStore: pendingWithoutFiles(),
   });
+  controllers.push(controller);
   if (o.loaded !== false) await controller.refresh();
   const host = new FakeHost({ filesDir: null });
   host.position = o.position ?? null;
