@@ -67,7 +67,17 @@ function layerRules() {
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.tools/*', '.expo/*', '.e2e/*', '.bench/*', 'coverage/*', 'docs/*'],
+    ignores: [
+      'dist/*',
+      '.tools/*',
+      '.expo/*',
+      '.e2e/*',
+      '.bench/*',
+      'coverage/*',
+      'docs/*',
+      '.stryker-tmp/*',
+      'reports/*',
+    ],
   },
   {
     rules: {
