@@ -1,9 +1,18 @@
 import assert from 'node:assert/strict';
 import { createHash, createHmac } from 'node:crypto';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import fs, {
+  chmodSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 import type { RunningServer } from '../app.ts';
 import { Db, DbFileError } from '../db.ts';
 import { signInKey } from '../secrets.ts';
@@ -422,6 +431,8 @@ describe('the sign-in key file', () => {
       ['readable by others', `${'ab'.repeat(32)}\n`, 0o644, 'same key'],
       ['damaged', 'not a key at all\n', 0o600, 'refused'],
       ['cut short', `${'ab'.repeat(20)}\n`, 0o600, 'refused'],
+      ['junk around the key', `key=${'ab'.repeat(32)};\n`, 0o600, 'refused'],
+      ['junk after the key', `${'ab'.repeat(32)}ff\n`, 0o600, 'refused'],
     ];
     for (const [name, text, mode, outcome] of cases) {
       const dbFile = join(dir, `${name.replace(/\W+/g, '-')}.sqlite`);
@@ -480,6 +491,87 @@ describe('the sign-in key file', () => {
     }
     assert.equal(readFileSync(`${dbFile}.key`, 'utf8').trim(), key);
     assert.equal(readFileSync(dbFile).includes(Buffer.from(key)), false, 'the file no longer holds it');
+  });
+
+  // Replaces a function of node:fs for the code under test, which imports it by name.
+  function replaceFs<K extends 'chmodSync' | 'existsSync'>(name: K, fake: (typeof fs)[K]): () => void {
+    const replaced = mock.method(fs, name, fake);
+    syncBuiltinESMExports();
+    return () => {
+      replaced.mock.restore();
+      syncBuiltinESMExports();
+    };
+  }
+
+  test('a key file readable by others that cannot be made private stops the start; one that can is told as fixed', async () => {
+    const dbFile = join(dir, 'shared.sqlite');
+    const keyFile = `${dbFile}.key`;
+    writeFileSync(keyFile, `${'ab'.repeat(32)}\n`);
+    chmodSync(keyFile, 0o644);
+    const told = mock.method(console, 'error', () => undefined);
+    const restore = replaceFs('chmodSync', () => {
+      throw Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' });
+    });
+    let started: RunningServer | Error;
+    try {
+      started = await boot({ dbFile }).catch((e: Error) => e);
+    } finally {
+      restore();
+      told.mock.restore();
+    }
+    if (!(started instanceof Error)) await started.close();
+    assert.ok(started instanceof DbFileError, 'the start goes on with a key others can read');
+    assert.equal(
+      started.message,
+      `cannot use the database file ${keyFile}: it can be read by others; make it private with: chmod 600 ${keyFile}`,
+    );
+    assert.deepEqual(told.mock.calls, [], 'nothing says it was fixed');
+    assert.equal(statSync(keyFile).mode & 0o777, 0o644);
+
+    const toldAgain = mock.method(console, 'error', () => undefined);
+    try {
+      const server = await boot({ dbFile });
+      await server.close();
+    } finally {
+      toldAgain.mock.restore();
+    }
+    assert.deepEqual(
+      toldAgain.mock.calls.map((c) => c.arguments),
+      [[`The sign-in key file ${keyFile} could be read by others; it is now readable by its owner only.`]],
+    );
+    assert.equal(statSync(keyFile).mode & 0o777, 0o600);
+  });
+
+  test("a start that finds another's key file made meanwhile uses that key; a new one leaves no temporary copy", async () => {
+    const dbFile = join(dir, 'race.sqlite');
+    const keyFile = `${dbFile}.key`;
+    const theirs = 'ef'.repeat(32);
+    const db = new Db(dbFile);
+    const realExists = fs.existsSync;
+    // The other start writes its key file after this one looked for it.
+    writeFileSync(keyFile, `${theirs}\n`, { mode: 0o600 });
+    const restore = replaceFs('existsSync', (path) => path !== keyFile && realExists(path));
+    try {
+      assert.equal(signInKey(db), theirs);
+    } finally {
+      restore();
+      db.close();
+    }
+    assert.equal(readFileSync(keyFile, 'utf8'), `${theirs}\n`, 'their key file is kept');
+
+    const fresh = new Db(join(dir, 'fresh.sqlite'));
+    try {
+      const key = signInKey(fresh);
+      assert.equal(readFileSync(`${fresh.file}.key`, 'utf8'), `${key}\n`);
+      assert.equal(statSync(`${fresh.file}.key`).mode & 0o777, 0o600);
+    } finally {
+      fresh.close();
+    }
+    assert.deepEqual(
+      readdirSync(dir).filter((f) => f.includes('.key.')),
+      [],
+      'no temporary copies are left',
+    );
   });
 
   test('an in-memory database writes no key file', async () => {

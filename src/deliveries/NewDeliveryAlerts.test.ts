@@ -205,3 +205,82 @@ test('the screen stays on while any hold lasts; a tapped alert waits to be taken
   expect(alerts.takeOpened()).toEqual({ deliveryId: 81 });
   expect(alerts.takeOpened()).toBeNull();
 });
+
+describe('what the rider would miss', () => {
+  test("the alerts' channel is set up once, before the permission is read, however often start is called", async () => {
+    const { host, alerts } = setup();
+    const order: string[] = [];
+    jest.spyOn(host, 'prepare').mockImplementation(async () => void order.push('prepare'));
+    jest.spyOn(host, 'permission').mockImplementation(async () => {
+      order.push('permission');
+      return host.current;
+    });
+    await Promise.all([alerts.start(), alerts.start()]);
+    await alerts.start();
+    expect(order).toEqual(['prepare', 'permission']);
+  });
+
+  test('a failing channel, settings read or permission read costs nothing later: "Turn on alerts" still asks', async () => {
+    const { host, alerts, settings } = setup();
+    jest.spyOn(host, 'prepare').mockRejectedValueOnce(new Error('no channel'));
+    jest.spyOn(settings, 'read').mockRejectedValueOnce(new Error('no file'));
+    jest.spyOn(host, 'permission').mockRejectedValueOnce(new Error('not now'));
+    await expect(alerts.start()).resolves.toBeUndefined();
+    expect(alerts.status).toBeNull();
+    expect(alerts.sound).toBe(true);
+    await alerts.askOnce();
+    expect(host.requests).toBe(1);
+    expect(alerts.status).toBe('on');
+  });
+
+  test('a prompt that fails is answered by reading the permission again', async () => {
+    const { host, alerts } = setup();
+    jest.spyOn(host, 'requestPermission').mockRejectedValueOnce(new Error('no prompt here'));
+    await alerts.start();
+    host.current = { granted: false, canAsk: false };
+    await alerts.askOnce();
+    expect(alerts.status).toBe('blocked');
+  });
+
+  test.each([
+    ['a failed open', async () => Promise.reject(new Error('no settings app'))],
+    ['a refused open', async () => false],
+  ])('%s of the phone settings is reported as not opened', async (_label, open) => {
+    const { host, alerts } = setup();
+    host.openSettings = open;
+    await expect(alerts.openSettings()).resolves.toBe(false);
+  });
+
+  test('with the alert sound off, the test alert comes silent but buzzes; a failing buzz is let go', async () => {
+    const { host, bridge, alerts } = setup(
+      new MemorySettingsStore({ alertSound: false, alertsAsked: false }),
+    );
+    await alerts.start();
+    bridge.vibrate.mockRejectedValueOnce(new Error('no motor'));
+    alerts.testAlert();
+    await jest.advanceTimersByTimeAsync(TEST_ALERT_DELAY_MS);
+    expect(host.posts).toEqual([TEST_ALERT]);
+    expect(host.tones).toBe(0);
+    expect(bridge.vibrate).toHaveBeenCalledTimes(1);
+  });
+
+  test('one hold keeps the screen on until let go; disposing the shell during a hold lets the screen sleep', async () => {
+    const { host, alerts } = setup();
+    const asked = jest.spyOn(host, 'keepAwake');
+    await alerts.start();
+    const release = alerts.keepScreenOn();
+    expect(asked.mock.calls).toEqual([[true]]);
+    release();
+    release();
+    expect(asked.mock.calls).toEqual([[true], [false]]);
+
+    const again = alerts.keepScreenOn();
+    alerts.keepScreenOn();
+    alerts.dispose();
+    expect(asked.mock.calls).toEqual([[true], [false], [true], [false]]);
+    again();
+    alerts.keepScreenOn()();
+    expect(asked.mock.calls).toHaveLength(4);
+    expect(host.awake).toBe(false);
+  });
+});
