@@ -379,6 +379,8 @@ describe('the cards hold still', () => {
     await poll();
     const before = await cardTop();
     expect(screen.getByTestId('availability-held', { includeHiddenElements: true })).toBeTruthy();
+    // Only a place: nothing in it takes a press or the keyboard's focus.
+    expect(screen.getByTestId('availability-row', { includeHiddenElements: true })).toBeDisabled();
     transport.on(PROFILE, reply);
     await act(() => controller.loadAvailability());
     expect(screen.queryByTestId('availability-held', { includeHiddenElements: true })).toBeNull();

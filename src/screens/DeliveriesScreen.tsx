@@ -201,7 +201,7 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard, alerts
           accessibilityElementsHidden
           testID="availability-held"
         >
-          <AvailabilityRow controller={controller} value={false} toggling={false} isShown={isShown} />
+          <AvailabilityRow controller={controller} value={false} toggling={false} isShown={isShown} held />
         </View>
       ) : null}
       <View style={styles.page} ref={messageView} onLayout={placeMessage}>
@@ -266,8 +266,10 @@ function AvailabilityRow(props: {
   toggling: boolean;
   isShown: () => boolean;
   onTurnedOn?: () => void;
+  /** Only its place, until the availability is known: no press, no focus. */
+  held?: boolean;
 }) {
-  const { controller, value, toggling, isShown, onTurnedOn } = props;
+  const { controller, value, toggling, isShown, onTurnedOn, held = false } = props;
   const showSnack = useSnack();
 
   const toggle = async (next: boolean) => {
@@ -283,6 +285,7 @@ function AvailabilityRow(props: {
       hint="Restaurants beyond your paired ones can assign you."
       value={value}
       busy={toggling}
+      disabled={held}
       onPress={() => void toggle(!value)}
       style={styles.availability}
       testID="availability"

@@ -17,11 +17,14 @@ export function SwitchRow(props: {
   value: boolean;
   onPress: () => void;
   busy?: boolean;
+  /** Takes no press and no focus, without a spinner: a row that holds its place until it is known. */
+  disabled?: boolean;
   children: ReactNode;
   style?: ComponentProps<typeof View>['style'];
   testID: string;
 }) {
-  const { label, hint, value, onPress, busy = false, children, style, testID } = props;
+  const { label, hint, value, onPress, busy = false, disabled = false, children, style, testID } = props;
+  const off = busy || disabled;
   const { rider } = useRiderTheme();
   const colours = rider.switch;
   // In a browser the row is the one keyboard stop, and Space turns it as it turns a switch.
@@ -32,7 +35,7 @@ export function SwitchRow(props: {
           // The browser hands the DOM's keyboard event through as it is.
           if ((e as unknown as KeyboardEvent).key !== ' ') return;
           e.preventDefault();
-          if (!busy) onPress();
+          if (!off) onPress();
         },
       }
     : null;
@@ -40,14 +43,14 @@ export function SwitchRow(props: {
     <TouchableRipple
       {...keys}
       onPress={onPress}
-      disabled={busy}
+      disabled={off}
       accessibilityRole="switch"
       accessibilityLabel={label}
       accessibilityHint={hint}
-      accessibilityState={{ checked: value, disabled: busy, busy }}
+      accessibilityState={{ checked: value, disabled: off, busy }}
       // The browser reads the position from these; the phone from the state above.
       aria-checked={value}
-      aria-disabled={busy}
+      aria-disabled={off}
       aria-busy={busy}
       style={[styles.switchRow, style]}
       testID={`${testID}-row`}
@@ -65,8 +68,8 @@ export function SwitchRow(props: {
             value={value}
             // The browser's switch is a focusable checkbox; one that is off takes no focus, and
             // the colours below keep it drawn as it is.
-            disabled={busy || web}
-            {...(web && !busy ? { activeThumbColor: colours.onThumb } : null)}
+            disabled={off || web}
+            {...(web && !off ? { activeThumbColor: colours.onThumb } : null)}
             // Paper hands `color` to the browser's switch as the thumb colour when on; the explicit
             // thumb and track colours below override Paper's own on every platform.
             color={colours.onThumb}
