@@ -48,6 +48,8 @@ export class Shell {
   /** Ids this shell has told as new (buzzed or alerted), and ids it has shown. */
   readonly notified = new Set<number>();
   readonly seen = new Set<number>();
+  /** The rider's own deliveries on the list, with when the shell first showed each. */
+  readonly ownShownAt = new Map<number, number>();
   /** Each poll's arrivals, as the controller told them. */
   readonly arrivals: { at: number; ids: number[] }[] = [];
   /** The backend session this shell works for, once one of its requests has named it. */

@@ -32,6 +32,8 @@ export interface DeliveryState {
   pickupCode: string;
   deliveryCode: string;
   restaurantId: number;
+  /** When its status or rider last changed. */
+  changedAt: number;
 }
 
 export class Backend {
@@ -144,8 +146,9 @@ export class Backend {
       pickup_code: string;
       delivery_code: string;
       restaurant_id: number;
+      status_ms: number;
     }>(
-      'SELECT id, order_no, status, rider_id, pickup_code, delivery_code, restaurant_id FROM deliveries WHERE id = ?',
+      'SELECT id, order_no, status, rider_id, pickup_code, delivery_code, restaurant_id, status_ms FROM deliveries WHERE id = ?',
       id,
     );
     if (!row) return null;
@@ -157,6 +160,7 @@ export class Backend {
       pickupCode: row.pickup_code,
       deliveryCode: row.delivery_code,
       restaurantId: row.restaurant_id,
+      changedAt: row.status_ms,
     };
   }
 

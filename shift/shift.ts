@@ -53,6 +53,7 @@ const RIDERS = [
 const OTHER_RIDER = 3;
 const START = Date.UTC(2027, 0, 4, 4, 30);
 const PICKUP_DONE = new Set(['on_the_way', 'delivered']);
+const OPEN = new Set(['new', 'accepted', 'preparing', 'ready', 'on_the_way']);
 
 class Stop extends Error {
   readonly violation: Violation;
@@ -665,7 +666,25 @@ export class World implements AppHooks {
       const shell = app.shell;
       if (!app.alive || !shell) continue;
       const riderId = this.riderIdOf(shell);
+      // A delivery of the rider's that the backend has not changed since the shell showed it
+      // stays on the list: no reply may wipe it.
+      const shownNow = new Set(shell.controller.deliveries.map((d) => d.id));
+      for (const [id, at] of shell.ownShownAt) {
+        if (shownNow.has(id)) continue;
+        shell.ownShownAt.delete(id);
+        const held = this.backend.delivery(id);
+        // A list reply without "deliveries" lists none: that one may empty it.
+        const listedNone = (this.network.listWithout.get(app.id) ?? -1) >= at;
+        if (held && held.riderId === riderId && OPEN.has(held.status) && held.changedAt < at && !listedNone)
+          this.fail(
+            5,
+            `app ${app.id}'s shell of rider ${riderId} no longer shows delivery ${id} (${held.status}), which the backend has not changed since it was shown`,
+          );
+      }
       for (const d of shell.controller.deliveries) {
+        const held = this.backend.delivery(d.id);
+        if (!d.unassigned && held && held.riderId === riderId && !shell.ownShownAt.has(d.id))
+          shell.ownShownAt.set(d.id, this.clock.now());
         shell.seen.add(d.id);
         const holders = this._everAssigned.get(d.id);
         if (!d.unassigned && holders !== undefined && !holders.has(riderId))
