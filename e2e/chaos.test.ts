@@ -421,10 +421,10 @@ test('chaos: a backend that answers a third of requests with garbage never crash
     const sent = JSON.stringify(deliveries.map((d) => `Order #${d.order_no}`));
     const shown = () =>
       JSON.stringify(
-        Array.from(document.querySelectorAll('[aria-label^="Order #"]'))
+        Array.from(document.querySelectorAll('[data-testid^="delivery-card-"]'))
           .filter((e) => e.getClientRects().length > 0)
-          // A card is heard as its order number, then what else it shows.
-          .map((e) => (e.getAttribute('aria-label') ?? '').split(',')[0]),
+          // A card shows its order number first.
+          .map((e) => /^Order #\d+/.exec(e.textContent ?? '')?.[0] ?? ''),
       );
     await page
       .waitForFunction(`(${shown.toString()})() === ${JSON.stringify(sent)}`, undefined, { timeout: 5000 })
