@@ -83,7 +83,19 @@ export async function buildAppWithMaps(outDir: string, backendUrl: string): Prom
 /** The app's Android export (Hermes bytecode), built with the settings of the build that ships. */
 export async function buildAndroid(outDir: string): Promise<void> {
   try {
-    await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outDir, '--clear'], {
+    // With its source map, as a release build compiles it (the Hermes compiler's -output-source-map):
+    // without one, the compiler keeps the debug information in the bytecode, which ships without it.
+    const args = [
+      'expo',
+      'export',
+      '--platform',
+      'android',
+      '--output-dir',
+      outDir,
+      '--clear',
+      '--source-maps',
+    ];
+    await run('npx', args, {
       cwd: root,
       env: { ...process.env, ...shippedPhoneExportEnv() },
       maxBuffer: 64 * 1024 * 1024,
