@@ -95,7 +95,19 @@ describe('the button', () => {
   });
 
   test('is not offered for a list read more than 12 hours after it was saved; the file goes', async () => {
-    jest.useFakeTimers({ now: SAVED_AT.getTime() + KEEP_FOR_MS + 1000, doNotFake: ['setImmediate'] });
+    // Only the clock is moved on: the file's removal is real I/O, which the waits below wait for.
+    jest.useFakeTimers({
+      now: SAVED_AT.getTime() + KEEP_FOR_MS + 1000,
+      doNotFake: [
+        'setImmediate',
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+        'nextTick',
+        'queueMicrotask',
+      ],
+    });
     try {
       await setup();
       expect(screen.getByText(KEPT)).toBeTruthy();
