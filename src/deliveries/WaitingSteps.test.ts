@@ -2,6 +2,7 @@ import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { Rider } from '../backend/models';
 import { RiderApi } from '../backend/riderApi';
 import { type RawResponse, TransportError } from '../backend/transport';
 import { LatLng } from '../native/NativeBridge';
@@ -9,7 +10,7 @@ import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTranspor
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { NodeFiles } from '../test/nodeFiles';
 import { DeliveriesController } from './DeliveriesController';
-import { WaitingSteps } from './WaitingSteps';
+import { riderKey, WaitingSteps } from './WaitingSteps';
 import { FilePendingStore, type PendingStep } from './pendingStore';
 
 const LIST = '/api/app/rider_deliveries.php';
@@ -136,6 +137,7 @@ test.each<[string, 'refused' | 'everything waits' | 'it waits', RawResponse | Er
   ],
   ['no reply', 'everything waits', offline(), null],
   ['a backend that could not answer', 'it waits', refused('server_error', 503), null],
+  ['a backend that failed', 'it waits', refused('server_error', 500), null],
   ['a reply that is not JSON', 'it waits', { statusCode: 200, body: '<html>' }, null],
 ])('the oldest step meets %s: %s', async (_, outcome, reply, refusal) => {
   const items = [delivery(1, 'accepted'), delivery(2, 'on_the_way'), delivery(3, 'accepted')];
@@ -391,4 +393,96 @@ test.each<[string, Reply, { message: string; noReply: boolean }]>([
   expect(await controller.submitCode('pickup', 1, 'AB12CD')).toEqual(failure);
   // Submitting keeps nothing by itself: only the rider's choice does.
   expect(controller.steps.count).toBe(0);
+});
+
+test("each rider's steps are their own: riders differ by display id, or by contacts without one", () => {
+  const keys = [
+    new Rider({ displayId: 'QR-0001', email: 'a@example.com', phone: '9876500001' }),
+    new Rider({ displayId: 'QR-0002', email: 'a@example.com', phone: '9876500001' }),
+    new Rider({ email: 'a@example.com', phone: '9876500001' }),
+    new Rider({ email: 'b@example.com', phone: '9876500001' }),
+    new Rider({ email: 'a@example.com', phone: '9876500002' }),
+  ].map(riderKey);
+  expect(new Set(keys).size).toBe(keys.length);
+  expect(keys[0]).toBe('QR-0001');
+  expect(riderKey(null)).toBe('');
+  expect(keys).not.toContain('');
+});
+
+/** The steps of `saved`, over a backend whose answers the test gives, outside any controller. */
+async function bare(saved: PendingStep[], deliveryAction: (action: string, id: number) => Promise<void>) {
+  await store().update(RIDER, () => saved);
+  const refresh = jest.fn();
+  const vibrate = jest.fn(async () => true);
+  const steps = new WaitingSteps({ api: { deliveryAction }, store: store(), rider: RIDER, vibrate, refresh });
+  const messages: string[] = [];
+  steps.onMessage((m) => messages.push(m));
+  return { steps, refresh, vibrate, messages };
+}
+
+test('a failure that is no reply from the backend at all keeps every step', async () => {
+  const deliveryAction = jest.fn(async () => {
+    throw new TypeError('Failed to fetch');
+  });
+  const { steps, messages, vibrate } = await bare([pickup(1), deliver(2)], deliveryAction);
+  await steps.load();
+  await steps.send([]);
+  expect(deliveryAction).toHaveBeenCalledTimes(1);
+  expect(steps.steps.map((s) => s.deliveryId)).toEqual([1, 2]);
+  expect((await savedSteps()).map((s) => s.deliveryId)).toEqual([1, 2]);
+  expect(messages).toEqual([]);
+  expect(vibrate).not.toHaveBeenCalled();
+});
+
+test('a step kept while the file is first read joins the steps on file, even when the file cannot take it', async () => {
+  const { steps } = await bare([pickup(1)], async () => undefined);
+  await Promise.all([
+    steps.load(),
+    steps.add({ action: 'deliver', deliveryId: 2, orderNo: 1002, code: '4821' }),
+  ]);
+  const shown = () => steps.steps.map((s) => [s.action, s.deliveryId]);
+  expect(shown()).toEqual([
+    ['pickup', 1],
+    ['deliver', 2],
+  ]);
+  expect((await savedSteps()).map((s) => s.deliveryId)).toEqual([1, 2]);
+
+  // A full disk: the step is still shown, to be written with the next change.
+  const file = store();
+  const unwritable = new WaitingSteps({
+    api: { deliveryAction: async () => undefined },
+    store: { read: (rider) => file.read(rider), update: async () => null, clear: () => file.clear() },
+    rider: RIDER,
+    vibrate: async () => true,
+    refresh: () => undefined,
+  });
+  await Promise.all([
+    unwritable.load(),
+    unwritable.add({ action: 'pickup', deliveryId: 3, orderNo: 1003, code: 'EF34GH' }),
+  ]);
+  expect(unwritable.steps.map((s) => s.deliveryId)).toEqual([1, 2, 3]);
+});
+
+test('a step on its way is not cancelled; disposing during a send sends, tells and refreshes nothing more', async () => {
+  let release: () => void = () => undefined;
+  const deliveryAction = jest.fn(
+    (_action: string, _id: number) => new Promise<void>((resolve) => (release = resolve)),
+  );
+  const { steps, refresh, vibrate, messages } = await bare([pickup(1), deliver(2)], deliveryAction);
+  await steps.load();
+  const sending = steps.send([]);
+  await until(() => steps.isSending(1));
+  await steps.cancel(1);
+  expect(steps.waitingFor(1)).not.toBeNull();
+
+  steps.dispose();
+  release();
+  await sending;
+  expect(deliveryAction.mock.calls.map((c) => c[1])).toEqual([1]);
+  expect(refresh).not.toHaveBeenCalled();
+  expect(vibrate).not.toHaveBeenCalled();
+  expect(messages).toEqual([]);
+  // The step that went through is off the file; the other still waits there.
+  await until(async () => (await savedSteps()).length === 1);
+  expect((await savedSteps()).map((s) => s.deliveryId)).toEqual([2]);
 });
