@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { Utf8Error } from '../lib/utf8';
-import { FakeTransport, json } from '../test/fakeTransport';
+import { FakeTransport, heldReply, json } from '../test/fakeTransport';
 import { ApiClient, ApiException } from './apiClient';
 import { TokenPair } from './tokenStore';
 import { TransportError } from './transport';
@@ -281,6 +281,41 @@ describe('ApiClient after a 401', () => {
       { numRuns: 300 },
     );
   });
+});
+
+test('a request under way across several refreshes is repeated with the newest pair, known as its own', async () => {
+  const transport = new FakeTransport();
+  let stored = new TokenPair('acc-1', 'ref-1', '');
+  let made = 1;
+  const sameSession = jest.fn(async () => false);
+  const client = new ApiClient({
+    baseUrl: BASE,
+    transport,
+    readTokens: async () => stored,
+    refreshTokens: async () => {
+      made += 1;
+      stored = new TokenPair(`acc-${made}`, `ref-${made}`, '');
+      return stored;
+    },
+    sameSession,
+  });
+  const slow = heldReply(json(401, { ok: false, error: 'unauthorized' }));
+  transport.on('/slow', slow.answer, json(200, { ok: true, slow: true }));
+  const unauthorized = json(401, { ok: false, error: 'unauthorized' });
+  transport.on('/quick', unauthorized, json(200, { ok: true }), unauthorized, json(200, { ok: true }));
+
+  const underWay = client.get('/slow');
+  // Two refreshes while it is out: acc-1 to acc-2, then acc-2 to acc-3.
+  await client.get('/quick');
+  await client.get('/quick');
+  expect(stored.accessToken).toBe('acc-3');
+  slow.release();
+  await expect(underWay).resolves.toMatchObject({ slow: true });
+  expect(transport.sentTo('/slow').map((r) => r.headers.Authorization)).toEqual([
+    'Bearer acc-1',
+    'Bearer acc-3',
+  ]);
+  expect(sameSession).not.toHaveBeenCalled();
 });
 
 describe('ApiClient conditional GET', () => {
