@@ -55,6 +55,8 @@ export class Shell {
   /** The backend session this shell works for, once one of its requests has named it. */
   sessionId: number | null = null;
   disposed = false;
+  offlineRaisedAt = -1;
+  private _offline = false;
   private _lastSteps: readonly PendingStep[] = [];
   private _dropped: PendingStep[] = [];
 
@@ -88,6 +90,12 @@ export class Shell {
         void savedDeliveries.save(riderKey(session.rider), at, sent);
       },
       timers,
+    });
+    // When the no-connection notice last came up.
+    this.controller.addListener(() => {
+      const off = this.controller.offlineSince !== null;
+      if (off && !this._offline) this.offlineRaisedAt = clock.now();
+      this._offline = off;
     });
     const steps = this.controller.steps;
     steps.addListener(() => {

@@ -95,6 +95,8 @@ export class Network {
   lastFaultAt = 0;
   /** When the last exchange that met a fault ends. */
   faultEndsAt = 0;
+  /** When each app last had a reply of any kind. */
+  readonly lastReply = new Map<number, number>();
   /** When each app last had an "ok" list reply without "deliveries" (which lists none). */
   readonly listWithout = new Map<number, number>();
   /** Hears each request the backend took and answered "ok" to. */
@@ -189,6 +191,7 @@ export class Network {
     const what = `app ${app.id}: ${method} ${url.pathname.replace('/api/app/', '')}${action ? ` ${action}` : ''}`;
     return new Promise<RawResponse>((resolveReply, rejectReply) => {
       const resolve = (r: RawResponse) => {
+        this.lastReply.set(app.id, this._clock.now());
         this.log?.(`${what} <- ${r.statusCode} ${r.body.slice(0, 60)}`);
         resolveReply(r);
       };

@@ -666,6 +666,13 @@ export class World implements AppHooks {
       const shell = app.shell;
       if (!app.alive || !shell) continue;
       const riderId = this.riderIdOf(shell);
+      // "No connection" only while there is none: any reply since it came up takes it away.
+      const replied = this.network.lastReply.get(app.id) ?? -1;
+      if (shell.controller.offlineSince !== null && replied > shell.offlineRaisedAt)
+        this.fail(
+          5,
+          `app ${app.id} still says there is no connection, though a reply came at ${((replied - START) / 1000).toFixed(3)}s`,
+        );
       // A delivery of the rider's that the backend has not changed since the shell showed it
       // stays on the list: no reply may wipe it.
       const shownNow = new Set(shell.controller.deliveries.map((d) => d.id));
