@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import type { RunningServer } from '../app.ts';
 import { Db } from '../db.ts';
 import { listDeliveries } from '../deliveries.ts';
-import { ListCache } from '../listCache.ts';
+import { ListCache, matchesEtag } from '../listCache.ts';
 import { findRider } from '../records.ts';
 import { seed } from '../seed.ts';
 import {
@@ -188,6 +188,96 @@ describe('the list reply kept per rider', () => {
     } finally {
       db.close();
     }
+  });
+
+  test('what is held is counted: each kept reply once, its compressed form once made, none for a dropped one', () => {
+    const db = new Db(':memory:');
+    try {
+      seed(db, Date.now());
+      const cache = new ListCache(db);
+      const rider = findRider(db, 1)!;
+      const body = { ok: true, padding: 'x'.repeat(5000) };
+      const first = cache.reply(rider, () => body);
+      const one = cache.stats().bytes;
+      assert.ok(one > 5000, `${one} bytes`);
+      assert.equal(
+        cache.reply(rider, () => assert.fail('made again')),
+        first,
+      );
+      db.run('UPDATE riders SET name = name WHERE id = 1');
+      const second = cache.reply(rider, () => body);
+      assert.notEqual(second, first);
+      assert.deepEqual(cache.stats(), {
+        entries: 1,
+        bytes: one,
+        maxBytes: 32 * 1024 * 1024,
+        hits: 1,
+        misses: 2,
+        evictions: 0,
+      });
+      second.reply.gzip();
+      const compressed = cache.stats().bytes;
+      assert.ok(compressed < one - 4000, `${compressed} bytes once compressed`);
+      // The dropped reply, compressed late by a request still sending it, is no longer counted.
+      first.reply.gzip();
+      assert.equal(cache.stats().bytes, compressed);
+    } finally {
+      db.close();
+    }
+  });
+
+  test("a pool change is felt by the riders who see that pool: any for a rider available outside, only their restaurants' otherwise", () => {
+    const db = new Db(':memory:');
+    try {
+      seed(db, Date.now());
+      const paired = new Set(
+        db
+          .all<{ restaurant_id: number }>('SELECT restaurant_id FROM pairings WHERE rider_id = 1')
+          .map((p) => p.restaurant_id),
+      );
+      const pool = db
+        .all<{ id: number; restaurant_id: number }>(
+          'SELECT id, restaurant_id FROM deliveries WHERE rider_id IS NULL',
+        )
+        .find((d) => !paired.has(d.restaurant_id));
+      assert.ok(pool, 'a pool delivery of a restaurant rider 1 is not paired with');
+      db.run('UPDATE riders SET available_outside = 0 WHERE id = 1');
+      db.run('UPDATE riders SET available_outside = 1 WHERE id = 2');
+      const cache = new ListCache(db);
+      const made: number[] = [];
+      const ask = (id: number) =>
+        cache.reply(findRider(db, id)!, () => {
+          made.push(id);
+          return { ok: true, rider: id };
+        });
+      ask(1);
+      ask(2);
+      db.run('UPDATE deliveries SET total = total + 1 WHERE id = ?', pool.id);
+      ask(1);
+      ask(2);
+      ask(1);
+      ask(2);
+      assert.deepEqual(made, [1, 2, 2]);
+    } finally {
+      db.close();
+    }
+  });
+
+  test('If-None-Match names the ETag weakly or strongly, among others, or as "*"', () => {
+    const etag = 'W/"abc"';
+    const cases: [string | string[] | undefined, boolean][] = [
+      ['W/"abc"', true],
+      ['"abc"', true],
+      ['W/"x", W/"abc"', true],
+      [' W/"abc" ', true],
+      ['*', true],
+      ['W/"x", *', true],
+      ['W/"x"', false],
+      ['', false],
+      [undefined, false],
+      [['W/"abc"'], false],
+    ];
+    for (const [header, expected] of cases) assert.equal(matchesEtag(header, etag), expected, String(header));
   });
 
   async function firstPool(name: string): Promise<number> {
