@@ -104,6 +104,7 @@ export class World implements AppHooks {
   private readonly _everAssigned = new Map<number, Set<number>>();
   /** The code steps the backend took, as action:delivery:rider. */
   private readonly _applied = new Set<string>();
+  private readonly _appliedAt: { action: string; riderId: number; at: number }[] = [];
   private _tokenSession: number | null = null;
   /** What happened, line by line, when asked for (a replay being read). */
   readonly trace: string[] | null;
@@ -119,8 +120,10 @@ export class World implements AppHooks {
     if (trace) this.network.log = (line) => this.note(line);
     this.network.onApplied = (r) => {
       const owner = r.token === null ? undefined : this.network.tokens.get(r.token);
-      if (owner && (r.action === 'pickup' || r.action === 'deliver'))
+      if (owner && (r.action === 'pickup' || r.action === 'deliver')) {
         this._applied.add(`${r.action}:${String(r.body?.id)}:${owner.riderId}`);
+        this._appliedAt.push({ action: r.action, riderId: owner.riderId, at: this.clock.now() });
+      }
     };
     const base = process.platform === 'linux' ? '/dev/shm' : tmpdir();
     let dir: string;
@@ -260,7 +263,13 @@ export class World implements AppHooks {
     this.note(`app ${app.id}: shown "${shown.text}"`);
     if (shown.kind === 'success') {
       if (shown.step === null) {
-        this.fail(1, `app ${app.id} told "${shown.text}" for no step that was waiting`);
+        // A step this shell took from the shared file and sent at once: the backend took one.
+        const action = shown.text.startsWith('Pickup') ? 'pickup' : 'deliver';
+        const riderId = this.riderIdOf(shell);
+        const recent = this._appliedAt.some(
+          (a) => a.action === action && a.riderId === riderId && this.clock.now() - a.at < 30_000,
+        );
+        if (!recent) this.fail(1, `app ${app.id} told "${shown.text}" for no step that was waiting`);
         return;
       }
       this._checkApplied(app, shell, shown.step.action, shown.step.deliveryId, shown.text);
