@@ -62,7 +62,7 @@ export const WEIGHTS: Record<CommandName, number> = {
   revoke: 1,
   offline: 5,
   fault: 12,
-  fileReadFails: 1,
+  fileReadFails: 3,
   kill: 2,
   second: 2,
   calm: 3,

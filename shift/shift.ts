@@ -72,6 +72,8 @@ interface WaitingCode {
   code: string;
   /** Saved: the add that put it on file had ended. */
   saved: boolean;
+  /** Seen in the pending file at a check. */
+  onFile: boolean;
   resolved: string | null;
 }
 
@@ -505,6 +507,7 @@ export class World implements AppHooks {
             action,
             code,
             saved: false,
+            onFile: false,
             resolved: null,
           };
           this._waiting.push(waiting);
@@ -746,7 +749,14 @@ export class World implements AppHooks {
           a.shell.riderKey === w.riderKey &&
           a.shell.controller.steps.steps.some((s) => s.deliveryId === w.deliveryId && s.code === w.code),
       );
-      if (held) continue;
+      if (held) {
+        if (
+          onFile !== null &&
+          (decodePending(onFile, w.riderKey) ?? []).some((s) => s.deliveryId === w.deliveryId)
+        )
+          w.onFile = true;
+        continue;
+      }
       // Another rider's shell on these files drops the file: the steps were not theirs to send.
       const otherRider = this.live.some((a) => a.shell !== null && a.shell.riderKey !== w.riderKey);
       if (otherRider) {
@@ -759,10 +769,13 @@ export class World implements AppHooks {
         (decodePending(onFile, w.riderKey) ?? []).some(
           (s) => s.deliveryId === w.deliveryId && s.code === w.code,
         );
-      if (onDisk) continue;
+      if (onDisk) {
+        w.onFile = true;
+        continue;
+      }
       this.fail(
         1,
-        `the ${w.action} code for delivery ${w.deliveryId} that rider ${w.riderId} left to send is gone: not sent, not waiting, not refused`,
+        `the ${w.action} code for delivery ${w.deliveryId} that rider ${w.riderId} left to send is gone: not sent, not waiting, not refused${w.onFile ? '' : ' (it never reached the file)'}`,
       );
       w.resolved = 'lost';
     }
