@@ -61,6 +61,8 @@ const DISK_FULL_TOLD_EVERY_MS = 60_000;
 // needs someone to make room, a database locked by another program is usually free again at once.
 const DISK_FULL_RETRY_SECONDS = 30;
 const LOCKED_RETRY_SECONDS = 2;
+// How long a stop waits for the requests under way.
+const STOP_WAIT_MS = 5_000;
 
 function busyReply(retryAfterSeconds: number): Reply {
   return {
@@ -283,12 +285,17 @@ export async function startServer(options: Partial<ServerConfig> = {}): Promise<
     sendJson(res, 404, { ok: false, error: 'not_found' });
   }
 
+  // The requests being answered: a stop lets them end before it closes what they use (the tiles).
+  const underWay = new Set<Promise<void>>();
   const server = createServer((req, res) => {
-    handle(req, res).catch((e: unknown) => {
-      console.error(`server error: ${e instanceof Error ? e.message : String(e)}`);
-      if (!res.headersSent) sendJson(res, 500, { ok: false, error: 'server_error' });
-      else res.destroy();
-    });
+    const answered = handle(req, res)
+      .catch((e: unknown) => {
+        console.error(`server error: ${e instanceof Error ? e.message : String(e)}`);
+        if (!res.headersSent) sendJson(res, 500, { ok: false, error: 'server_error' });
+        else res.destroy();
+      })
+      .finally(() => underWay.delete(answered));
+    underWay.add(answered);
   });
   server.requestTimeout = 30_000;
   server.headersTimeout = 15_000;
@@ -331,6 +338,14 @@ export async function startServer(options: Partial<ServerConfig> = {}): Promise<
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      // The requests under way end first (a tile being drawn is answered to a closed socket), for
+      // a few seconds at most: a stop is never held up for good.
+      let waited: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        Promise.all(underWay),
+        new Promise<void>((resolve) => (waited = setTimeout(resolve, STOP_WAIT_MS))),
+      ]);
+      clearTimeout(waited);
       await tiles.close();
       db.close();
       lock?.release();

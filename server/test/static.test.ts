@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 import { brotliDecompressSync, crc32, gunzipSync, inflateSync } from 'node:zlib';
 import type { RunningServer } from '../app.ts';
 import { precompressDir } from '../precompress.ts';
@@ -218,6 +218,26 @@ describe('the tile store', () => {
       await store.close();
     }
     await assert.rejects(store.get({ z: 6, x: 0, y: 0 }), /closed/);
+  });
+
+  test('a server stopped while tiles are being drawn tells no server error', async () => {
+    const server = await boot();
+    const told = mock.method(console, 'error', () => undefined);
+    try {
+      const asked = Array.from({ length: 12 }, (_, x) =>
+        get(server.url, `/tiles/12/${2900 + x}/1900.png`).catch((e: unknown) => e),
+      );
+      // Once the first tile is out the others are being drawn.
+      await Promise.race(asked);
+      await server.close();
+      await Promise.all(asked);
+    } finally {
+      told.mock.restore();
+    }
+    assert.deepEqual(
+      told.mock.calls.map((c) => c.arguments),
+      [],
+    );
   });
 });
 
