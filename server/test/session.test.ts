@@ -397,7 +397,9 @@ describe('tokens and sessions', () => {
         () => call(base, '/dev/riders/status', { body: { rider: FARHAN, status: 'suspended' } }),
       ],
       ['a request', 'suspended', false, (s) => call(base, ME, { token: s.access })],
+      ['a request', 'rejected', false, (s) => call(base, ME, { token: s.access })],
       ['a refresh', 'rejected', false, (s) => refresh(s.refresh)],
+      ['a refresh', 'suspended', false, (s) => refresh(s.refresh)],
     ];
     for (const [name, status, setsItself, meet] of cases) {
       await call(base, '/dev/reset', { body: {} });
