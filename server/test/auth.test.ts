@@ -16,6 +16,7 @@ import { after, before, describe, mock, test } from 'node:test';
 import type { RunningServer } from '../app.ts';
 import { Db, DbFileError } from '../db.ts';
 import { signInKey } from '../secrets.ts';
+import { seed } from '../seed.ts';
 import {
   INVISIBLE_CHARACTERS,
   ARJUN,
@@ -471,6 +472,10 @@ describe('the sign-in key file', () => {
     const dbFile = join(dir, 'legacy.sqlite');
     const key = 'cd'.repeat(32);
     const old = new Db(dbFile);
+    // A database in use, seeded long ago (its key file is new since): nothing written after the
+    // move takes the key's place in the file.
+    seed(old, Date.now());
+    rmSync(`${dbFile}.key`, { force: true });
     old.run("INSERT INTO meta (key, value) VALUES ('sign_in_key', ?)", key);
     old.run(
       'INSERT INTO otp_codes (contact, code_hash, expires_ms) VALUES (?, ?, ?)',
