@@ -1,5 +1,6 @@
 // Pictures of the app at a large phone's viewport and at the narrowest one, for the README:
-// npm run screenshots (docs/screens/ at 390 x 844, docs/screens/320/ at 320 x 640)
+// npm run screenshots (docs/screens/ at 390 x 844, docs/screens/320/ at 320 x 640, and a few of a
+// phone on its side in docs/screens/844/ at 844 x 390)
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -185,8 +186,41 @@ async function pictures(size: { width: number; height: number }, folder: string)
   await pending.context.close();
 }
 
+/** A phone on its side: the list, a pool delivery's page, and a message at the top of the window. */
+async function sideways(): Promise<void> {
+  const size = { width: 844, height: 390 };
+  const out = join(screens, '844');
+  mkdirSync(out, { recursive: true });
+  const shot = async (page: Page, name: string) => {
+    await page.mouse.move(-1, -1);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(out, `${name}.png`) });
+    console.log(join('docs/screens/844', `${name}.png`));
+  };
+  const pool = await backend.dev<{ delivery: { id: number } }>('POST', '/dev/orders', {
+    rider: 'arjun.rao@example.com',
+    assign: false,
+    status: 'ready',
+  });
+  const { page, context } = await openPhone(browser, backend, size);
+  await signInByEmail(page, backend, 'arjun.rao@example.com');
+  await shellShown(page);
+  await page.getByRole('switch', { name: 'Available for outside deliveries' }).waitFor();
+  await shot(page, 'deliveries');
+  await page.getByTestId(`delivery-card-${pool.delivery.id}`).click();
+  await page.getByText('Accept delivery', { exact: true }).waitFor();
+  await shot(page, 'pool-detail');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await page.getByTestId('pair-button').click();
+  await page.getByText('Enter the 6 character code from the restaurant.', { exact: true }).waitFor();
+  await shot(page, 'profile-message');
+  await context.close();
+}
+
 try {
   for (const { size, folder } of SIZES) await pictures(size, folder);
+  await sideways();
 } finally {
   await browser.close();
   await backend.close();
