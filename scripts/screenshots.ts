@@ -22,7 +22,7 @@ const SIZES = [
   { size: { width: 320, height: 640 }, folder: '320' },
 ];
 
-const backend = await startBackend();
+let backend = await startBackend();
 const browser = await launchBrowser();
 
 async function pictures(size: { width: number; height: number }, folder: string): Promise<void> {
@@ -219,7 +219,16 @@ async function sideways(): Promise<void> {
 }
 
 try {
-  for (const { size, folder } of SIZES) await pictures(size, folder);
+  // Each set on a fresh backend: the sign-in codes of one set would reach its limit for the next.
+  const fresh = async () => {
+    const port = backend.port;
+    await backend.close();
+    backend = await startBackend({}, port);
+  };
+  for (const { size, folder } of SIZES) {
+    await pictures(size, folder);
+    await fresh();
+  }
   await sideways();
 } finally {
   await browser.close();
