@@ -2,10 +2,11 @@ import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Rider } from '../backend/models';
+import { Delivery, Rider } from '../backend/models';
 import { RiderApi } from '../backend/riderApi';
 import { type RawResponse, TransportError } from '../backend/transport';
 import { LatLng } from '../native/NativeBridge';
+import { FileSystemError } from '../native/smallFiles';
 import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { NodeFiles } from '../test/nodeFiles';
@@ -485,4 +486,76 @@ test('a step on its way is not cancelled; disposing during a send sends, tells a
   // The step that went through is off the file; the other still waits there.
   await until(async () => (await savedSteps()).length === 1);
   expect((await savedSteps()).map((s) => s.deliveryId)).toEqual([2]);
+});
+
+test('steps on a file that could not be read at start are read again before the next round, and sent', async () => {
+  await store().update(RIDER, () => [pickup(1)]);
+  let failReads = 1;
+  class FlakyFiles extends NodeFiles {
+    override readText(path: string): Promise<string> {
+      if (failReads > 0) {
+        failReads -= 1;
+        return Promise.reject(new FileSystemError('I/O error'));
+      }
+      return super.readText(path);
+    }
+  }
+  const deliveryAction = jest.fn(async () => undefined);
+  const messages: string[] = [];
+  const steps = new WaitingSteps({
+    api: { deliveryAction },
+    store: new FilePendingStore({ filesDir: async () => dir }, new FlakyFiles()),
+    rider: RIDER,
+    vibrate: async () => true,
+    refresh: () => undefined,
+  });
+  steps.onMessage((m) => messages.push(m));
+  await steps.load();
+  expect(await fileExists()).toBe(true);
+
+  const listed = [Delivery.fromJson(delivery(1, 'accepted'))];
+  await steps.send(listed);
+  expect(deliveryAction).toHaveBeenCalledWith('pickup', 1, 'AB12CD');
+  expect(messages).toEqual(['Pickup confirmed. The order is on the way.']);
+  await until(async () => !(await fileExists()));
+  steps.dispose();
+});
+
+test('a sent step whose removal the file could not take is removed at the next round, never sent in the next run', async () => {
+  await store().update(RIDER, () => [pickup(1)]);
+  let failRemovals = 1;
+  class FlakyFiles extends NodeFiles {
+    override remove(path: string): Promise<void> {
+      if (failRemovals > 0) {
+        failRemovals -= 1;
+        return Promise.reject(new FileSystemError('I/O error'));
+      }
+      return super.remove(path);
+    }
+  }
+  const deliveryAction = jest.fn(async () => undefined);
+  const make = (files: NodeFiles) =>
+    new WaitingSteps({
+      api: { deliveryAction },
+      store: new FilePendingStore({ filesDir: async () => dir }, files),
+      rider: RIDER,
+      vibrate: async () => true,
+      refresh: () => undefined,
+    });
+  const steps = make(new FlakyFiles());
+  await steps.load();
+  const listed = [Delivery.fromJson(delivery(1, 'accepted'))];
+  await steps.send(listed);
+  expect(deliveryAction).toHaveBeenCalledTimes(1);
+  await until(() => failRemovals === 0);
+  await steps.send(listed);
+  steps.dispose();
+
+  // The app is killed and starts again: nothing is left to send twice.
+  const next = make(new NodeFiles());
+  await next.load();
+  await next.send(listed);
+  expect(deliveryAction).toHaveBeenCalledTimes(1);
+  expect(await fileExists()).toBe(false);
+  next.dispose();
 });

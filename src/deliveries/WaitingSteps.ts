@@ -209,6 +209,9 @@ export class WaitingSteps extends Listenable {
     const held = new Set<number>();
     try {
       await this._loaded;
+      // The file as it is now: a file that could not be read at start, or could not take a
+      // change since, holds steps that memory does not know of or has already dropped.
+      await this._writeOwed();
       for (;;) {
         const step = this._steps.find((s) => !held.has(s.deliveryId));
         if (step === undefined || this._disposed) break;

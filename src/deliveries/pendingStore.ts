@@ -111,7 +111,8 @@ export class FilePendingStore implements PendingStore {
       const next = change(onFile);
       if (next === onFile) return next;
       if (next.length === 0) {
-        if (onFile.length > 0) await this._file.remove();
+        // A delete that fails leaves the file as it was.
+        if (onFile.length > 0 && !(await this._file.removed())) return null;
         return next;
       }
       // A write that fails leaves the file as it was.

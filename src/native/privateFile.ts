@@ -83,12 +83,19 @@ export class PrivateFile {
 
   /** Deletes the file when it is there; a file system that fails leaves it. */
   async remove(): Promise<void> {
+    await this.removed();
+  }
+
+  /** Like `remove`, and says whether the file is gone: false when the file system failed. */
+  async removed(): Promise<boolean> {
     const path = await this.path();
-    if (path === null) return;
+    if (path === null) return true;
     try {
       if (await this._files.exists(path)) await this._files.remove(path);
+      return true;
     } catch (e) {
       if (!(e instanceof FileSystemError)) throw e;
+      return false;
     }
   }
 }
