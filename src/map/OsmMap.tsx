@@ -202,8 +202,11 @@ export function OsmMap({ markers, clientFactory, settings }: OsmMapProps) {
               </View>
             ))}
           </View>
-          <View style={styles.attribution}>
-            <Text style={styles.attributionText}>© OpenStreetMap contributors</Text>
+          {/* Within the map's width: at a large font size the line wraps rather than running out. */}
+          <View style={styles.attributionRoom} pointerEvents="none">
+            <View style={styles.attribution}>
+              <Text style={styles.attributionText}>© OpenStreetMap contributors</Text>
+            </View>
           </View>
         </>
       )}
@@ -297,10 +300,14 @@ const styles = StyleSheet.create({
     top: 6,
     left: (PIN_SIZE - KIND_SYMBOL_SIZE) / 2,
   },
-  attribution: {
+  attributionRoom: {
     position: 'absolute',
     left: 6,
+    right: 6,
     bottom: 5,
+    alignItems: 'flex-start',
+  },
+  attribution: {
     backgroundColor: ATTRIBUTION_FILL,
     paddingHorizontal: 4,
     paddingVertical: 1,

@@ -4,6 +4,7 @@
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
   ErrorBanner,
@@ -61,6 +62,7 @@ export function CodeEntryDialog(props: CodeEntryOptions & { onClose: (result: Co
   const [error, setError] = useState<string | null>(null);
   const [canSendLater, setCanSendLater] = useState(false);
   const isShown = useStillShown();
+  const insets = useSafeAreaInsets();
   // A second tap can land before the redraw that disables the button.
   const inFlight = useRef(false);
 
@@ -111,7 +113,8 @@ export function CodeEntryDialog(props: CodeEntryOptions & { onClose: (result: Co
     <ModalDialog
       title={title}
       onDismiss={() => onClose(null)}
-      style={styles.dialog}
+      // Clear of a navigation bar at the side, in landscape.
+      style={[styles.dialog, { marginHorizontal: DIALOG_MARGIN + Math.max(insets.left, insets.right) }]}
       testID="code-entry-dialog"
     >
       <Dialog.Content style={styles.content}>
@@ -219,14 +222,17 @@ export function useCodeEntryDialog(): {
   return { open, dialog };
 }
 
+// Narrower margins than the library's leave room for both buttons on a 320-wide phone.
+const DIALOG_MARGIN = 16;
+
 const styles = StyleSheet.create({
   room: { flex: 1 },
-  // Narrower margins than the library's leave room for both buttons on a 320-wide phone.
-  dialog: { backgroundColor: palette.white, marginHorizontal: 16 },
+  dialog: { backgroundColor: palette.white },
   content: { gap: 14 },
   message: { fontSize: 14 },
   code: { textAlign: 'center', fontSize: 20, fontWeight: '800', letterSpacing: 3 },
-  actions: { justifyContent: 'space-between', gap: 8, paddingHorizontal: 16 },
+  // At a large font size the submit button goes under Cancel rather than squeezing its label.
+  actions: { justifyContent: 'space-between', flexWrap: 'wrap', gap: 8, paddingHorizontal: 16 },
   // Never past the dialog's edge, whatever the label.
   submit: { flexShrink: 1 },
 });

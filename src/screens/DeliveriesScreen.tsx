@@ -253,7 +253,9 @@ function LogoTitle() {
         // Beside the title, the logo says nothing more.
         {...HIDDEN_ON_WEB}
       />
-      <Text style={rider.titleBar.title} {...headingProps(1)}>
+      {/* One word beside the logo and the refresh action: past one and a half times its size
+          it would not fit a narrow phone's bar, and a word is never broken. */}
+      <Text style={[rider.titleBar.title, styles.title]} maxFontSizeMultiplier={1.5} {...headingProps(1)}>
         Deliveries
       </Text>
     </>
@@ -299,6 +301,8 @@ function AvailabilityRow(props: {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
   logo: { height: 26, width: 26 },
+  // At a large font size the title keeps to the room the refresh button leaves it.
+  title: { flexShrink: 1 },
   listContent: { padding: 12 },
   notice: { position: 'absolute', top: 0, left: 0, right: 0, paddingHorizontal: 12, paddingTop: 8 },
   held: { opacity: 0 },

@@ -4,7 +4,7 @@
 
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaFrame } from 'react-native-safe-area-context';
 
@@ -217,6 +217,7 @@ export function DeliveryDetail({
   // bottom, and where Call and Navigate have scrolled into its place, above them too.
   const { view: scrollRef, track, place: placeSnack, clearance } = useMessagePlace();
   const { width: windowWidth } = useSafeAreaFrame();
+  const { fontScale } = useWindowDimensions();
   useSnackClearance(delivery === null ? 0 : clearance);
 
   if (delivery === null) {
@@ -239,6 +240,9 @@ export function DeliveryDetail({
   // A step waiting for signal holds the delivery's actions as one in flight does.
   const busy = controller.isBusy(d.id) || waiting !== null;
   const canNavigate = d.address !== '' || d.hasDropoff;
+  // Call and Navigate stand side by side, equally wide, while their labels fit half the row; at
+  // a large font size on a narrow phone one goes under the other.
+  const linksSideBySide = windowWidth / Math.max(1, fontScale) >= LINKS_SIDE_BY_SIDE_WIDTH;
 
   // Edge to edge: the page keeps its title bar below the status bar and its last buttons above
   // the navigation bar.
@@ -297,9 +301,13 @@ export function DeliveryDetail({
           ) : null}
 
           {d.phone !== '' || canNavigate ? (
-            <View style={styles.linkRow} ref={track('links')} onLayout={placeSnack}>
+            <View
+              style={[styles.linkRow, linksSideBySide ? null : styles.linkColumn]}
+              ref={track('links')}
+              onLayout={placeSnack}
+            >
               {d.phone !== '' ? (
-                <View style={styles.linkButton}>
+                <View style={linksSideBySide ? styles.linkButton : styles.linkButtonAlone}>
                   <OutlinedButton
                     icon="phone"
                     onPress={() => void openLink(telLink(d.phone), 'No dialer app was found on this phone.')}
@@ -309,7 +317,7 @@ export function DeliveryDetail({
                 </View>
               ) : null}
               {canNavigate ? (
-                <View style={styles.linkButton}>
+                <View style={linksSideBySide ? styles.linkButton : styles.linkButtonAlone}>
                   <OutlinedButton
                     icon="navigation-variant"
                     onPress={() =>
@@ -421,6 +429,9 @@ function MapCard(props: {
   );
 }
 
+// The width, at the phone's usual font size, from which Call and Navigate fit side by side.
+const LINKS_SIDE_BY_SIDE_WIDTH = 300;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
   scroll: { flex: 1 },
@@ -443,7 +454,9 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   linkRow: { flexDirection: 'row', gap: 12 },
+  linkColumn: { flexDirection: 'column' },
   linkButton: { flex: 1 },
+  linkButtonAlone: { flex: 0 },
   actions: {
     gap: 12,
     paddingHorizontal: 16,

@@ -81,6 +81,8 @@ function TabIcon({ index, focused, color }: { index: number; focused: boolean; c
   );
 }
 
+const LABEL_MAX_SCALE = 1.5;
+
 const navigationTheme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, background: palette.white, card: palette.white, text: palette.ink },
@@ -268,31 +270,55 @@ function Tabs({ screens }: { screens: TabScreens }) {
         <BottomNavigation.Bar
           navigationState={{ index: tab, routes }}
           onTabPress={({ route }) => select(routes.findIndex((r) => r.key === route.key))}
-          renderIcon={({ route, focused, color }) => (
-            <TabIcon index={routes.findIndex((r) => r.key === route.key)} focused={focused} color={color} />
-          )}
-          // In a browser a tab says whether it is the one shown; its name is its label, which
-          // the bar draws twice (for the change of colour), so the drawn labels are not read.
-          renderTouchable={({ key, route: _route, ...touchable }) => (
-            <TouchableRipple
-              key={key}
-              {...touchable}
-              {...(Platform.OS === 'web'
-                ? { 'aria-selected': touchable.accessibilityState?.selected }
-                : null)}
-            />
-          )}
-          renderLabel={({ route, focused }) => (
-            <Text
-              {...HIDDEN_ON_WEB}
-              style={[
-                styles.label,
-                focused ? rider.navigationBar.activeLabel : rider.navigationBar.inactiveLabel,
-              ]}
-            >
-              {route.title}
-            </Text>
-          )}
+          // Each entry is drawn here rather than by the bar, so that at a large font size its
+          // label wraps under its icon instead of being cut. In a browser a tab says whether it
+          // is the one shown; its name is its label, so the drawn label is not read again.
+          renderTouchable={({ key, route, children: _drawnByTheBar, ...touchable }) => {
+            const index = routes.findIndex((r) => r.key === route.key);
+            const focused = index === tab;
+            return (
+              <TouchableRipple
+                key={key}
+                {...touchable}
+                {...(Platform.OS === 'web' ? { 'aria-selected': focused } : null)}
+              >
+                <View style={styles.entry}>
+                  <View style={styles.entryIcon}>
+                    {focused ? (
+                      <View style={[styles.marker, { backgroundColor: rider.navigationBar.marker }]} />
+                    ) : null}
+                    {/* Both looks, as the bar draws them; the one that is not shown is clear. */}
+                    {[true, false].map((look) => (
+                      <View
+                        key={String(look)}
+                        style={[styles.entryLook, { opacity: look === focused ? 1 : 0 }]}
+                      >
+                        <TabIcon
+                          index={index}
+                          focused={look}
+                          color={look ? rider.navigationBar.activeIcon : rider.navigationBar.inactiveIcon}
+                        />
+                      </View>
+                    ))}
+                  </View>
+                  {/* A label is one word: past one and a half times its size it would not fit a
+                      third of a narrow phone, and a word is never broken. */}
+                  <Text
+                    {...HIDDEN_ON_WEB}
+                    maxFontSizeMultiplier={LABEL_MAX_SCALE}
+                    style={[
+                      styles.label,
+                      focused ? rider.navigationBar.activeLabel : rider.navigationBar.inactiveLabel,
+                    ]}
+                  >
+                    {route.title}
+                  </Text>
+                </View>
+              </TouchableRipple>
+            );
+          }}
+          renderIcon={() => null}
+          renderLabel={() => null}
           activeColor={rider.navigationBar.activeIcon}
           inactiveColor={rider.navigationBar.inactiveIcon}
           activeIndicatorStyle={{ backgroundColor: rider.navigationBar.marker }}
@@ -309,5 +335,17 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
   hidden: { display: 'none' },
   notice: { paddingHorizontal: 12, paddingTop: 8, paddingBottom: 4 },
-  label: { textAlign: 'center' },
+  // The bar's own measures for an entry: its icon in a pill 64 x 32, its label under it.
+  entry: { paddingTop: 12, paddingBottom: 16 },
+  entryIcon: {
+    height: 32,
+    width: 32,
+    marginHorizontal: 12,
+    marginBottom: 4,
+    alignSelf: 'center',
+    justifyContent: 'center',
+  },
+  marker: { width: 64, height: 32, borderRadius: 16, alignSelf: 'center' },
+  entryLook: { ...StyleSheet.absoluteFill, top: 4, alignItems: 'center' },
+  label: { textAlign: 'center', minHeight: 16, alignSelf: 'center', maxWidth: '100%' },
 });

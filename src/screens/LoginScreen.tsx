@@ -229,7 +229,8 @@ export function LoginScreen({
                   autoFocus
                   returnKeyType="done"
                   onSubmitEditing={verifyCode}
-                  style={styles.codeInput}
+                  // The typed code is large (its own style); the field's label keeps the usual
+                  // size, so that at a large font size it still fits the field before it floats.
                   contentStyle={styles.codeText}
                   testID="code-input"
                 />
@@ -354,7 +355,6 @@ const styles = StyleSheet.create({
   stage: { gap: 12 },
   help: { color: palette.label, fontSize: 12, marginTop: -4 },
   sentTo: { color: palette.body, fontSize: 14 },
-  codeInput: { fontSize: 24 },
   codeText: { textAlign: 'center', letterSpacing: 8, fontSize: 24, fontWeight: '700' },
   codeActions: {
     flexDirection: 'row',

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { type ReactNode, useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { RiderApi } from '../backend/riderApi';
 import type { PendingStep, PendingStore } from '../deliveries/pendingStore';
@@ -274,6 +274,8 @@ describe('pairing with an invite code', () => {
   });
 
   test('a field too narrow for the full label shows a shorter one; readers still hear the full one', async () => {
+    const window = Dimensions.get('window');
+    const scale = jest.spyOn(Dimensions, 'get').mockReturnValue({ ...window, fontScale: 1 });
     const { input } = await setup();
     const field = screen.getByTestId('invite-field');
     const layout = (width: number) =>
@@ -285,6 +287,7 @@ describe('pairing with an invite code', () => {
     expect(screen.queryAllByText('Restaurant invite code')).toEqual([]);
     expect(screen.getAllByText('Invite code').length).toBeGreaterThan(0);
     expect(input()).toBeOnTheScreen();
+    scale.mockRestore();
   });
 
   test.each([

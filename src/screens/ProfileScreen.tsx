@@ -4,7 +4,15 @@
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef, useState } from 'react';
-import { type HostInstance, Image, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  type HostInstance,
+  Image,
+  KeyboardAvoidingView,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { ActivityIndicator, Dialog, Divider, Portal, Text } from 'react-native-paper';
 
 import type { Rider } from '../backend/models';
@@ -108,6 +116,10 @@ export function ProfileView({
   const [invite, setInvite] = useState('');
   const [confirmingLogout, setConfirmingLogout] = useState(false);
   const [inviteWidth, setInviteWidth] = useState<number | null>(null);
+  // The full label needs more room at a larger font size.
+  const { fontScale, width: windowWidth } = useWindowDimensions();
+  // On a narrow phone at a large font size the field takes the row and Pair goes under it.
+  const stackPair = fontScale >= 1.5 && windowWidth < 400;
   // The keyboard's top comes in window coordinates, the avoiding view's frame relative to this
   // page, which sits below the status bar and any notice of the shell.
   const [pageTop, setPageTop] = useState(0);
@@ -215,7 +227,7 @@ export function ProfileView({
                 You are not paired with any restaurant yet. Enter an invite code from a restaurant below.
               </Text>
             )}
-            <View style={styles.pairRow} ref={track('pair')}>
+            <View style={[styles.pairRow, stackPair ? styles.pairStacked : null]} ref={track('pair')}>
               <View
                 style={styles.inviteInput}
                 onLayout={(e) => setInviteWidth(e.nativeEvent.layout.width)}
@@ -224,7 +236,7 @@ export function ProfileView({
                 <RiderTextInput
                   // Where the full label would be cut, a shorter one fits; readers hear the full one.
                   label={
-                    inviteWidth !== null && inviteWidth < FULL_LABEL_WIDTH
+                    inviteWidth !== null && inviteWidth < FULL_LABEL_WIDTH * Math.max(1, fontScale)
                       ? 'Invite code'
                       : 'Restaurant invite code'
                   }
@@ -346,8 +358,13 @@ function Header({ rider }: { rider: Rider | null }) {
         {rider !== null && rider.displayId !== '' ? (
           <Text style={styles.displayId}>{rider.displayId}</Text>
         ) : null}
+        {/* Under the name, which keeps the row's width at any font size. */}
+        {chip !== null ? (
+          <View style={styles.chip}>
+            <StatusChip label={chip.label} strong={chip.strong} />
+          </View>
+        ) : null}
       </View>
-      {chip !== null ? <StatusChip label={chip.label} strong={chip.strong} /> : null}
     </View>
   );
 }
@@ -378,6 +395,8 @@ const styles = StyleSheet.create({
   // As the library's dialog actions sit, with a gap between the two.
   dialogActions: {
     flexDirection: 'row',
+    // At a large font size "Log out" goes under "Cancel" rather than past the dialog's edge.
+    flexWrap: 'wrap',
     justifyContent: 'flex-end',
     alignItems: 'center',
     gap: LOGOUT_GAP,
@@ -400,6 +419,7 @@ const styles = StyleSheet.create({
   headerText: { flex: 1 },
   name: { fontSize: 22, fontWeight: '800' },
   displayId: { marginTop: 2, color: palette.label, fontSize: 12 },
+  chip: { marginTop: 6, flexDirection: 'row' },
   rows: { marginTop: 16 },
   divider: { marginVertical: 16 },
   heading: { fontSize: 16, fontWeight: '800', marginBottom: 8 },
@@ -412,6 +432,7 @@ const styles = StyleSheet.create({
   // The outlined input draws its box 6 below its top, where the floating label sits: the button
   // lines up with the box.
   pairButton: { width: 110, marginTop: 6 },
+  pairStacked: { flexDirection: 'column', alignItems: 'stretch' },
   ownCode: { marginTop: 16 },
   note: { marginTop: 2, color: NOTE_GREY, fontSize: 12 },
 });

@@ -89,9 +89,16 @@ export function shellHost(): FakeHost {
   return host;
 }
 
-/** Renders the shell over `host` (answering until the test ends) and waits for the list's one card. */
-export async function renderSignedInShell(metrics: WindowMetrics = PHONE_WINDOW, host = shellHost()) {
-  const transport = shellBackend();
+/**
+ * Renders the shell over `host` (answering until the test ends) and `transport`, and waits for
+ * the list's first card.
+ */
+export async function renderSignedInShell(
+  metrics: WindowMetrics = PHONE_WINDOW,
+  host = shellHost(),
+  transport: FakeTransport = shellBackend(),
+  firstCard = 'Order #1007',
+) {
   const session = sessionOver(transport);
   session.updateRider(Rider.fromJson({ name: 'Ravi', status: 'pending' }));
   stopHost = host.register();
@@ -111,6 +118,6 @@ export async function renderSignedInShell(metrics: WindowMetrics = PHONE_WINDOW,
   await fireEvent(screen.getByTestId('tab-bar'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: metrics.frame.width, height: 80 } },
   });
-  await screen.findByText('Order #1007');
+  await screen.findByText(firstCard);
   return { view, transport, session, alertHost, host };
 }

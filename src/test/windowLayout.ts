@@ -7,11 +7,14 @@
 // window's insets for its edges, as it does natively. Content inside a scroll view counts as
 // reachable when scrolling can bring it out of the insets.
 
+import { act } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import {
   Align,
+  type Config as YogaConfig,
   Display,
   Edge,
+  Errata,
   FlexDirection,
   Gutter,
   Justify,
@@ -73,10 +76,16 @@ export interface Placed {
 }
 
 type Yoga = Awaited<ReturnType<typeof loadYoga>>;
-let yoga: Yoga | null = null;
+let yoga: { y: Yoga; config: YogaConfig } | null = null;
 
-async function engine(): Promise<Yoga> {
-  yoga ??= await loadYoga();
+/** The engine, set up as React Native sets it up: with all of its errata (its older behaviours). */
+async function engine(): Promise<{ y: Yoga; config: YogaConfig }> {
+  if (yoga === null) {
+    const y = await loadYoga();
+    const config = y.Config.create();
+    config.setErrata(Errata.All);
+    yoga = { y, config };
+  }
   return yoga;
 }
 
@@ -231,13 +240,29 @@ interface Built {
   node: YogaNode;
   children: Built[];
   style: Style;
+  /** A text's width on one line, and that of its widest word. */
+  text?: TextWidths;
+}
+
+interface TextWidths {
+  natural: number;
+  widestWord: number;
+  maxLines: number;
 }
 
 const SCROLL_VIEW_STYLE: Style = { flexGrow: 1, flexShrink: 1 };
 
-function build(y: Yoga, json: HostJson, metrics: WindowMetrics, given?: unknown): Built {
+function contentOf(scroll: HostJson): HostJson | null {
+  return (
+    (scroll.children ?? []).find(
+      (c): c is HostJson => typeof c !== 'string' && c.type !== 'RCTRefreshControl',
+    ) ?? null
+  );
+}
+
+function build(y: Yoga, config: YogaConfig, json: HostJson, metrics: WindowMetrics, given?: unknown): Built {
   const insets = metrics.insets;
-  const node = y.Node.create();
+  const node = y.Node.create(config);
   const own = (StyleSheet.flatten(json.props.style as never) ?? {}) as Style;
   const style: Style = {
     ...(json.type === 'RCTScrollView' ? SCROLL_VIEW_STYLE : null),
@@ -258,6 +283,8 @@ function build(y: Yoga, json: HostJson, metrics: WindowMetrics, given?: unknown)
     const charWidth = (isIcon(text) ? fontSize : fontSize * 0.56) + (num(style.letterSpacing) ?? 0);
     const maxLines = num(json.props.numberOfLines) ?? Infinity;
     const characters = Array.from(text).length;
+    const widestWord = Math.max(0, ...text.split(/\s+/).map((word) => Array.from(word).length)) * charWidth;
+    built.text = { natural: characters * charWidth, widestWord, maxLines };
     node.setMeasureFunc((width, widthMode) => {
       const natural = characters * charWidth;
       const limit = widthMode === MeasureMode.Undefined ? Infinity : width;
@@ -279,14 +306,17 @@ function build(y: Yoga, json: HostJson, metrics: WindowMetrics, given?: unknown)
     node.setOverflow(Overflow.Scroll);
   }
   const isScroll = json.type === 'RCTScrollView';
+  // A scroll view's content is its one child that is no pull-to-refresh indicator.
+  const content = isScroll ? contentOf(json) : null;
   (json.children ?? []).forEach((child) => {
     if (typeof child === 'string') return;
     // The scroll view's content container carries the style it was given for it.
     const c = build(
       y,
+      config,
       child,
       metrics,
-      isScroll && built.children.length === 0 ? json.props.contentContainerStyle : undefined,
+      child === content ? json.props.contentContainerStyle : undefined,
     );
     node.insertChild(c.node, built.children.length);
     built.children.push(c);
@@ -320,6 +350,9 @@ interface Measured {
   viewport: { top: number; bottom: number; maxScroll: number } | null;
   /** What its containers leave it: the overlap of their boxes, a scroll view's content excepted. */
   room: Bounds;
+  text?: TextWidths;
+  /** Its box in its parent's, as an onLayout event gives it. */
+  frame: { x: number; y: number; width: number; height: number };
 }
 
 interface Bounds {
@@ -331,13 +364,13 @@ interface Bounds {
 const UNBOUNDED: Bounds = { left: -Infinity, right: Infinity, top: -Infinity, bottom: Infinity };
 
 async function measure(tree: HostJson | HostJson[] | null, metrics: WindowMetrics): Promise<Measured[]> {
-  const y = await engine();
-  const root = y.Node.create();
+  const { y, config } = await engine();
+  const root = y.Node.create(config);
   root.setWidth(metrics.frame.width);
   root.setHeight(metrics.frame.height);
   const tops = tree === null ? [] : Array.isArray(tree) ? tree : [tree];
   const built = tops.map((t, i) => {
-    const b = build(y, t, metrics);
+    const b = build(y, config, t, metrics);
     root.insertChild(b.node, i);
     return b;
   });
@@ -366,6 +399,8 @@ async function measure(tree: HostJson | HostJson[] | null, metrics: WindowMetric
         scrollSlack,
         viewport,
         room,
+        text: b.text,
+        frame: { x: l.left, y: l.top, width: l.width, height: l.height },
       });
     }
     if (b.json.type === 'Text') return;
@@ -386,7 +421,8 @@ async function measure(tree: HostJson | HostJson[] | null, metrics: WindowMetric
           : { ...within, top: -Infinity, bottom: Infinity };
     }
     if (b.json.type === 'RCTScrollView' && b.json.props.horizontal !== true) {
-      const content = b.children[0]?.node.getComputedLayout();
+      const scrolled = contentOf(b.json);
+      const content = b.children.find((c) => c.json === scrolled)?.node.getComputedLayout();
       const maxScroll = content ? Math.max(0, content.height - l.height) : 0;
       slack += maxScroll;
       inner = { top, bottom: top + l.height, maxScroll };
@@ -494,4 +530,52 @@ export async function outsideContainers(
     if (where.length > 0) found.push(`${describe(m.json)}: ${where.join(', ')}`);
   }
   return found;
+}
+
+/**
+ * The texts of `tree` that do not show whole: a text cut to a number of lines (`numberOfLines`)
+ * that needs more of them at its width, and a word wider than its text's box, which the phone
+ * breaks inside. A text that is meant to be cut says how (`ellipsizeMode`) and is not reported.
+ */
+export async function cutTexts(
+  tree: HostJson | HostJson[] | null,
+  metrics: WindowMetrics,
+): Promise<string[]> {
+  const found: string[] = [];
+  const slack = 1.5;
+  for (const m of await measure(tree, metrics)) {
+    if (m.json.type !== 'Text' || !m.text) continue;
+    const width = m.right - m.left;
+    const { natural, widestWord, maxLines } = m.text;
+    if (maxLines !== Infinity && m.json.props.ellipsizeMode === undefined) {
+      const needed = Math.ceil((natural - slack) / width);
+      if (needed > maxLines) {
+        found.push(
+          `${describe(m.json)}: cut to ${maxLines} line(s) of ${width.toFixed(0)}, needs ${natural.toFixed(0)}`,
+        );
+        continue;
+      }
+    }
+    if (widestWord > width + slack) {
+      found.push(`${describe(m.json)}: a word of ${widestWord.toFixed(0)} broken in ${width.toFixed(0)}`);
+    }
+  }
+  return found;
+}
+
+/**
+ * Hands every view of `tree` that listens for its layout the box this layout gives it, as the
+ * phone does after drawing: views that size themselves from what they are given (a field's label,
+ * a bar's height) then draw as they would there. Call it again when one of them changed the tree.
+ */
+export async function fireLayouts(tree: HostJson | HostJson[] | null, metrics: WindowMetrics): Promise<void> {
+  const events = (await measure(tree, metrics)).filter((m) => typeof m.json.props.onLayout === 'function');
+  await act(async () => {
+    for (const m of events) {
+      (m.json.props.onLayout as (e: unknown) => void)({
+        nativeEvent: { layout: m.frame },
+        persist: () => undefined,
+      });
+    }
+  });
 }

@@ -2,10 +2,13 @@
 
 import { type ReactNode, useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { palette } from '../theme';
 import { type IconName, MIN_TOUCH, useRiderTheme } from './riderTheme';
+
+// The icon beside a label is as large as the label's text.
+const ICON_SIZE = 16;
 
 interface ActionButtonProps {
   onPress: () => void;
@@ -36,7 +39,7 @@ function ActionButton({
   testID,
   filled,
 }: ActionButtonProps & { filled: boolean }) {
-  const { rider } = useRiderTheme();
+  const { rider, colors, fonts } = useRiderTheme();
   const look = filled ? rider.filledButton : rider.outlinedButton;
   const ink = filled ? palette.white : palette.ink;
   const off = disabled || busy;
@@ -44,7 +47,7 @@ function ActionButton({
   // its label gave it, so nothing beside it moves while it is busy.
   const [idleWidth, setIdleWidth] = useState<number | null>(null);
   // The spinner has no words: while busy, a screen reader hears the button by the outer view, with
-  // its name and that it is busy, and the toolkit's button inside stays out of its way.
+  // its name and that it is busy, and the touchable inside stays out of its way.
   const name = typeof children === 'string' ? children : undefined;
   return (
     <View
@@ -56,29 +59,56 @@ function ActionButton({
       aria-busy={busy ? true : undefined}
       aria-disabled={busy ? true : undefined}
     >
-      <Button
-        accessible={!busy}
-        // In a browser the toolkit's button would stay a nameless button inside this one.
+      <View
+        // In a browser the touchable would stay a nameless button inside this one.
         aria-hidden={busy && Platform.OS === 'web' ? true : undefined}
-        mode={filled ? 'contained' : 'outlined'}
-        onPress={onPress}
-        disabled={off}
-        icon={busy ? undefined : icon}
-        testID={testID}
         onLayout={busy ? undefined : (e) => setIdleWidth(e.nativeEvent.layout.width)}
+        testID={`${testID ?? 'button'}-container`}
         // A busy filled button stays black behind its spinner; anything else off is dimmed.
         style={[
+          styles.frame,
           look.style,
           off && !(busy && filled) ? styles.disabled : null,
           busy && idleWidth !== null ? { minWidth: idleWidth } : null,
         ]}
-        contentStyle={look.content}
-        labelStyle={look.label}
-        buttonColor={filled ? palette.black : undefined}
-        textColor={ink}
       >
-        {busy ? <ButtonSpinner color={ink} /> : children}
-      </Button>
+        <TouchableRipple
+          borderless
+          onPress={onPress}
+          disabled={off}
+          accessible={!busy}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !!off }}
+          style={styles.ripple}
+          testID={testID ?? 'button'}
+        >
+          <View style={[styles.content, look.content]}>
+            {busy ? (
+              <ButtonSpinner color={ink} />
+            ) : (
+              <>
+                {icon ? (
+                  <View style={styles.icon}>
+                    <Icon source={icon} size={ICON_SIZE} color={off ? colors.onSurfaceDisabled : ink} />
+                  </View>
+                ) : null}
+                {/* At a large font size a long label wraps rather than being cut short. */}
+                <Text
+                  selectable={false}
+                  style={[
+                    fonts.labelLarge,
+                    styles.label,
+                    look.label,
+                    { color: off ? colors.onSurfaceDisabled : ink },
+                  ]}
+                >
+                  {children}
+                </Text>
+              </>
+            )}
+          </View>
+        </TouchableRipple>
+      </View>
     </View>
   );
 }
@@ -90,17 +120,33 @@ export function TextButton(props: {
   disabled?: boolean;
   testID?: string;
 }) {
+  const { colors, fonts } = useRiderTheme();
   return (
-    <Button
-      mode="text"
-      onPress={props.onPress}
-      disabled={props.disabled}
-      textColor={palette.ink}
-      contentStyle={styles.textButton}
-      testID={props.testID}
-    >
-      {props.children}
-    </Button>
+    <View style={[styles.frame, styles.textFrame]} testID={`${props.testID ?? 'button'}-container`}>
+      <TouchableRipple
+        borderless
+        onPress={props.onPress}
+        disabled={props.disabled}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !!props.disabled }}
+        style={styles.textRipple}
+        testID={props.testID ?? 'button'}
+      >
+        <View style={[styles.content, styles.textButton]}>
+          <Text
+            selectable={false}
+            style={[
+              fonts.labelLarge,
+              styles.label,
+              styles.textLabel,
+              { color: props.disabled ? colors.onSurfaceDisabled : palette.ink },
+            ]}
+          >
+            {props.children}
+          </Text>
+        </View>
+      </TouchableRipple>
+    </View>
   );
 }
 
@@ -131,6 +177,16 @@ function ButtonSpinner({ color }: { color: string }) {
 }
 
 const styles = StyleSheet.create({
+  frame: { minWidth: 64, borderStyle: 'solid' },
+  ripple: { borderRadius: 8 },
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  // 8 between the icon and its label.
+  icon: { marginLeft: 16, marginRight: -8 },
+  // flexShrink lets a label wrap inside the button instead of pushing past it.
+  label: { textAlign: 'center', marginVertical: 10, marginHorizontal: 16, flexShrink: 1 },
+  textFrame: { borderRadius: 20 },
+  textRipple: { borderRadius: 20 },
+  textLabel: { marginHorizontal: 12 },
   disabled: { opacity: 0.5 },
   buttonBox: { alignSelf: 'stretch' },
   textButton: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH },

@@ -2,7 +2,7 @@
 // by its title; the phone's dialog keeps the library's own accessibility.
 
 import { type ComponentRef, type ReactNode, useId, useRef } from 'react';
-import { Platform, type StyleProp, View, type ViewStyle } from 'react-native';
+import { Platform, ScrollView, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Dialog } from 'react-native-paper';
 
 import { useModalWindow } from '../modalWindow';
@@ -18,7 +18,7 @@ export function ModalDialog(props: {
 }) {
   const { title, onDismiss, visible = true, testID, style, children } = props;
   return (
-    <Dialog visible={visible} onDismiss={onDismiss} style={style} testID={testID}>
+    <Dialog visible={visible} onDismiss={onDismiss} style={[styles.dialog, style]} testID={testID}>
       <DialogFrame title={title} onDismiss={onDismiss} testID={testID}>
         {children}
       </DialogFrame>
@@ -41,11 +41,20 @@ function DialogFrame(props: {
   const modal =
     Platform.OS === 'web' ? { role: 'dialog' as const, 'aria-modal': true, 'aria-labelledby': titleID } : {};
   return (
-    <View ref={frame} {...modal}>
-      <Dialog.Title nativeID={titleID} style={style as never}>
-        {title}
-      </Dialog.Title>
-      {children}
+    <View ref={frame} style={styles.frame} {...modal}>
+      {/* Taller than the window (large text, a short window, the keyboard up), it scrolls. */}
+      <ScrollView style={styles.frame} keyboardShouldPersistTaps="handled">
+        <Dialog.Title nativeID={titleID} style={style as never}>
+          {title}
+        </Dialog.Title>
+        {children}
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  // Never taller than the room the window leaves it; what does not fit scrolls inside.
+  dialog: { maxHeight: '100%' },
+  frame: { flexShrink: 1 },
+});

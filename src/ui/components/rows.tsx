@@ -28,17 +28,17 @@ export function EmailText({ email }: { email: string }) {
   const at = email.lastIndexOf('@');
   if (at <= 0) {
     return (
-      <Text style={styles.infoValue} numberOfLines={1}>
+      <Text style={styles.infoValue} numberOfLines={1} ellipsizeMode="tail">
         {email}
       </Text>
     );
   }
   return (
     <View style={styles.emailParts} accessible accessibilityLabel={email}>
-      <Text style={styles.emailPart} numberOfLines={1}>
+      <Text style={styles.emailPart} numberOfLines={1} ellipsizeMode="tail">
         {email.slice(0, at)}
       </Text>
-      <Text style={styles.emailPart} numberOfLines={1}>
+      <Text style={styles.emailPart} numberOfLines={1} ellipsizeMode="tail">
         {email.slice(at)}
       </Text>
     </View>
@@ -46,11 +46,19 @@ export function EmailText({ email }: { email: string }) {
 }
 
 const styles = StyleSheet.create({
-  infoRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 5 },
-  infoLabel: { width: 108, color: palette.label, fontSize: 13, fontWeight: '600' },
-  // minWidth 0 lets a long unbroken value wrap instead of widening the row past the screen.
-  infoValue: { flex: 1, minWidth: 0, fontSize: 14, fontWeight: '600' },
-  infoValueBox: { flex: 1, minWidth: 0 },
+  // The label takes a column of 108, or more when its words need it; when the value then has less
+  // than a bit over half the row, it goes under the label, as wide as the row.
+  infoRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', paddingVertical: 5 },
+  infoLabel: {
+    minWidth: 108,
+    maxWidth: '100%',
+    paddingRight: 8,
+    color: palette.label,
+    fontSize: 13,
+    fontWeight: '600',
+  },
+  infoValue: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: '55%', fontSize: 14, fontWeight: '600' },
+  infoValueBox: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: '55%' },
   emailParts: { flexDirection: 'row', flexWrap: 'wrap' },
   emailPart: { flexShrink: 1, minWidth: 0, fontSize: 14, fontWeight: '600' },
 });
