@@ -800,8 +800,9 @@ export class World implements AppHooks {
     const before = this._tokenSession;
     this._tokenSession = session;
     if (before === null || session === before) return;
-    // A sign-in stores its new session over the old one; a log-out or the backend's refusal ends it.
-    if (session !== null && session > before) return;
+    // A sign-in stores its new session over the old one (sessions begin only with a sign-in); a
+    // log-out or the backend's refusal ends it.
+    if (session !== null) return;
     const loggedOut = this.apps.some((a) => a.loggingOut > 0 || a.loggedOutStep === this.step);
     if (loggedOut || this.backend.sessionRevoked(before)) return;
     this.fail(
