@@ -271,6 +271,51 @@ describe('availability', () => {
     },
   );
 
+  test.each([
+    ['no reply', new TransportError('network', 'connection reset')],
+    ['a server error', json(500, { ok: false, error: 'server_error' })],
+    ['a reply that cannot be read', json(200, { ok: 'true' })],
+  ])(
+    'a change that met %s may have been made: the next list load reads it again from the backend',
+    async (_what, failure) => {
+      const { transport, controller } = setup();
+      transport.on(PROFILE, profile(0), profile(1)).on(LIST, list(), list()).on(AVAILABILITY, failure);
+      controller.start();
+      await flush();
+      expect(controller.availableOutside).toBe(false);
+      expect(await controller.toggleAvailability(true)).not.toBeNull();
+      expect(controller.availableOutside).toBe(false);
+      await controller.refresh();
+      await flush();
+      expect(transport.sentTo(PROFILE)).toHaveLength(2);
+      expect(controller.availableOutside).toBe(true);
+      // Read again once, not at every load.
+      transport.on(LIST, list());
+      await controller.refresh();
+      await flush();
+      expect(transport.sentTo(PROFILE)).toHaveLength(2);
+      controller.dispose();
+    },
+  );
+
+  test('a change refused by the backend is not read again', async () => {
+    const { transport, controller } = setup();
+    transport
+      .on(PROFILE, profile(0))
+      .on(LIST, list(), list())
+      .on(AVAILABILITY, json(403, { ok: false, error: 'not_supported' }));
+    controller.start();
+    await flush();
+    expect(await controller.toggleAvailability(true)).toBe(
+      'This action is not available for your account type.',
+    );
+    await controller.refresh();
+    await flush();
+    expect(transport.sentTo(PROFILE)).toHaveLength(1);
+    expect(controller.availableOutside).toBe(false);
+    controller.dispose();
+  });
+
   test('a failed load leaves it unknown; a failed change keeps the value and returns the message', async () => {
     const { transport, controller } = setup();
     transport

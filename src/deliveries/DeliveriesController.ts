@@ -88,6 +88,9 @@ export class DeliveriesController extends Listenable {
   private _availableOutside: boolean | null = null;
   private _availabilityRead = false;
   private _togglingAvailability = false;
+  // A change of availability met no answer that says whether the backend made it: the next list
+  // load reads the availability again, so that the switch shows what restaurants see.
+  private _availabilityUnsure = false;
   private _newIds: ReadonlySet<number> = new Set();
   private _staleSince: Date | null = null;
   private _loadedAt: Date | null = null;
@@ -269,8 +272,24 @@ export class DeliveriesController extends Listenable {
       this._refreshing = false;
       this._loading = false;
       if (changed && !this._disposed) this.notifyListeners();
-      if (loadedList !== null && !this._disposed) void this.steps.send(loadedList);
+      if (loadedList !== null && !this._disposed) {
+        void this.steps.send(loadedList);
+        if (this._availabilityUnsure && !this._togglingAvailability) void this._rereadAvailability();
+      }
     }
+  }
+
+  private async _rereadAvailability(): Promise<void> {
+    this._availabilityUnsure = false;
+    const profile = await this._profile.latest();
+    if (this._disposed || this._togglingAvailability || this._availabilityUnsure) return;
+    if (profile === null) {
+      this._availabilityUnsure = true;
+      return;
+    }
+    if (profile.rider.availableOutside === this._availableOutside) return;
+    this._availableOutside = profile.rider.availableOutside;
+    this.notifyListeners();
   }
 
   /**
@@ -308,8 +327,10 @@ export class DeliveriesController extends Listenable {
     let result: string | null = null;
     try {
       this._availableOutside = await this.api.setAvailability(value);
+      this._availabilityUnsure = false;
     } catch (e) {
       result = this._failureMessage(e);
+      if (mayHaveBeenMade(e)) this._availabilityUnsure = true;
     } finally {
       this._togglingAvailability = false;
       if (!this._disposed) this.notifyListeners();
@@ -434,6 +455,12 @@ export class DeliveriesController extends Listenable {
     this._locationTimer = null;
     this._staleTimer = null;
   }
+}
+
+/** A failed call that the backend may have carried out all the same: nothing came back that refuses it. */
+function mayHaveBeenMade(e: unknown): boolean {
+  if (!(e instanceof ApiException)) return true;
+  return e.statusCode === 0 || e.statusCode >= 500 || e.code === 'bad_response';
 }
 
 function sameMembers(a: ReadonlySet<number>, b: ReadonlySet<number>): boolean {
