@@ -169,6 +169,8 @@ type Box = { top: number; bottom: number; left: number; right: number; height: n
 interface Watched {
   __frames: { t: number; cards: Record<string, number> }[];
   __shifts: { t: number; value: number }[];
+  /** Frames that showed the empty list. */
+  __empty: number;
 }
 
 /**
@@ -180,6 +182,7 @@ async function watchCards(page: Page): Promise<void> {
     const w = window as unknown as Watched;
     w.__frames = [];
     w.__shifts = [];
+    w.__empty = 0;
     new PerformanceObserver((list) => {
       for (const e of list.getEntries())
         w.__shifts.push({ t: e.startTime, value: (e as PerformanceEntry & { value: number }).value });
@@ -191,6 +194,7 @@ async function watchCards(page: Page): Promise<void> {
         if (box.height > 0) cards[el.getAttribute('data-testid') ?? ''] = Math.round(box.top * 2) / 2;
       }
       if (Object.keys(cards).length > 0) w.__frames.push({ t: performance.now(), cards });
+      if (document.getElementById('root')?.textContent?.includes('No deliveries right now')) w.__empty += 1;
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
@@ -265,6 +269,8 @@ describe('the screens hold still', () => {
         await availability.waitFor();
         await frames(page, 10);
         assert.deepEqual(await cardMoves(page), [], 'cards that moved after sign-in');
+        const emptyFrames = () => page.evaluate(() => (window as unknown as Watched).__empty);
+        assert.equal(await emptyFrames(), 0, 'frames of "No deliveries right now" before the list was read');
 
         // A start with the saved session: the splash, then the cards, then the availability.
         await page.reload();
@@ -272,6 +278,7 @@ describe('the screens hold still', () => {
         await frames(page, 10);
         assert.deepEqual(await cardMoves(page), [], 'cards that moved at a start with a saved session');
         assert.deepEqual(await shiftsAfterCards(page), [], 'layout shifts once the cards were drawn');
+        assert.equal(await emptyFrames(), 0, 'frames of "No deliveries right now" at a start');
 
         // No signal: the notice comes over the list, and goes with the next good refresh.
         await page.evaluate(() => ((window as unknown as Watched).__frames = []));
