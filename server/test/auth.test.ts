@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 import type { RunningServer } from '../app.ts';
 import { Db, DbFileError } from '../db.ts';
-import { signInKey } from '../secrets.ts';
+import { sameDigest, sameText, sha256Hex, signInKey } from '../secrets.ts';
 import { seed } from '../seed.ts';
 import {
   INVISIBLE_CHARACTERS,
@@ -595,4 +595,20 @@ describe('the sign-in key file', () => {
     }
     assert.deepEqual(readdirSync(empty), []);
   });
+});
+
+test('digests match only when both are whole and the same; codes compare by their text', () => {
+  const a = sha256Hex('AB12CD');
+  const cases: [string, string, boolean][] = [
+    [a, a, true],
+    [a, sha256Hex('AB12CE'), false],
+    [a, a.slice(0, 32), false],
+    ['', '', false],
+    // Not hex at all: no bytes on either side.
+    ['zz', 'zz', false],
+  ];
+  for (const [x, y, same] of cases) assert.equal(sameDigest(x, y), same, `${x} ${y}`);
+  assert.equal(sha256Hex('é'), createHash('sha256').update(Buffer.from('é', 'utf8')).digest('hex'));
+  assert.equal(sameText('4821', '4821'), true);
+  assert.equal(sameText('4821', '4812'), false);
 });
