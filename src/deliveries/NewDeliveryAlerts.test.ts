@@ -283,4 +283,58 @@ describe('what the rider would miss', () => {
     expect(asked.mock.calls).toHaveLength(4);
     expect(host.awake).toBe(false);
   });
+  test('a poll that brings nothing new sounds and posts nothing', async () => {
+    const { host, alerts } = setup();
+    await alerts.start();
+    alerts.arrived([], true);
+    alerts.arrived([], false);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(host.tones).toBe(0);
+    expect(host.posts).toEqual([]);
+  });
+
+  test('with alerts already on, "Turn on alerts" asks nothing and records no prompt', async () => {
+    const { host, alerts, settings } = setup();
+    host.current = { granted: true, canAsk: false };
+    await alerts.askOnce();
+    expect(host.requests).toBe(0);
+    expect(settings.saved).toBeNull();
+  });
+
+  test('the saved sound setting is shown even when the permission cannot be read', async () => {
+    const { host, alerts } = setup(new MemorySettingsStore({ alertSound: false, alertsAsked: false }));
+    jest.spyOn(host, 'permission').mockRejectedValue(new Error('not now'));
+    const told = jest.fn();
+    alerts.addListener(told);
+    await alerts.start();
+    expect(alerts.sound).toBe(false);
+    expect(told).toHaveBeenCalled();
+  });
+
+  test('each tap opens once: taps the phone names are told once, taps it does not name every time', async () => {
+    const { host, alerts } = setup();
+    const opened = jest.spyOn(host, 'onOpened');
+    await alerts.start();
+    await alerts.start();
+    expect(opened).toHaveBeenCalledTimes(1);
+    const listener = opened.mock.calls[0]![0];
+    listener(81, 'tap-a');
+    expect(alerts.takeOpened()).toEqual({ deliveryId: 81 });
+    listener(81, 'tap-a');
+    expect(alerts.takeOpened()).toBeNull();
+    listener(82);
+    expect(alerts.takeOpened()).toEqual({ deliveryId: 82 });
+    listener(83);
+    expect(alerts.takeOpened()).toEqual({ deliveryId: 83 });
+  });
+
+  test('after dispose, a start listens to no taps and a sound change is not saved', async () => {
+    const { host, alerts, settings } = setup();
+    const opened = jest.spyOn(host, 'onOpened');
+    alerts.dispose();
+    await alerts.start();
+    expect(opened).not.toHaveBeenCalled();
+    alerts.setSound(false);
+    expect(settings.saved).toBeNull();
+  });
 });
