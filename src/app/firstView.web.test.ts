@@ -67,3 +67,33 @@ describe('the wait for the drawing’s pictures', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 });
+
+describe('the sign-in drawing waiting for the app’s field label', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test('holds its words as drawn attributes, so that the page has one copy of each text, and goes once the label shows', async () => {
+    document.body.innerHTML =
+      '<div id="first-view" data-view="signIn"><div>Email address</div><div>Send code</div></div>' +
+      '<div id="root"><div>Send code</div><div data-unshown="">Email address</div></div>';
+    jest.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return { width: this.hasAttribute('data-unshown') ? 0 : 100 } as DOMRect;
+    });
+    jest.spyOn(window, 'getComputedStyle').mockReturnValue({ opacity: '1' } as CSSStyleDeclaration);
+    takeOverFirstView('signIn');
+    const view = document.getElementById('first-view');
+    expect(view).not.toBeNull();
+    expect(view?.textContent).toBe('');
+    expect(
+      Array.from(view?.querySelectorAll('[data-drawn-text]') ?? [], (e) => e.getAttribute('data-drawn-text')),
+    ).toEqual(['Email address', 'Send code']);
+    expect(document.body.textContent).toBe('Send codeEmail address');
+
+    document.querySelector('[data-unshown]')?.removeAttribute('data-unshown');
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(document.getElementById('first-view')).toBeNull();
+    expect(document.getElementById('first-view-texts')).toBeNull();
+  });
+});

@@ -63,6 +63,7 @@ const SHOWN_WAIT_FRAMES = 10;
  */
 function removeOnceShown(view: HTMLElement): void {
   const texts = shownTexts(view);
+  drawTextsAsPictures(view);
   let frames = 0;
   const check = () => {
     if (!view.isConnected) return;
@@ -77,10 +78,27 @@ function removeOnceShown(view: HTMLElement): void {
   check();
 }
 
+/**
+ * While the picture waits, its words are drawn from an attribute (a `::before` of each leaf) rather
+ * than held as text: the app's own copy of each word is then the only one a search of the page's
+ * text finds (a test's, a browser's find in page), and the picture looks just as it did.
+ */
+function drawTextsAsPictures(view: HTMLElement): void {
+  for (const el of leaves(view)) {
+    el.setAttribute('data-drawn-text', el.textContent ?? '');
+    el.textContent = '';
+  }
+  const style = document.createElement('style');
+  style.id = `${FIRST_VIEW_ID}-texts`;
+  style.textContent = `#${FIRST_VIEW_ID} [data-drawn-text]::before{content:attr(data-drawn-text)}`;
+  document.head.appendChild(style);
+}
+
 function remove(view: HTMLElement): void {
   view.remove();
   document.getElementById(`${FIRST_VIEW_ID}-style`)?.remove();
   document.getElementById(`${FIRST_VIEW_ID}-late`)?.remove();
+  document.getElementById(`${FIRST_VIEW_ID}-texts`)?.remove();
 }
 
 const leaves = (root: Element): HTMLElement[] =>
