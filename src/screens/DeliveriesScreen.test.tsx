@@ -11,7 +11,9 @@ import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { renderWithProviders } from '../test/renderWithProviders';
 import { frameOf, type HostJson, PHONES } from '../test/windowLayout';
 import { formatDateTime } from '../lib/format';
+import type { MessageSpot } from '../ui/snack';
 import { DeliveriesList } from './DeliveriesScreen';
+import { TabMessageRoomContext } from './shellContext';
 
 // Each card formats its time once per drawing: the count of calls is the count of card redraws.
 jest.mock('../lib/format', () => {
@@ -53,7 +55,11 @@ afterEach(() => controllers.splice(0).forEach((c) => c.dispose()));
 
 const PHONE = PHONES[0]!.metrics;
 
-async function setup(alerts?: { askOnce: () => Promise<void> }, metrics?: typeof PHONE) {
+async function setup(
+  alerts?: { askOnce: () => Promise<void> },
+  metrics?: typeof PHONE,
+  reportRoom?: (room: MessageSpot) => void,
+) {
   const transport = new FakeTransport();
   transport.otherwise((req) => new Error(`unscripted ${req.path}`));
   const api = new RiderApi({
@@ -69,8 +75,13 @@ async function setup(alerts?: { askOnce: () => Promise<void> }, metrics?: typeof
   });
   controllers.push(controller);
   const onOpen = jest.fn();
+  const list = <DeliveriesList controller={controller} onOpen={onOpen} alerts={alerts} />;
   await renderWithProviders(
-    <DeliveriesList controller={controller} onOpen={onOpen} alerts={alerts} />,
+    reportRoom ? (
+      <TabMessageRoomContext.Provider value={reportRoom}>{list}</TabMessageRoomContext.Provider>
+    ) : (
+      list
+    ),
     metrics,
   );
   /** Runs a refresh to its end, as a poll would. */
@@ -406,6 +417,34 @@ describe('the cards hold still', () => {
     expect(await cardTop()).toBe(before);
   });
 });
+
+test.each([
+  ['an upright phone', 0, 600],
+  ['a phone on its side, a third of whose list a message would hide', 'top', 190],
+] as [string, MessageSpot, number][])(
+  'on %s the list asks for its messages at %p',
+  async (_what, room, height) => {
+    const reportRoom = jest.fn();
+    const view = View as unknown as {
+      prototype: { measureInWindow: (cb: (...n: number[]) => void) => void };
+    };
+    jest.spyOn(view.prototype, 'measureInWindow').mockImplementation(function (
+      this: { props: { testID?: string } },
+      cb,
+    ) {
+      if (this.props.testID === 'deliveries-area') cb(0, 120, 390, height);
+    });
+    try {
+      await setup(undefined, undefined, reportRoom);
+      await fireEvent(screen.getByTestId('deliveries-area'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 120, width: 390, height } },
+      });
+      expect(reportRoom).toHaveBeenLastCalledWith(room);
+    } finally {
+      jest.restoreAllMocks();
+    }
+  },
+);
 
 describe('the pointer to new deliveries', () => {
   /** The list reports which cards are in view, as it does after a layout or a scroll; card n stands n-th. */

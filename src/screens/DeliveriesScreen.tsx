@@ -204,7 +204,7 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard, alerts
           <AvailabilityRow controller={controller} value={false} toggling={false} isShown={isShown} held />
         </View>
       ) : null}
-      <View style={styles.page} ref={messageView} onLayout={placeMessage}>
+      <View style={styles.page} ref={messageView} onLayout={placeMessage} testID="deliveries-area">
         {body}
       </View>
     </View>
