@@ -39,7 +39,7 @@ function ActionButton({
   testID,
   filled,
 }: ActionButtonProps & { filled: boolean }) {
-  const { rider, colors, fonts } = useRiderTheme();
+  const { rider, fonts } = useRiderTheme();
   const look = filled ? rider.filledButton : rider.outlinedButton;
   const ink = filled ? palette.white : palette.ink;
   const off = disabled || busy;
@@ -89,18 +89,14 @@ function ActionButton({
               <>
                 {icon ? (
                   <View style={styles.icon}>
-                    <Icon source={icon} size={ICON_SIZE} color={off ? colors.onSurfaceDisabled : ink} />
+                    <Icon source={icon} size={ICON_SIZE} color={ink} />
                   </View>
                 ) : null}
                 {/* At a large font size a long label wraps rather than being cut short. */}
                 <Text
                   selectable={false}
-                  style={[
-                    fonts.labelLarge,
-                    styles.label,
-                    look.label,
-                    { color: off ? colors.onSurfaceDisabled : ink },
-                  ]}
+                  // A button that is off keeps its label's colour and is dimmed as a whole.
+                  style={[fonts.labelLarge, styles.label, look.label]}
                 >
                   {children}
                 </Text>
