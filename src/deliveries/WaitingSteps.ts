@@ -172,6 +172,21 @@ export class WaitingSteps extends Listenable {
     return this._loaded;
   }
 
+  /**
+   * Reads the file again, for what another instance (another tab) saved since this one last read
+   * or wrote it: a log-out warns of those steps too. A read that finds nothing hides none shown.
+   */
+  readAgain(): Promise<void> {
+    const discards = this._discards;
+    return this._loaded
+      .then(() => this._store.read(this._rider))
+      .then((saved) => {
+        if (discards !== this._discards || saved.length === 0) return;
+        this._show(saved);
+      })
+      .catch(() => undefined);
+  }
+
   /** Keeps a step to send once there is signal; stored before it completes. */
   add(step: Omit<PendingStep, 'typedAt'>): Promise<void> {
     const kept: PendingStep = { ...step, typedAt: new Date(this._now()).toISOString() };

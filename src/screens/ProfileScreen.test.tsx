@@ -479,6 +479,37 @@ describe('signing out', () => {
     expect(steps!.count).toBe(0);
     expect(saved).toEqual([]);
   });
+
+  test('a step that another tab saved after this one read the file is counted in the warning', async () => {
+    let saved: readonly PendingStep[] = [];
+    const file: PendingStore = {
+      read: async () => [...saved],
+      update: async (_rider, change) => (saved = change(saved)),
+      clear: async () => void (saved = []),
+    };
+    const make = (api: RiderApi) =>
+      new WaitingSteps({
+        api,
+        store: file,
+        rider: 'QR-R1001',
+        vibrate: async () => true,
+        refresh: () => undefined,
+      });
+    const context = await setup({ steps: make });
+    await act(() => context.steps!.load());
+    // The other tab writes the file; this one has made no change since its read.
+    saved = [
+      { action: 'pickup', deliveryId: 7, orderNo: 1007, code: 'AB12CD', typedAt: '2026-12-20T10:02:31.000Z' },
+    ];
+    await settle();
+    await fireEvent.press(screen.getByText('Log out'));
+    const dialog = screen.getByTestId('logout-dialog');
+    await waitFor(() =>
+      expect(
+        within(dialog).getByText('1 step is still waiting to be sent. It will be lost if you log out.'),
+      ).toBeOnTheScreen(),
+    );
+  });
 });
 
 test('a load or a pairing that ends after the screen is gone hands nothing on and shows nothing', async () => {

@@ -274,7 +274,14 @@ export function ProfileView({
             ) : null}
             <ThemedDivider />
             <View ref={track('logout')}>
-              <OutlinedButton icon="logout" onPress={() => setConfirmingLogout(true)}>
+              <OutlinedButton
+                icon="logout"
+                onPress={() => {
+                  // Another tab may have saved steps that this one has not read: the warning counts them.
+                  void steps?.readAgain();
+                  setConfirmingLogout(true);
+                }}
+              >
                 Log out
               </OutlinedButton>
             </View>
