@@ -113,6 +113,9 @@ export class WaitingSteps extends Listenable {
   private _sendingId: number | null = null;
   private _sending = false;
   private _loaded: Promise<void> = Promise.resolve();
+  // The file's first read found no steps, which is also what a file that could not be read gives:
+  // it is read again before the next round.
+  private _maybeUnread = false;
   private _disposed = false;
   private readonly _messageListeners = new Set<(message: string) => void>();
 
@@ -167,6 +170,7 @@ export class WaitingSteps extends Listenable {
       // The rider logged out while the file was being read: its steps went with the session.
       if (discards !== this._discards) return;
       // A step saved in this run, before the file was read, went onto the file as it was.
+      if (saved.length === 0) this._maybeUnread = true;
       this._show(saved);
     });
     return this._loaded;
@@ -204,6 +208,7 @@ export class WaitingSteps extends Listenable {
   discard(): Promise<void> {
     this._steps = [];
     this._owed = [];
+    this._maybeUnread = false;
     this._discards += 1;
     this._notify();
     return this._store.clear();
@@ -224,9 +229,9 @@ export class WaitingSteps extends Listenable {
     const held = new Set<number>();
     try {
       await this._loaded;
-      // The file as it is now: a file that could not be read at start, or could not take a
-      // change since, holds steps that memory does not know of or has already dropped.
-      await this._writeOwed();
+      // The file as it is now, when a read at start may have failed or a change could not be
+      // made to it since: it holds steps that memory does not know of, or has already dropped.
+      if (this._maybeUnread || this._owed.length > 0) await this._writeOwed();
       for (;;) {
         const step = this._steps.find((s) => !held.has(s.deliveryId));
         if (step === undefined || this._disposed) break;
@@ -310,6 +315,7 @@ export class WaitingSteps extends Listenable {
       return applyAll(made, steps);
     });
     if (onFile === null || discards !== this._discards) return;
+    this._maybeUnread = false;
     this._owed = this._owed.filter((c) => !made.includes(c));
     this._show(onFile);
   }
