@@ -208,6 +208,9 @@ describe('what a screen reader hears', () => {
         one(ax, 'textbox', 'Mobile number');
         assert.equal(one(ax, 'tab', 'Phone OTP').props.selected, true);
         assert.equal(one(ax, 'tab', 'Email OTP').props.selected, false);
+        // The country code drawn before the number is text on the field's fill.
+        await page.getByTestId('contact-input').fill('98765 00001');
+        await judge('sign in by phone');
         await page.getByRole('tab', { name: 'Email OTP' }).click();
         await page.getByTestId('contact-input').fill(ARJUN);
         await page.getByText('Send code', { exact: true }).click();

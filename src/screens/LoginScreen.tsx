@@ -199,7 +199,11 @@ export function LoginScreen({
                   autoComplete={emailMode ? 'email' : 'tel'}
                   textContentType={emailMode ? 'emailAddress' : 'telephoneNumber'}
                   inputMode={emailMode ? 'email' : 'tel'}
-                  left={emailMode ? undefined : <TextInput.Affix text="+91 " />}
+                  // The country code reads as part of the number, in the number's ink: Paper's own grey
+                  // for it is too faint on the field's fill.
+                  left={
+                    emailMode ? undefined : <TextInput.Affix text="+91 " textStyle={{ color: palette.ink }} />
+                  }
                   returnKeyType="send"
                   onSubmitEditing={sendCode}
                   testID="contact-input"
