@@ -85,6 +85,13 @@ describe('the file', () => {
     expect(await store.read(AT)).toBeNull();
   });
 
+  test('an entry of the list without a usable id is not kept, and the deliveries beside it are', async () => {
+    const store = new FileSavedDeliveries(host(), new NodeFiles());
+    await store.save('QR-0001', AT, [own(7), { id: 'x' }, {}]);
+    expect((await store.read(AT))?.deliveries.map((d) => d.id)).toEqual([7]);
+    expect(await onFile()).not.toBeNull();
+  });
+
   test('good for 12 hours after saved_at, then removed at the read', async () => {
     const store = new FileSavedDeliveries(host(), new NodeFiles());
     await store.save('QR-0001', AT, [own(7)]);

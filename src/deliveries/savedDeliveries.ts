@@ -38,10 +38,17 @@ function isJsonObject(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** The rider's own deliveries of a list as sent, without what is not kept. */
+/**
+ * The rider's own deliveries of a list as sent, without what is not kept. An entry without a
+ * usable id is none: kept, it would make the whole file read as damaged.
+ */
 export function ownDeliveries(sent: readonly JsonMap[]): JsonMap[] {
   return sent
-    .filter((m) => isJsonObject(m) && !Delivery.fromJson(m).unassigned)
+    .filter((m) => {
+      if (!isJsonObject(m)) return false;
+      const d = Delivery.fromJson(m);
+      return !d.unassigned && d.id !== 0;
+    })
     .map((m) => {
       const kept = { ...m };
       for (const key of NOT_KEPT) delete kept[key];
