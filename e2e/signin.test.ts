@@ -116,7 +116,8 @@ describe('signing in', () => {
       },
     });
     await page.getByTestId('contact-input').waitFor();
-    assert.equal(await page.locator('#first-view').count(), 0);
+    // The drawing goes once the app shows its field's label, a frame or so after the field.
+    await page.locator('#first-view').waitFor({ state: 'detached', timeout: 2_000 });
     await page.waitForFunction(() => (window as unknown as { __frames: number }).__frames >= 30);
     assert.equal(
       await page.evaluate(() => (window as unknown as { __labelMissing: number }).__labelMissing),
