@@ -108,6 +108,7 @@ export class World implements AppHooks {
   private readonly _applied = new Set<string>();
   private readonly _appliedAt: { action: string; riderId: number; at: number }[] = [];
   private _tokenSession: number | null = null;
+  private _signInStep = -1;
   /** What happened, line by line, when asked for (a replay being read). */
   readonly trace: string[] | null;
 
@@ -193,11 +194,12 @@ export class World implements AppHooks {
     const key = `${request.method} ${request.path} ${request.action ?? ''} ${String(request.body?.id ?? '')}`;
     const asked = app.asked.get(key);
     const repeat = asked !== undefined && asked < app.refreshSentAt && this.clock.now() - asked < 25_000;
-    const riderAsked = app.tasks > 0 || app.taskEndedAt === this.clock.now() || repeat;
+    const direct = app.tasks > 0 || app.taskEndedAt === this.clock.now();
+    const riderAsked = direct || repeat;
     if (request.action === 'refresh') app.refreshSentAt = this.clock.now();
-    else if ((riderAsked || (target === 'location' && app.foreground)) && !repeat)
-      app.asked.set(key, this.clock.now());
-    else app.asked.delete(key);
+    else if (direct || (target === 'location' && app.foreground)) app.asked.set(key, this.clock.now());
+    // A repeat keeps its mark: the refresh before it may itself have gone unanswered once.
+    else if (!repeat) app.asked.delete(key);
     // Away from the screen the app polls (and sends what waits, renewing the session as it must);
     // it reports no position and changes nothing on its own.
     // A report begun in front and repeated after a refresh of the session is still that report.
@@ -235,6 +237,7 @@ export class World implements AppHooks {
     this.note(
       `app ${app.id}: session ${from} -> ${to}${to === SessionStatus.signedIn ? ` as ${app.session.rider?.email}` : ''}`,
     );
+    if (from === SessionStatus.signedOut && to === SessionStatus.signedIn) this._signInStep = this.step;
     if (from !== SessionStatus.signedIn || to !== SessionStatus.signedOut) return;
     if (app.loggingOut > 0) return;
     const shell = app.shell;
@@ -803,6 +806,8 @@ export class World implements AppHooks {
     // A sign-in stores its new session over the old one (sessions begin only with a sign-in); a
     // log-out or the backend's refusal ends it.
     if (session !== null) return;
+    // A sign-in in this same step may have replaced it before its own session ended.
+    if (this._signInStep === this.step) return;
     const loggedOut = this.apps.some((a) => a.loggingOut > 0 || a.loggedOutStep === this.step);
     if (loggedOut || this.backend.sessionRevoked(before)) return;
     this.fail(
