@@ -436,6 +436,18 @@ test('a start without /api shows the deliveries kept on the phone; a pickup code
       .waitFor();
     assert.equal(pickupsSent(rig, order.id), 0);
 
+    // The browser's Back walks the pages as the phone's key does: the delivery's page, the cards,
+    // then the sign-in screen, and the app is never left.
+    await page.getByTestId(`delivery-card-${order.id}`).click();
+    await page.getByRole('button', { name: 'Call' }).waitFor();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Call' }).waitFor({ state: 'hidden' });
+    await page.getByTestId(`delivery-card-${order.id}`).waitFor();
+    await page.goBack();
+    await page.getByRole('button', { name: SHOW_SAVED }).waitFor();
+    assert.equal(await page.getByText('Saved deliveries', { exact: true }).count(), 0);
+    assert.equal(new URL(page.url()).origin, new URL(rig.front.url).origin, 'still in the app');
+
     // The backend is back: the session check's next try signs the rider in, and the code goes.
     const server = await startServer(rig.options);
     rig = { ...rig, server };
