@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { RiderApi } from '../backend/riderApi';
+import { FileTokenStore } from '../backend/tokenStore';
 import { FileSystemError } from '../native/smallFiles';
 import { SessionController } from '../session/SessionController';
 import { FakeTransport, json } from '../test/fakeTransport';
@@ -248,6 +249,32 @@ describe('deleted with the session', () => {
     expect(await settled(store)).not.toBeNull();
     await start(json(401, { ok: false, error: 'unauthorized' }));
     expect(await settled(store)).toBeNull();
+  });
+
+  test('a token file that cannot be read at start for a moment deletes no kept list', async () => {
+    const store = new FileSavedDeliveries(host(), new NodeFiles());
+    await store.save('QR-0001', AT, [own(7)]);
+    await fs.writeFile(
+      join(dir, 'session.json'),
+      JSON.stringify({ access_token: 'a1', refresh_token: 'r1', expires_at: '2030-01-01T00:00:00Z' }),
+    );
+    class FailsOnce extends NodeFiles {
+      private _failed = false;
+      override readText(path: string): Promise<string> {
+        if (!this._failed && path.endsWith('session.json')) {
+          this._failed = true;
+          return Promise.reject(new FileSystemError('I/O error'));
+        }
+        return super.readText(path);
+      }
+    }
+    const tokens = new FileTokenStore(host(), new FailsOnce());
+    const transport = new FakeTransport().on(`${AUTH}#me`, new Error('no route to host'));
+    const api = new RiderApi({ store: tokens, transport, baseUrl: 'https://api.quillora.test' });
+    const session = new SessionController(api, tokens);
+    keepSavedWithSession(session, store);
+    await session.restore();
+    expect(await settled(store)).not.toBeNull();
   });
 
   test('the same rider signing in again keeps it', async () => {

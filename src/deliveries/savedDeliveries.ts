@@ -128,15 +128,16 @@ export class FileSavedDeliveries implements SavedDeliveriesStore {
 }
 
 /**
- * The kept deliveries go with the session: at log-out, when the backend refuses the session, when
- * no session is stored, and when another rider signs in. A session kept without signal keeps them.
+ * The kept deliveries go with the session: at log-out, when the backend refuses the session, and
+ * when another rider signs in. A session kept without signal keeps them, and so does a start that
+ * could not read the token file for a moment: only a session that ended takes them away.
  */
 export function keepSavedWithSession(session: SessionController, saved: SavedDeliveriesStore): void {
   let last: string | null = null;
   const follow = () => {
     let now: string | null = null;
     if (session.status === SessionStatus.signedIn) now = `in ${riderKey(session.rider)}`;
-    else if (session.status === SessionStatus.signedOut && !session.sessionKept) now = 'out';
+    else if (session.status === SessionStatus.signedOut && session.sessionEnded) now = 'out';
     if (now === null || now === last) return;
     last = now;
     if (session.status === SessionStatus.signedIn) void saved.clearUnless(riderKey(session.rider));

@@ -20,6 +20,7 @@ export class SessionController extends Listenable {
   private _status: SessionStatus = SessionStatus.unknown;
   private _rider: Rider | null = null;
   private _sessionKept = false;
+  private _ended = false;
   private _restoring: Promise<void> | null = null;
   // Counts sign-ins and sign-outs, so that a restore that ends after one of them changes nothing.
   private _changes = 0;
@@ -47,6 +48,14 @@ export class SessionController extends Listenable {
   }
 
   /**
+   * Whether the rider is signed out because the session ended: a log-out, or the backend refused
+   * it. A start that found no session it could read ended none.
+   */
+  get sessionEnded(): boolean {
+    return this._ended;
+  }
+
+  /**
    * Decides the status from the token file and the backend: at start, and again while signed out
    * when the session was kept. Never fails; calls made while one is under way share it.
    */
@@ -62,6 +71,7 @@ export class SessionController extends Listenable {
     const changes = this._changes;
     let rider: Rider | null = null;
     let kept = false;
+    let refused = false;
     try {
       const pair = await this.store.read();
       if (pair !== null) {
@@ -70,7 +80,10 @@ export class SessionController extends Listenable {
         } catch (e) {
           // Only a rejected session loses its tokens; anything else is tried again later.
           if (!(e instanceof ApiException && e.isUnauthorized)) kept = true;
-          else await this._clearQuietly(e.rejected ?? pair);
+          else {
+            refused = true;
+            await this._clearQuietly(e.rejected ?? pair);
+          }
         }
       }
     } catch {
@@ -80,6 +93,7 @@ export class SessionController extends Listenable {
     if (changes === this._changes) {
       this._set(rider === null ? SessionStatus.signedOut : SessionStatus.signedIn, rider);
       this._sessionKept = kept;
+      this._ended = rider === null && refused;
     }
     this.notifyListeners();
   }
@@ -143,6 +157,7 @@ export class SessionController extends Listenable {
   private _decide(status: SessionStatus, rider: Rider | null): void {
     this._changes += 1;
     this._sessionKept = false;
+    this._ended = status === SessionStatus.signedOut;
     this._set(status, rider);
   }
 
