@@ -234,6 +234,20 @@ async function pendingFile(page: Page): Promise<unknown> {
   });
 }
 
+/**
+ * The pending file once the app has done with it: a change is written just after the screen shows
+ * it, so this asks again (for 10 s at most) until the file is gone, then gives what it last read.
+ */
+async function pendingFileAfterChange(page: Page): Promise<unknown> {
+  const until = Date.now() + 10_000;
+  let file = await pendingFile(page);
+  while (file !== null && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    file = await pendingFile(page);
+  }
+  return file;
+}
+
 const pickupsSent = (rig: Rig, id: number) =>
   rig.proxy.seen.filter((r) => {
     if (r.method !== 'POST' || r.path !== '/api/app/rider_deliveries.php') return false;
@@ -304,7 +318,7 @@ test('without signal the list says so at once; a pickup code kept for later goes
     assert.equal(await card.getByText('Waiting for signal', { exact: true }).count(), 0);
     await page.getByText(/^No connection\./).waitFor({ state: 'detached' });
     assert.equal(await statusAtBackend(rig.front, order.id), 'on_the_way');
-    assert.equal(await pendingFile(page), null, 'the sent step is still on file');
+    assert.equal(await pendingFileAfterChange(page), null, 'the sent step is still on file');
 
     // Later polls send it no more.
     const polled = page.waitForResponse(
@@ -334,7 +348,7 @@ test('a wrong code kept without signal is refused once back online, told at once
     await page.getByText(refusal).waitFor({ timeout: 10_000 });
     await card.getByText('Waiting for signal', { exact: true }).waitFor({ state: 'detached' });
     assert.equal(await statusAtBackend(rig.front, order.id), 'accepted');
-    assert.equal(await pendingFile(page), null);
+    assert.equal(await pendingFileAfterChange(page), null);
 
     await card.click();
     await page.getByRole('alert').getByText(refusal).waitFor();
@@ -540,7 +554,7 @@ for (const size of [PHONE, { width: 320, height: 640 }]) {
       await card.click();
       await page.getByRole('button', { name: 'Cancel sending' }).click();
       await page.getByText('The code was not sent.', { exact: true }).waitFor();
-      assert.equal(await pendingFile(page), null, 'the cancelled step is still on file');
+      assert.equal(await pendingFileAfterChange(page), null, 'the cancelled step is still on file');
       assert.deepEqual(errors, []);
     } finally {
       await context.close();

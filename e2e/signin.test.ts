@@ -68,8 +68,12 @@ describe('signing in', () => {
       const late = page.getByRole('status').getByText('Still loading. Check your connection.', {
         exact: true,
       });
-      await page.clock.fastForward(9_000);
-      assert.equal(await late.count(), 0, 'the line came before 10 s');
+      // The page's clock ran while it loaded (slowly on a busy machine): it is taken to 9.5 s.
+      const loaded = await page.evaluate(() => performance.now());
+      if (loaded < 9_500) {
+        await page.clock.fastForward(Math.ceil(9_500 - loaded));
+        assert.equal(await late.count(), 0, 'the line came before 10 s');
+      }
       await page.clock.fastForward(1_500);
       await late.waitFor();
       const lowest = await drawing.evaluate((el) =>
