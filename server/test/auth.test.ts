@@ -499,7 +499,10 @@ describe('the sign-in key file', () => {
   });
 
   // Replaces a function of node:fs for the code under test, which imports it by name.
-  function replaceFs<K extends 'chmodSync' | 'existsSync'>(name: K, fake: (typeof fs)[K]): () => void {
+  function replaceFs<K extends 'chmodSync' | 'existsSync' | 'linkSync' | 'openSync' | 'fsyncSync'>(
+    name: K,
+    fake: (typeof fs)[K],
+  ): () => void {
     const replaced = mock.method(fs, name, fake);
     syncBuiltinESMExports();
     return () => {
@@ -577,6 +580,48 @@ describe('the sign-in key file', () => {
       [],
       'no temporary copies are left',
     );
+  });
+
+  test('a file system without hard links still gets its key file, and a new key file reaches the disk with its folder', () => {
+    const linkless = new Db(join(dir, 'linkless.sqlite'));
+    const restore = replaceFs('linkSync', () => {
+      throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+    });
+    let key: string;
+    try {
+      key = signInKey(linkless);
+    } finally {
+      restore();
+      linkless.close();
+    }
+    assert.equal(readFileSync(`${linkless.file}.key`, 'utf8'), `${key}\n`);
+
+    const fresh = new Db(join(dir, 'flushed.sqlite'));
+    const opened = new Map<number, string>();
+    const realOpen = fs.openSync;
+    const realSync = fs.fsyncSync;
+    const flushed: string[] = [];
+    const restoreOpen = replaceFs('openSync', (path, flags, mode) => {
+      const fd = realOpen(path, flags, mode);
+      opened.set(fd, String(path));
+      return fd;
+    });
+    const restoreSync = replaceFs('fsyncSync', (fd: number) => {
+      flushed.push(opened.get(fd) ?? `fd ${fd}`);
+      realSync(fd);
+    });
+    try {
+      signInKey(fresh);
+    } finally {
+      restoreSync();
+      restoreOpen();
+      fresh.close();
+    }
+    assert.ok(
+      flushed.some((path) => path.startsWith(`${fresh.file}.key.`) && path.endsWith('.tmp')),
+      `the key's bytes: ${flushed.join(', ')}`,
+    );
+    assert.ok(flushed.includes(dir), `the folder's entry: ${flushed.join(', ')}`);
   });
 
   test('an in-memory database writes no key file', async () => {

@@ -226,6 +226,22 @@ describe('the list reply kept per rider', () => {
     }
   });
 
+  test('a bound that a reply fills exactly keeps it', () => {
+    const db = new Db(':memory:');
+    try {
+      seed(db, Date.now());
+      const body = { ok: true, padding: 'x'.repeat(3000) };
+      const measure = new ListCache(db);
+      measure.reply(findRider(db, 1)!, () => body);
+      const cache = new ListCache(db, { maxBytes: measure.stats().bytes });
+      cache.reply(findRider(db, 1)!, () => body);
+      cache.reply(findRider(db, 1)!, () => assert.fail('made again'));
+      assert.deepEqual([cache.stats().evictions, cache.stats().hits], [0, 1]);
+    } finally {
+      db.close();
+    }
+  });
+
   test("a pool change is felt by the riders who see that pool: any for a rider available outside, only their restaurants' otherwise", () => {
     const db = new Db(':memory:');
     try {
