@@ -2,6 +2,7 @@ import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { ApiException } from '../backend/apiClient';
 import { Delivery, Rider } from '../backend/models';
 import { RiderApi } from '../backend/riderApi';
 import { type RawResponse, TransportError } from '../backend/transport';
@@ -558,4 +559,40 @@ test('a sent step whose removal the file could not take is removed at the next r
   expect(deliveryAction).toHaveBeenCalledTimes(1);
   expect(await fileExists()).toBe(false);
   next.dispose();
+});
+
+test('a code typed again replaces the one waiting; a step typed again after a refusal clears its message', async () => {
+  const deliveryAction = jest.fn(async () => {
+    throw new ApiException('wrong_code', 'That code did not match. Check the code and try again.', 400);
+  });
+  const { steps, messages } = await bare([], deliveryAction);
+  await steps.load();
+  await steps.add({ action: 'deliver', deliveryId: 1, orderNo: 1001, code: '4821' });
+  await steps.add({ action: 'deliver', deliveryId: 1, orderNo: 1001, code: '4812' });
+  expect(steps.steps.map((s) => s.code)).toEqual(['4812']);
+  expect((await savedSteps()).map((s) => s.code)).toEqual(['4812']);
+
+  await steps.send([]);
+  expect(steps.refusal(1)).toBe('Order #1001: That code did not match. Check the code and try again.');
+  expect(messages).toHaveLength(1);
+  await steps.add({ action: 'deliver', deliveryId: 1, orderNo: 1001, code: '4821' });
+  expect(steps.refusal(1)).toBeNull();
+});
+
+test('a listener that has stopped listening is told nothing; a disposed holder sends nothing', async () => {
+  const deliveryAction = jest.fn(async () => undefined);
+  const { steps, messages } = await bare([pickup(1), pickup(2)], deliveryAction);
+  const later: string[] = [];
+  const stop = steps.onMessage((m) => later.push(m));
+  await steps.load();
+  stop();
+  await steps.send([]);
+  expect(messages).toHaveLength(2);
+  expect(later).toEqual([]);
+
+  const other = await bare([pickup(3)], deliveryAction);
+  await other.steps.load();
+  other.steps.dispose();
+  await other.steps.send([]);
+  expect(deliveryAction).toHaveBeenCalledTimes(2);
 });
