@@ -22,6 +22,12 @@ function setup(o: { tokens?: TokenPair | null; refresh?: () => Promise<boolean> 
   return { client, transport, refresh };
 }
 
+/** Waits, without a fixed sleep, for work under way to get somewhere. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !done(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  if (!done()) throw new Error('gave up waiting');
+}
+
 async function failureOf(p: Promise<unknown>): Promise<ApiException> {
   const e = await p.then(
     () => null,
@@ -316,6 +322,48 @@ test('a request under way across several refreshes is repeated with the newest p
     'Bearer acc-3',
   ]);
   expect(sameSession).not.toHaveBeenCalled();
+});
+
+test('a 401 to a request whose rider signed out meanwhile fails as unauthorized, with no refresh', async () => {
+  const transport = new FakeTransport();
+  let stored: TokenPair | null = new TokenPair('acc-1', 'ref-1', '');
+  const refreshTokens = jest.fn(async () => null);
+  const client = new ApiClient({ baseUrl: BASE, transport, readTokens: async () => stored, refreshTokens });
+  const slow = heldReply(json(401, { ok: false, error: 'unauthorized' }));
+  transport.on('/p', slow.answer);
+  const underWay = client.get('/p');
+  await until(() => transport.requests.length === 1);
+  stored = null;
+  slow.release();
+  await expect(underWay).rejects.toMatchObject({ code: 'unauthorized', statusCode: 401 });
+  expect(refreshTokens).not.toHaveBeenCalled();
+});
+
+test('two requests that meet 401 together share one refresh and are both repeated with its pair', async () => {
+  const transport = new FakeTransport();
+  let stored = new TokenPair('acc-1', 'ref-1', '');
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const refreshTokens = jest.fn(async () => {
+    await gate;
+    stored = new TokenPair('acc-2', 'ref-2', '');
+    return stored;
+  });
+  const client = new ApiClient({ baseUrl: BASE, transport, readTokens: async () => stored, refreshTokens });
+  const unauthorized = json(401, { ok: false, error: 'unauthorized' });
+  transport.on('/a', unauthorized, json(200, { ok: true, a: 1 }));
+  transport.on('/b', unauthorized, json(200, { ok: true, b: 1 }));
+  const both = Promise.all([client.get('/a'), client.get('/b')]);
+  await until(() => refreshTokens.mock.calls.length === 1 && transport.requests.length === 2);
+  release();
+  await expect(both).resolves.toMatchObject([{ a: 1 }, { b: 1 }]);
+  expect(refreshTokens).toHaveBeenCalledTimes(1);
+  expect(transport.requests.map((r) => r.headers.Authorization)).toEqual([
+    'Bearer acc-1',
+    'Bearer acc-1',
+    'Bearer acc-2',
+    'Bearer acc-2',
+  ]);
 });
 
 describe('ApiClient conditional GET', () => {
