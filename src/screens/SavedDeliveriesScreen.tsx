@@ -2,8 +2,8 @@
 // be confirmed: their cards, and each one's page with what works without signal. Back, on the page
 // or the phone's key, goes to the cards and from there to the sign-in screen.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, FlatList, type ListRenderItem, Platform, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { BackHandler, FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Delivery } from '../backend/models';
@@ -17,6 +17,7 @@ import { palette } from '../ui/theme';
 import { DeliveryCard } from './DeliveryCard';
 import { DeliveryDetail } from './DeliveryDetailScreen';
 import { deliveryKeys } from './DeliveriesScreen';
+import { useBrowserBack } from './savedPagesBack';
 
 export const SAVED_TITLE = 'Saved deliveries';
 
@@ -94,61 +95,6 @@ export function SavedDeliveriesPages({ kept, bridge, mapSettings, onClose }: Sav
       ) : null}
     </View>
   );
-}
-
-const DEPTH = 'savedPages';
-
-function depthOf(state: unknown): number {
-  const depth = (state as Record<string, unknown> | null)?.[DEPTH];
-  return typeof depth === 'number' ? depth : 0;
-}
-
-/** Takes `levels` entries of the pages' own off the browser's history, unheard by anyone else. */
-function leave(levels: number): void {
-  if (levels <= 0) return;
-  const swallow = (e: PopStateEvent) => {
-    e.stopImmediatePropagation();
-    window.removeEventListener('popstate', swallow, true);
-  };
-  window.addEventListener('popstate', swallow, true);
-  window.history.go(-levels);
-}
-
-/**
- * In a browser its Back walks the pages as the phone's key does: an entry of the pages' own over
- * the sign-in screen's, and one more while a delivery's page is open. Leaving them from the page
- * takes them back off, so the browser's history holds no page that is gone.
- */
-function useBrowserBack(pageOpen: boolean, closePage: () => void, close: () => void): void {
-  const latest = useRef({ closePage, close });
-  const gone = useRef(false);
-  useEffect(() => {
-    latest.current = { closePage, close };
-  });
-  useEffect(() => {
-    if (Platform.OS !== 'web' || typeof window === 'undefined') return;
-    const history = window.history;
-    history.pushState({ [DEPTH]: 1 }, '', window.location.href);
-    const onPop = (e: PopStateEvent) => {
-      const depth = depthOf(e.state);
-      if (depth === 0) latest.current.close();
-      else if (depth === 1) latest.current.closePage();
-    };
-    window.addEventListener('popstate', onPop);
-    return () => {
-      window.removeEventListener('popstate', onPop);
-      gone.current = true;
-      leave(depthOf(history.state));
-    };
-  }, []);
-  useEffect(() => {
-    if (Platform.OS !== 'web' || typeof window === 'undefined' || !pageOpen) return;
-    const history = window.history;
-    history.pushState({ [DEPTH]: 2 }, '', window.location.href);
-    return () => {
-      if (!gone.current && depthOf(history.state) === 2) leave(1);
-    };
-  }, [pageOpen]);
 }
 
 function Gap() {
