@@ -236,9 +236,28 @@ export function DeliveryDetail({
   const d = delivery;
   const wide = windowWidth >= WIDE_WINDOW;
   const waiting = steps.waitingFor(d.id);
+  const waitingRow = windowWidth >= WIDE_WINDOW && waiting !== null;
   const refusal = steps.refusal(d.id);
   // A step waiting for signal holds the delivery's actions as one in flight does.
   const busy = controller.isBusy(d.id) || waiting !== null;
+  const codeButtons = (
+    <>
+      {d.canPickup ? (
+        <View style={waitingRow ? styles.poolButtonWide : null}>
+          <FilledButton onPress={() => void codeAction(PICKUP, d.orderNo)} disabled={busy}>
+            Confirm pickup
+          </FilledButton>
+        </View>
+      ) : null}
+      {d.canDeliver ? (
+        <View style={waitingRow ? styles.poolButtonWide : null}>
+          <FilledButton onPress={() => void codeAction(DELIVERY, d.orderNo)} disabled={busy}>
+            Mark delivered
+          </FilledButton>
+        </View>
+      ) : null}
+    </>
+  );
   const canNavigate = d.address !== '' || d.hasDropoff;
   // Call and Navigate stand side by side, equally wide, while their labels fit half the row; at
   // a large font size on a narrow phone one goes under the other.
@@ -340,13 +359,20 @@ export function DeliveryDetail({
         {waiting !== null ? (
           <>
             <NoticeStrip message={WAITING_NOTICE[waiting.action]} />
-            <OutlinedButton
-              onPress={() => void cancelSending(d.id)}
-              disabled={steps.isSending(d.id)}
-              testID="cancel-sending"
-            >
-              Cancel sending
-            </OutlinedButton>
+            {/* In a wide window the buttons under the notice share a row, so the order keeps the
+                short window's height. */}
+            <View style={waitingRow ? styles.poolButtonsRow : styles.pool}>
+              <View style={waitingRow ? styles.poolButtonWide : null}>
+                <OutlinedButton
+                  onPress={() => void cancelSending(d.id)}
+                  disabled={steps.isSending(d.id)}
+                  testID="cancel-sending"
+                >
+                  Cancel sending
+                </OutlinedButton>
+              </View>
+              {waitingRow ? codeButtons : null}
+            </View>
           </>
         ) : null}
         {d.unassigned ? (
@@ -381,18 +407,9 @@ export function DeliveryDetail({
             </View>
           </View>
         ) : d.canPickup || d.canDeliver ? (
-          <>
-            {d.canPickup ? (
-              <FilledButton onPress={() => void codeAction(PICKUP, d.orderNo)} disabled={busy}>
-                Confirm pickup
-              </FilledButton>
-            ) : null}
-            {d.canDeliver ? (
-              <FilledButton onPress={() => void codeAction(DELIVERY, d.orderNo)} disabled={busy}>
-                Mark delivered
-              </FilledButton>
-            ) : null}
-          </>
+          waitingRow ? null : (
+            codeButtons
+          )
         ) : (
           <NoticeStrip message="The restaurant is still preparing this order. Pickup opens once it is accepted or ready." />
         )}
@@ -472,4 +489,5 @@ const styles = StyleSheet.create({
   poolButtons: { gap: POOL_BUTTON_GAP },
   poolButtonsWide: { flex: 1.4, flexDirection: 'row', gap: POOL_BUTTON_GAP },
   poolButtonWide: { flex: 1 },
+  poolButtonsRow: { flexDirection: 'row', gap: POOL_BUTTON_GAP },
 });

@@ -209,22 +209,17 @@ describe.each(CASES)('$width x $height at font scale $scale', ({ width, height, 
     expect(await faults(metrics)).toEqual([]);
   });
 
-  // Known: in landscape at the largest font size the action block, fixed at the bottom, with
-  // the waiting notice over three buttons, is taller than the window leaves it.
-  (metrics.frame.width > metrics.frame.height && scale >= 2 ? test.failing : test)(
-    'the action block while a code waits for signal',
-    async () => {
-      const { transport } = await renderSignedInShell(metrics);
-      await fireEvent.press(screen.getByText('Order #1007'));
-      transport.on(`${LIST}#pickup`, new TransportError('network', 'offline'));
-      await fireEvent.press(screen.getByRole('button', { name: 'Confirm pickup' }));
-      await fireEvent.changeText(screen.getByTestId('code-entry-input'), 'AB12CD');
-      await fireEvent(screen.getByTestId('code-entry-input'), 'submitEditing');
-      await fireEvent.press(await screen.findByText('Send when back online'));
-      await screen.findByText('Cancel sending');
-      expect(await faults(metrics)).toEqual([]);
-    },
-  );
+  test('the action block while a code waits for signal', async () => {
+    const { transport } = await renderSignedInShell(metrics);
+    await fireEvent.press(screen.getByText('Order #1007'));
+    transport.on(`${LIST}#pickup`, new TransportError('network', 'offline'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Confirm pickup' }));
+    await fireEvent.changeText(screen.getByTestId('code-entry-input'), 'AB12CD');
+    await fireEvent(screen.getByTestId('code-entry-input'), 'submitEditing');
+    await fireEvent.press(await screen.findByText('Send when back online'));
+    await screen.findByText('Cancel sending');
+    expect(await faults(metrics)).toEqual([]);
+  });
 
   test("a pool delivery's page", async () => {
     await renderSignedInShell(metrics, shellHost(), poolBackend(), 'Order #1008');
