@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import { Utf8Error } from '../lib/utf8';
 import { FakeTransport, heldReply, json } from '../test/fakeTransport';
-import { ApiClient, ApiException } from './apiClient';
+import { ApiClient, ApiException, isNoReply, UNEXPECTED_REPLY } from './apiClient';
 import { TokenPair } from './tokenStore';
 import { TransportError } from './transport';
 
@@ -36,6 +36,12 @@ async function failureOf(p: Promise<unknown>): Promise<ApiException> {
   if (!(e instanceof ApiException)) throw new Error(`expected an ApiException, got ${String(e)}`);
   return e;
 }
+
+/** Lets everything already under way run as far as it can before the test goes on. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+const bearers = (transport: FakeTransport, route: string) =>
+  transport.sentTo(route).map((r) => r.headers.Authorization);
 
 describe('ApiClient replies', () => {
   test.each([
@@ -166,6 +172,18 @@ describe('ApiClient replies', () => {
     expect(JSON.stringify(e)).not.toContain('acc-1');
     expect(Object.keys(e)).not.toContain('rejected');
     expect(String(e)).toBe('ApiException(unauthorized, 401): Your session has expired. Please log in again.');
+    expect(e.name).toBe('ApiException');
+  });
+
+  test('only a failure that got no reply at all counts as no reply', async () => {
+    const { client, transport } = setup();
+    transport.otherwise(new TransportError('network', 'refused'));
+    expect(isNoReply(await failureOf(client.get('/p')))).toBe(true);
+    // The backend answered, whatever its reply calls the failure.
+    transport.otherwise(json(502, { ok: false, error: 'network' }));
+    expect(isNoReply(await failureOf(client.get('/p')))).toBe(false);
+    // A reply whose bytes were no text has no status to tell, and was an answer all the same.
+    expect(isNoReply(new ApiException('bad_response', UNEXPECTED_REPLY, 0))).toBe(false);
   });
 
   test('isUnauthorized follows the code or the status', () => {
@@ -233,23 +251,32 @@ describe('ApiClient after a 401', () => {
     expect(transport.requests).toHaveLength(1);
   });
 
-  test.each<[string, number, string]>([
-    ['a server error', 500, '{"ok":false,"error":"db_down"}'],
-    ['a refused code', 200, '{"ok":false,"error":"wrong_code"}'],
-    ['a refusal', 403, '{"ok":false,"error":"not_verified"}'],
-    ['"unauthorized" without the 401', 200, '{"ok":false,"error":"unauthorized"}'],
-    ['an HTML page', 502, '<html>Bad Gateway</html>'],
-  ])('%s on a signed-in request starts no refresh and is sent once', async (_what, status, body) => {
-    const { client, transport, refresh } = setup({ refresh: async () => true });
-    transport.otherwise({ statusCode: status, body });
-    await failureOf(client.get('/api/app/rider_deliveries.php'));
-    await failureOf(client.post('/api/app/rider_deliveries.php', { action: 'deliver', id: 3, code: '1234' }));
-    expect(refresh).not.toHaveBeenCalled();
-    expect(transport.requests.map((r) => [r.method, r.path, r.headers.Authorization])).toEqual([
-      ['GET', '/api/app/rider_deliveries.php', 'Bearer acc-1'],
-      ['POST', '/api/app/rider_deliveries.php', 'Bearer acc-1'],
-    ]);
-  });
+  // Only a failure that refuses the session names the pair it refused, for the session to end with.
+  test.each<[string, number, string, string | null]>([
+    ['a server error', 500, '{"ok":false,"error":"db_down"}', null],
+    ['a refused code', 200, '{"ok":false,"error":"wrong_code"}', null],
+    ['a refusal', 403, '{"ok":false,"error":"not_verified"}', null],
+    ['"unauthorized" without the 401', 200, '{"ok":false,"error":"unauthorized"}', 'acc-1'],
+    ['an HTML page', 502, '<html>Bad Gateway</html>', null],
+  ])(
+    '%s on a signed-in request starts no refresh and is sent once',
+    async (_what, status, body, rejected) => {
+      const { client, transport, refresh } = setup({ refresh: async () => true });
+      transport.otherwise({ statusCode: status, body });
+      const failures = [
+        await failureOf(client.get('/api/app/rider_deliveries.php')),
+        await failureOf(
+          client.post('/api/app/rider_deliveries.php', { action: 'deliver', id: 3, code: '1234' }),
+        ),
+      ];
+      expect(failures.map((e) => e.rejected?.accessToken ?? null)).toEqual([rejected, rejected]);
+      expect(refresh).not.toHaveBeenCalled();
+      expect(transport.requests.map((r) => [r.method, r.path, r.headers.Authorization])).toEqual([
+        ['GET', '/api/app/rider_deliveries.php', 'Bearer acc-1'],
+        ['POST', '/api/app/rider_deliveries.php', 'Bearer acc-1'],
+      ]);
+    },
+  );
 
   test('a request without auth is neither refreshed nor repeated', async () => {
     const { client, transport, refresh } = setup({ refresh: async () => true });
@@ -289,40 +316,47 @@ describe('ApiClient after a 401', () => {
   });
 });
 
-test('a request under way across several refreshes is repeated with the newest pair, known as its own', async () => {
-  const transport = new FakeTransport();
-  let stored = new TokenPair('acc-1', 'ref-1', '');
-  let made = 1;
-  const sameSession = jest.fn(async () => false);
-  const client = new ApiClient({
-    baseUrl: BASE,
-    transport,
-    readTokens: async () => stored,
-    refreshTokens: async () => {
-      made += 1;
-      stored = new TokenPair(`acc-${made}`, `ref-${made}`, '');
-      return stored;
-    },
-    sameSession,
-  });
-  const slow = heldReply(json(401, { ok: false, error: 'unauthorized' }));
-  transport.on('/slow', slow.answer, json(200, { ok: true, slow: true }));
-  const unauthorized = json(401, { ok: false, error: 'unauthorized' });
-  transport.on('/quick', unauthorized, json(200, { ok: true }), unauthorized, json(200, { ok: true }));
+const accessTokens = (n: number) => Array.from({ length: n }, (_, i) => `acc-${i + 2}`);
 
-  const underWay = client.get('/slow');
-  // Two refreshes while it is out: acc-1 to acc-2, then acc-2 to acc-3.
-  await client.get('/quick');
-  await client.get('/quick');
-  expect(stored.accessToken).toBe('acc-3');
-  slow.release();
-  await expect(underWay).resolves.toMatchObject({ slow: true });
-  expect(transport.sentTo('/slow').map((r) => r.headers.Authorization)).toEqual([
-    'Bearer acc-1',
-    'Bearer acc-3',
-  ]);
-  expect(sameSession).not.toHaveBeenCalled();
-});
+test.each<[string, string[], number]>([
+  ['two refreshes', ['acc-2', 'acc-3'], 0],
+  ['a refresh, then one that renewed only the refresh token', ['acc-2', 'acc-2'], 0],
+  ['eight refreshes, as many as are remembered', accessTokens(8), 0],
+  ['nine refreshes, one more than are remembered', accessTokens(9), 1],
+])(
+  'a request under way across %s is repeated with the newest pair, asking the owner only beyond what is remembered',
+  async (_what, renewedTo, asked) => {
+    const transport = new FakeTransport();
+    let stored = new TokenPair('acc-1', 'ref-1', '');
+    let made = 0;
+    const sameSession = jest.fn(async () => true);
+    const client = new ApiClient({
+      baseUrl: BASE,
+      transport,
+      readTokens: async () => stored,
+      refreshTokens: async () => {
+        made += 1;
+        stored = new TokenPair(renewedTo[made - 1]!, `ref-${made + 1}`, '');
+        return stored;
+      },
+      sameSession,
+    });
+    const slow = heldReply(json(401, { ok: false, error: 'unauthorized' }));
+    transport.on('/slow', slow.answer, json(200, { ok: true, slow: true }));
+    const unauthorized = json(401, { ok: false, error: 'unauthorized' });
+    transport.on('/quick', ...renewedTo.flatMap(() => [unauthorized, json(200, { ok: true })]));
+
+    const underWay = client.get('/slow');
+    // One 401 and one refresh after another while it is out.
+    for (let i = 0; i < renewedTo.length; i += 1) await client.get('/quick');
+    const newest = renewedTo[renewedTo.length - 1]!;
+    expect(stored.accessToken).toBe(newest);
+    slow.release();
+    await expect(underWay).resolves.toMatchObject({ slow: true });
+    expect(bearers(transport, '/slow')).toEqual(['Bearer acc-1', `Bearer ${newest}`]);
+    expect(sameSession).toHaveBeenCalledTimes(asked);
+  },
+);
 
 test('a 401 to a request whose rider signed out meanwhile fails as unauthorized, with no refresh', async () => {
   const transport = new FakeTransport();
@@ -366,6 +400,217 @@ test('two requests that meet 401 together share one refresh and are both repeate
   ]);
 });
 
+describe('ApiClient after a 401, when the stored pair changed meanwhile', () => {
+  const UNAUTHORIZED = json(401, { ok: false, error: 'unauthorized' });
+  const FIRST = new TokenPair('acc-1', 'ref-1', '');
+
+  /** The pair after `p`'s: acc-1 is renewed as acc-2, b-1 as b-2. */
+  const after = (p: TokenPair) => {
+    const [who, n] = p.accessToken.split('-');
+    return new TokenPair(`${who}-${Number(n) + 1}`, `r${who}-${Number(n) + 1}`, '');
+  };
+
+  function gate() {
+    let open: () => void = () => undefined;
+    const wait = new Promise<void>((resolve) => (open = resolve));
+    return { wait, open: () => open() };
+  }
+
+  /**
+   * A client over one stored pair that the test replaces as another tab or a sign-in would. Its
+   * refresh, unless told otherwise, stores the next pair only while the one it renews is stored.
+   */
+  function rig(
+    o: {
+      refresh?: (renewing: TokenPair, state: { stored: TokenPair | null }) => Promise<TokenPair | null>;
+      sameSession?: (sent: TokenPair, stored: TokenPair) => Promise<boolean>;
+    } = {},
+  ) {
+    const transport = new FakeTransport();
+    const state: { stored: TokenPair | null } = { stored: FIRST };
+    const renew = async (renewing: TokenPair) => {
+      if (state.stored?.accessToken !== renewing.accessToken) return null;
+      state.stored = after(renewing);
+      return state.stored;
+    };
+    const refreshTokens = jest.fn((renewing: TokenPair) =>
+      o.refresh ? o.refresh(renewing, state) : renew(renewing),
+    );
+    const client = new ApiClient({
+      baseUrl: BASE,
+      transport,
+      readTokens: async () => state.stored,
+      refreshTokens,
+      ...(o.sameSession ? { sameSession: o.sameSession } : {}),
+    });
+    return { client, transport, state, refreshTokens, renew };
+  }
+
+  /** Whether `p` has settled, for waiting on it without awaiting its outcome. */
+  function watch(p: Promise<unknown>): () => boolean {
+    let settled = false;
+    p.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    return () => settled;
+  }
+
+  test.each(['has just signed in', 'is being refreshed', 'has been refreshed'] as const)(
+    'a request sent before another rider signed in fails alone, never sent with their pair (the new session %s)',
+    async (step) => {
+      const refreshing = gate();
+      const r = rig({
+        refresh: async (renewing, state) => {
+          if (step === 'is being refreshed') await refreshing.wait;
+          state.stored = after(renewing);
+          return state.stored;
+        },
+      });
+      const held = heldReply(UNAUTHORIZED);
+      r.transport.on('/a', held.answer, json(200, { ok: true, a: 1 }));
+      r.transport.on('/b', UNAUTHORIZED, json(200, { ok: true, b: 1 }));
+      const riderA = failureOf(r.client.get('/a'));
+      await until(() => r.transport.requests.length === 1);
+      r.state.stored = new TokenPair('b-1', 'rb-1', '');
+      const riderB = step === 'has just signed in' ? null : r.client.get('/b');
+      if (riderB !== null) await until(() => r.refreshTokens.mock.calls.length === 1);
+      if (step === 'has been refreshed') await riderB;
+      held.release();
+      // The other rider's refresh is no reason to wait.
+      await until(watch(riderA));
+      refreshing.open();
+      const e = await riderA;
+      expect([e.code, e.rejected?.accessToken]).toEqual(['unauthorized', 'acc-1']);
+      expect(bearers(r.transport, '/a')).toEqual(['Bearer acc-1']);
+      if (riderB !== null) await expect(riderB).resolves.toMatchObject({ b: 1 });
+    },
+  );
+
+  test.each<[boolean, string[]]>([
+    [true, ['Bearer acc-1', 'Bearer tab-2']],
+    [false, ['Bearer acc-1']],
+  ])(
+    'when another tab refreshed first, the request is repeated with its pair only when the owner knows it as the same session (%s)',
+    async (same, sent) => {
+      const sameSession = jest.fn(async () => same);
+      const r = rig({
+        sameSession,
+        // The other tab's pair lands first, so this refresh stores nothing.
+        refresh: async (_renewing, state) => {
+          state.stored = new TokenPair('tab-2', 'rtab-2', '');
+          return null;
+        },
+      });
+      r.transport.on('/p', UNAUTHORIZED, json(200, { ok: true, p: 1 }));
+      const outcome = r.client.get('/p');
+      if (same) await expect(outcome).resolves.toMatchObject({ p: 1 });
+      else expect((await failureOf(outcome)).rejected?.accessToken).toBe('acc-1');
+      expect(bearers(r.transport, '/p')).toEqual(sent);
+      expect(sameSession.mock.calls).toEqual([[FIRST, new TokenPair('tab-2', 'rtab-2', '')]]);
+    },
+  );
+
+  const EMPTIED = new TokenPair('', 'ref-1', '');
+  test.each<[string, 'under way' | 'refresh', TokenPair | null | 'kept']>([
+    ['signed out while it was under way', 'under way', null],
+    ['its pair emptied while it was under way', 'under way', EMPTIED],
+    ['its refresh refused', 'refresh', 'kept'],
+    ['signed out during its refresh', 'refresh', null],
+    ['its pair emptied during its refresh', 'refresh', EMPTIED],
+  ])(
+    '%s: it fails as unauthorized and is not repeated, even where the owner would take what is stored',
+    async (_what, when, left) => {
+      const r = rig({
+        sameSession: async () => true,
+        refresh: async (_renewing, state) => {
+          if (left !== 'kept') state.stored = left;
+          return null;
+        },
+      });
+      const held = heldReply(UNAUTHORIZED);
+      r.transport.on('/p', held.answer, json(200, { ok: true }));
+      const outcome = failureOf(r.client.get('/p'));
+      await until(() => r.transport.requests.length === 1);
+      if (when === 'under way' && left !== 'kept') r.state.stored = left;
+      held.release();
+      const e = await outcome;
+      expect([e.code, e.rejected?.accessToken]).toEqual(['unauthorized', 'acc-1']);
+      expect(r.transport.requests).toHaveLength(1);
+      expect(r.refreshTokens).toHaveBeenCalledTimes(when === 'refresh' ? 1 : 0);
+    },
+  );
+
+  test('a 401 that comes back while a refresh is finishing is repeated with the pair that refresh stored', async () => {
+    const finishing = gate();
+    const r = rig({
+      refresh: async (renewing, state) => {
+        state.stored = after(renewing);
+        await finishing.wait;
+        return state.stored;
+      },
+    });
+    const held = heldReply(UNAUTHORIZED);
+    r.transport.on('/slow', held.answer, json(200, { ok: true, slow: 1 }));
+    r.transport.on('/quick', UNAUTHORIZED, json(200, { ok: true, quick: 1 }));
+    const slow = r.client.get('/slow');
+    await until(() => r.transport.requests.length === 1);
+    const quick = r.client.get('/quick');
+    await until(() => r.state.stored?.accessToken === 'acc-2');
+    held.release();
+    await settle();
+    finishing.open();
+    await expect(Promise.all([slow, quick])).resolves.toMatchObject([{ slow: 1 }, { quick: 1 }]);
+    expect(bearers(r.transport, '/slow')).toEqual(['Bearer acc-1', 'Bearer acc-2']);
+    expect(r.refreshTokens).toHaveBeenCalledTimes(1);
+  });
+
+  test('a request under way when the next refresh of its session is refused fails with it, not repeated with the refused pair', async () => {
+    const refusing = gate();
+    const r = rig();
+    r.refreshTokens.mockImplementation(async (renewing) => {
+      if (renewing.accessToken === 'acc-1') return r.renew(renewing);
+      await refusing.wait;
+      return null;
+    });
+    const held = heldReply(UNAUTHORIZED);
+    r.transport.on('/slow', held.answer, json(200, { ok: true }));
+    r.transport.on('/quick', UNAUTHORIZED, json(200, { ok: true }), UNAUTHORIZED);
+    const slow = failureOf(r.client.get('/slow'));
+    await until(() => r.transport.requests.length === 1);
+    await r.client.get('/quick');
+    // Now acc-2 meets 401 too, and its refresh is slow to be refused.
+    const quick = failureOf(r.client.get('/quick'));
+    await until(() => r.refreshTokens.mock.calls.length === 2);
+    held.release();
+    await settle();
+    refusing.open();
+    expect((await slow).code).toBe('unauthorized');
+    expect((await quick).code).toBe('unauthorized');
+    expect(bearers(r.transport, '/slow')).toEqual(['Bearer acc-1']);
+  });
+
+  test('the owner is asked once about a pair another tab stored, however many requests it answers', async () => {
+    // Asking may take a request to the backend.
+    const sameSession = jest.fn(async () => true);
+    const r = rig({ sameSession });
+    const first = heldReply(UNAUTHORIZED);
+    const second = heldReply(UNAUTHORIZED);
+    r.transport.on('/a', first.answer, json(200, { ok: true, a: 1 }));
+    r.transport.on('/b', second.answer, json(200, { ok: true, b: 1 }));
+    const a = r.client.get('/a');
+    const b = r.client.get('/b');
+    await until(() => r.transport.requests.length === 2);
+    r.state.stored = new TokenPair('tab-2', 'rtab-2', '');
+    first.release();
+    await expect(a).resolves.toMatchObject({ a: 1 });
+    second.release();
+    await expect(b).resolves.toMatchObject({ b: 1 });
+    expect(bearers(r.transport, '/b')).toEqual(['Bearer acc-1', 'Bearer tab-2']);
+    expect(sameSession).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('ApiClient conditional GET', () => {
   const LIST = '/api/app/rider_deliveries.php';
 
@@ -387,13 +632,23 @@ describe('ApiClient conditional GET', () => {
     ]);
   });
 
-  test('a 304 to a request that named no ETag is an unexpected reply', async () => {
+  test('a 304 to a request that named no ETag (or an empty one) is an unexpected reply', async () => {
     const { client, transport } = setup();
     transport.otherwise({ statusCode: 304, body: '' });
-    for (const call of [() => client.get(LIST), () => client.getIfChanged(LIST, null)]) {
+    const calls = [
+      () => client.get(LIST),
+      () => client.getIfChanged(LIST, null),
+      () => client.getIfChanged(LIST, ''),
+    ];
+    for (const call of calls) {
       const e = await failureOf(call());
       expect([e.code, e.statusCode]).toEqual(['bad_response', 304]);
     }
+    expect(transport.requests.map((r) => r.headers['If-None-Match'])).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   test('the repeat after a refresh names the same ETag', async () => {
