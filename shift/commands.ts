@@ -29,6 +29,7 @@ export type Command = (
   | { t: 'revoke'; rider: 0 | 1; pick: number }
   | { t: 'offline'; ms: number }
   | { t: 'fault'; fault: Fault; target: Target }
+  | { t: 'stuck'; pick: number; ms: number }
   | { t: 'fileReadFails'; app: number }
   | { t: 'kill'; app: number }
   | { t: 'second'; app: number }
@@ -62,6 +63,7 @@ export const WEIGHTS: Record<CommandName, number> = {
   revoke: 1,
   offline: 5,
   fault: 12,
+  stuck: 2,
   fileReadFails: 3,
   kill: 2,
   second: 2,
@@ -214,6 +216,8 @@ export function drawCommand(r: Random, holds: Holds = HELD_BACK): Command {
           : TARGETS;
       return { t: name, fault, target: r.pick(targets), gap };
     }
+    case 'stuck':
+      return { t: name, pick, ms: r.pick([60_000, 300_000, 1_800_000]), gap };
     case 'calm':
       return { t: name, gap };
   }

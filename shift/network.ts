@@ -87,6 +87,11 @@ export class Network {
   /** Every token the backend gave out, with its rider and session, kept after it stops working. */
   readonly tokens = new Map<string, { riderId: number; sessionId: number }>();
   offlineUntil = 0;
+  /**
+   * Orders the backend cannot act on for a while (a stuck order): every action on one is answered
+   * 500 until the time given. The end of the network's faults does not end these.
+   */
+  readonly stuck = new Map<number, { from: number; until: number }>();
   private _armed: { fault: Fault; target: Target }[] = [];
   private readonly _clock: FakeClock;
   private readonly _backend: Backend;
@@ -124,6 +129,34 @@ export class Network {
   calm(): void {
     this._armed = [];
     this.offlineUntil = Math.min(this.offlineUntil, this._clock.now());
+  }
+
+  /** The backend answers every action on delivery `id` with a 500 for `ms` from now. */
+  stick(id: number, ms: number): void {
+    const now = this._clock.now();
+    const before = this.stuck.get(id);
+    this.stuck.set(id, {
+      from: before !== undefined && before.until > now ? before.from : now,
+      until: Math.max(before?.until ?? 0, now + ms),
+    });
+  }
+
+  isStuck(id: number): boolean {
+    const s = this.stuck.get(id);
+    const now = this._clock.now();
+    return s !== undefined && s.from <= now && now < s.until;
+  }
+
+  /** The latest end of a stuck order that ends after `after` and by `by`; null without one. */
+  stuckEnding(after: number, by: number): number | null {
+    let end: number | null = null;
+    for (const s of this.stuck.values())
+      if (s.until > after && s.until <= by && (end === null || s.until > end)) end = s.until;
+    return end;
+  }
+
+  private _stuckNow(target: Target, body: Record<string, unknown> | null): boolean {
+    return target === 'action' && typeof body?.id === 'number' && this.isStuck(body.id);
   }
 
   get offline(): boolean {
@@ -203,11 +236,15 @@ export class Network {
         later(10, () => reject(new TransportError('network', 'offline')));
         return;
       }
-      const fault = this._take(targetOf(url.pathname, action), action === 'refresh');
+      const target = targetOf(url.pathname, action);
+      const stuck = this._stuckNow(target, parsed);
+      const fault: Fault | null = stuck
+        ? { kind: 'server_error', status: 500 }
+        : this._take(target, action === 'refresh');
       const up = this._latency();
       const down = this._latency();
       const sentAt = this._clock.now();
-      if (fault !== null)
+      if (fault !== null && !stuck)
         this.faultEndsAt = Math.max(
           this.faultEndsAt,
           sentAt + (fault.kind === 'slow' ? EXCHANGE_TIMEOUT_MS : up + down),
@@ -243,7 +280,10 @@ export class Network {
         }
         if (applied)
           this.log?.(`${what} applied: ${reply.statusCode}${fault ? ` (then ${fault.kind})` : ''}`);
-        else this.log?.(`${what} met ${fault?.kind === 'chaos' ? `chaos ${fault.reply.kind}` : fault?.kind}`);
+        else
+          this.log?.(
+            `${what} met ${fault?.kind === 'chaos' ? `chaos ${fault.reply.kind}` : stuck ? 'a stuck order' : fault?.kind}`,
+          );
         if (fault?.kind === 'lost') {
           later(down, () => {
             if (app.alive) reject(new TransportError('network', 'connection reset'));

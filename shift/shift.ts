@@ -588,6 +588,16 @@ export class World implements AppHooks {
       case 'fault':
         this.network.arm(c.fault, c.target);
         break;
+      case 'stuck': {
+        // An order the backend cannot act on, most often one with a step waiting to be sent.
+        const waiting = new Set(
+          this.live.flatMap((a) => a.shell?.controller.steps.steps.map((w) => w.deliveryId) ?? []),
+        );
+        const ids = waiting.size > 0 ? [...waiting] : this.backend.openDeliveries().map((d) => d.id);
+        if (ids.length === 0) break;
+        this.network.stick(ids[Math.floor(c.pick * ids.length)]!, c.ms);
+        break;
+      }
       case 'fileReadFails': {
         const app = this._appFor(c.app);
         if (app) app.files.failReads += 1;
@@ -627,6 +637,13 @@ export class World implements AppHooks {
       // From the end of the last exchange that met a fault (a slow reply runs to its time-out).
       let until = Math.max(now, this.network.faultEndsAt);
       for (const p of this.network.pauses) if (p.target === 'list' && p.until > until) until = p.until;
+      // An order the backend can act on again before the wait is over is a fault that ends then;
+      // one stuck for longer than that stays stuck while the rest comes right.
+      for (;;) {
+        const end = this.network.stuckEnding(until, until + 2 * POLL_PERIOD_MS + 3_000);
+        if (end === null) break;
+        until = end;
+      }
       await this.advance(until - now + 2 * POLL_PERIOD_MS + 3_000);
       const later = this.network.pauses.some((p) => p.target === 'list' && p.until > waited && p.from > now);
       waited = this.clock.now();
@@ -638,6 +655,14 @@ export class World implements AppHooks {
       if (!shell || app.session.status !== SessionStatus.signedIn || app.tasks > 0) continue;
       if (shell.sessionId !== null && this.backend.sessionRevoked(shell.sessionId)) continue;
       const riderId = this.riderIdOf(shell);
+      // A step waits only behind trouble of its own delivery's: another order the backend cannot
+      // act on holds up none of it.
+      for (const step of shell.controller.steps.steps)
+        if (!this.network.isStuck(step.deliveryId))
+          this.fail(
+            5,
+            `two poll periods after the faults stopped, app ${app.id}'s shell of rider ${riderId} still waits to send the ${step.action} code for delivery ${step.deliveryId}${this._stuckOthers(shell)}`,
+          );
       const expected = this.backend.listOf(riderId).map((d) => `${d.id}:${d.status}`);
       const shown = shell.controller.deliveries.map((d) => `${d.id}:${d.status}`);
       if (expected.join(',') !== shown.join(','))
@@ -646,6 +671,13 @@ export class World implements AppHooks {
           `two poll periods after the faults stopped, app ${app.id} shows rider ${riderId} [${shown.join(', ')}] where the backend holds [${expected.join(', ')}]`,
         );
     }
+  }
+
+  private _stuckOthers(shell: Shell): string {
+    const stuck = shell.controller.steps.steps
+      .map((s) => s.deliveryId)
+      .filter((id) => this.network.isStuck(id));
+    return stuck.length === 0 ? '' : ` (the backend cannot act on delivery ${stuck.join(', ')})`;
   }
 
   // ---- the checks after every command
