@@ -63,7 +63,7 @@ export const WEIGHTS: Record<CommandName, number> = {
   revoke: 1,
   offline: 5,
   fault: 12,
-  stuck: 2,
+  stuck: 3,
   fileReadFails: 3,
   kill: 2,
   second: 2,

@@ -589,13 +589,20 @@ export class World implements AppHooks {
         this.network.arm(c.fault, c.target);
         break;
       case 'stuck': {
-        // An order the backend cannot act on, most often one with a step waiting to be sent.
-        const waiting = new Set(
-          this.live.flatMap((a) => a.shell?.controller.steps.steps.map((w) => w.deliveryId) ?? []),
-        );
-        const ids = waiting.size > 0 ? [...waiting] : this.backend.openDeliveries().map((d) => d.id);
+        // An order the backend cannot act on: most often the first in line of the steps waiting
+        // to be sent, then any other with a step waiting, else any open order.
+        const queues = this.live.map((a) => a.shell?.controller.steps.steps.map((w) => w.deliveryId) ?? []);
+        const first = [...new Set(queues.flatMap((q) => q.slice(0, 1)))];
+        const waiting = [...new Set(queues.flat())];
+        const ids =
+          first.length > 0 && c.pick < 0.6
+            ? first
+            : waiting.length > 0
+              ? waiting
+              : this.backend.openDeliveries().map((d) => d.id);
         if (ids.length === 0) break;
-        this.network.stick(ids[Math.floor(c.pick * ids.length)]!, c.ms);
+        const share = c.pick < 0.6 ? c.pick / 0.6 : (c.pick - 0.6) / 0.4;
+        this.network.stick(ids[Math.min(ids.length - 1, Math.floor(share * ids.length))]!, c.ms);
         break;
       }
       case 'fileReadFails': {
