@@ -103,13 +103,7 @@ export function report(f: Found): string {
  * Promises the app is known to break today, each until its mend is in: a run that breaks one of
  * them is told, not failed. Each entry names the promise and how its breaking reads.
  */
-export const AWAITING_MENDS: readonly { invariant: number; pattern: RegExp; what: string }[] = [
-  {
-    invariant: 1,
-    pattern: /left to send is gone: .*\(it never reached the file\)/,
-    what: 'a step added while the pending file could not be read waits only in memory until the next change, and a sign-out or a kill before that loses it',
-  },
-];
+export const AWAITING_MENDS: readonly { invariant: number; pattern: RegExp; what: string }[] = [];
 
 export function awaitingMend(v: Violation): string | null {
   return AWAITING_MENDS.find((k) => k.invariant === v.invariant && k.pattern.test(v.message))?.what ?? null;

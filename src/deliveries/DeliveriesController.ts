@@ -184,6 +184,7 @@ export class DeliveriesController extends Listenable {
         this.notifyListeners();
       },
       now: () => this._timers.now(),
+      timers: this._timers,
     });
     // Any reply at all, to whatever call, says the phone has signal again.
     this._stopReplies = o.api.onReply(() => {

@@ -411,6 +411,44 @@ test("each rider's steps are their own: riders differ by display id, or by conta
   expect(keys).not.toContain('');
 });
 
+/** Files whose next `failReads` reads fail, as a file system that cannot read for a moment. */
+class FlakyReads extends NodeFiles {
+  failReads = 0;
+  override readText(path: string): Promise<string> {
+    if (this.failReads > 0) {
+      this.failReads -= 1;
+      return Promise.reject(new FileSystemError('I/O error'));
+    }
+    return super.readText(path);
+  }
+}
+
+/** Timers the test runs by hand: each set one waits in `due` until `fire` runs the oldest. */
+function handTimers() {
+  type Handle = ReturnType<typeof setTimeout>;
+  const due: { run: () => void; ms: number; handle: Handle }[] = [];
+  let made = 0;
+  return {
+    due,
+    setTimeout: (run: () => void, ms: number) => {
+      const handle = ++made as unknown as Handle;
+      due.push({ run, ms, handle });
+      return handle;
+    },
+    clearTimeout: (handle: Handle) => {
+      const i = due.findIndex((t) => t.handle === handle);
+      if (i >= 0) due.splice(i, 1);
+    },
+    /** Runs the oldest timer set; gives its delay. */
+    fire: () => {
+      const timer = due.shift();
+      if (timer === undefined) throw new Error('no timer set');
+      timer.run();
+      return timer.ms;
+    },
+  };
+}
+
 /** The steps of `saved`, over a backend whose answers the test gives, outside any controller. */
 async function bare(saved: PendingStep[], deliveryAction: (action: string, id: number) => Promise<void>) {
   await store().update(RIDER, () => saved);
@@ -451,18 +489,21 @@ test('a step kept while the file is first read joins the steps on file, even whe
 
   // A full disk: the step is still shown, to be written with the next change.
   const file = store();
+  const timers = handTimers();
   const unwritable = new WaitingSteps({
     api: { deliveryAction: async () => undefined },
     store: { read: (rider) => file.read(rider), update: async () => null, clear: () => file.clear() },
     rider: RIDER,
     vibrate: async () => true,
     refresh: () => undefined,
+    timers,
   });
   await Promise.all([
     unwritable.load(),
     unwritable.add({ action: 'pickup', deliveryId: 3, orderNo: 1003, code: 'EF34GH' }),
   ]);
   expect(unwritable.steps.map((s) => s.deliveryId)).toEqual([1, 2, 3]);
+  unwritable.dispose();
 });
 
 test('a step on its way is not cancelled; disposing during a send sends, tells and refreshes nothing more', async () => {
@@ -520,6 +561,91 @@ test('steps on a file that could not be read at start are read again before the 
   expect(messages).toEqual(['Pickup confirmed. The order is on the way.']);
   await until(async () => !(await fileExists()));
   steps.dispose();
+});
+
+describe('a step the file cannot take when it is typed', () => {
+  async function unreadable(failReads: number) {
+    await store().update(RIDER, () => [pickup(1)]);
+    const files = new FlakyReads();
+    const timers = handTimers();
+    const steps = new WaitingSteps({
+      api: { deliveryAction: async () => undefined },
+      store: new FilePendingStore({ filesDir: async () => dir }, files),
+      rider: RIDER,
+      vibrate: async () => true,
+      refresh: () => undefined,
+      timers,
+    });
+    await steps.load();
+    files.failReads = failReads;
+    await steps.add({ action: 'deliver', deliveryId: 2, orderNo: 1002, code: '4821' });
+    const onFile = async () => (await savedSteps()).map((s) => s.deliveryId);
+    return { steps, files, timers, onFile };
+  }
+
+  test('is tried again at once, then on a timer, each time later, until the file takes it', async () => {
+    const { steps, files, timers, onFile } = await unreadable(3);
+    // Shown, and counted by the log-out warning, while only memory holds it.
+    expect(steps.steps.map((s) => s.deliveryId)).toEqual([1, 2]);
+    expect(files.failReads).toBe(1);
+    expect(await onFile()).toEqual([1]);
+
+    expect(timers.fire()).toBe(300);
+    await until(() => timers.due.length === 1);
+    expect(timers.fire()).toBe(600);
+    await until(async () => (await onFile()).length === 2);
+    expect(await onFile()).toEqual([1, 2]);
+    expect(steps.count).toBe(2);
+    expect(timers.due).toEqual([]);
+    steps.dispose();
+
+    // A moment's failure: the second try takes it, and no timer is set.
+    const once = await unreadable(1);
+    expect(await once.onFile()).toEqual([1, 2]);
+    expect(once.timers.due).toEqual([]);
+    once.steps.dispose();
+  });
+
+  test('a change made before the next try takes the owed step with it; the timer then finds nothing to do', async () => {
+    const { steps, files, timers, onFile } = await unreadable(1000);
+    expect(timers.fire()).toBe(300);
+    await until(() => timers.due.length === 1);
+    files.failReads = 0;
+    await steps.cancel(1);
+    expect(await onFile()).toEqual([2]);
+    expect(timers.fire()).toBe(600);
+    // The first wait again for the next step the file cannot take.
+    files.failReads = 2;
+    await steps.add({ action: 'deliver', deliveryId: 3, orderNo: 1003, code: '1234' });
+    expect(timers.due.map((t) => t.ms)).toEqual([300]);
+    steps.dispose();
+    expect(timers.due).toEqual([]);
+  });
+
+  test('a session that ends first leaves it on file for the next sign-in; a log-out leaves nothing', async () => {
+    const { steps, files, timers, onFile } = await unreadable(1000);
+    // The session ends while the file cannot be read; then it can again.
+    files.failReads = 0;
+    steps.dispose();
+    expect(timers.due).toEqual([]);
+    await until(async () => (await onFile()).length === 2);
+    const next = new WaitingSteps({
+      api: { deliveryAction: async () => undefined },
+      store: store(),
+      rider: RIDER,
+      vibrate: async () => true,
+      refresh: () => undefined,
+    });
+    await next.load();
+    expect(next.steps.map((s) => s.deliveryId)).toEqual([1, 2]);
+
+    const other = await unreadable(1000);
+    await other.steps.discard();
+    expect(other.timers.due).toEqual([]);
+    other.files.failReads = 0;
+    other.steps.dispose();
+    expect(await fileExists()).toBe(false);
+  });
 });
 
 test('a sent step whose removal the file could not take is removed at the next round, never sent in the next run', async () => {

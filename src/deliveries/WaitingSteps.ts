@@ -82,6 +82,26 @@ const withoutDelivery =
 const applyAll = (changes: readonly StepsChange[], steps: readonly PendingStep[]) =>
   changes.reduce((current, change) => change(current), steps);
 
+type TimeoutHandle = ReturnType<typeof setTimeout>;
+
+/** The timers a holder sets (only to write again what the file could not take). */
+export interface StepTimers {
+  setTimeout(callback: () => void, ms: number): TimeoutHandle;
+  clearTimeout(handle: TimeoutHandle): void;
+}
+
+const globalTimers: StepTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle),
+};
+
+/**
+ * How soon a change the file could not take is written again, then twice as long each time it
+ * still cannot, up to the longest wait.
+ */
+export const FIRST_REWRITE_MS = 300;
+export const LONGEST_REWRITE_MS = 30_000;
+
 export interface WaitingStepsOptions {
   api: Pick<RiderApi, 'deliveryAction'>;
   store: PendingStore;
@@ -93,6 +113,7 @@ export interface WaitingStepsOptions {
   /** Told when a step got no reply at all. */
   onNoReply?: () => void;
   now?: () => number;
+  timers?: StepTimers;
 }
 
 export class WaitingSteps extends Listenable {
@@ -103,6 +124,7 @@ export class WaitingSteps extends Listenable {
   private readonly _refresh: () => void;
   private readonly _onNoReply: () => void;
   private readonly _now: () => number;
+  private readonly _timers: StepTimers;
   private _steps: readonly PendingStep[] = [];
   // This run's changes that the file has not taken yet, oldest first: the steps shown are the
   // file's with these made to them.
@@ -116,6 +138,9 @@ export class WaitingSteps extends Listenable {
   // The file's first read found no steps, which is also what a file that could not be read gives:
   // it is read again before the next round.
   private _maybeUnread = false;
+  // The next try at writing what is owed, while the file cannot take it.
+  private _rewriteTimer: TimeoutHandle | null = null;
+  private _rewriteDelay = FIRST_REWRITE_MS;
   private _disposed = false;
   private readonly _messageListeners = new Set<(message: string) => void>();
 
@@ -128,6 +153,7 @@ export class WaitingSteps extends Listenable {
     this._refresh = o.refresh;
     this._onNoReply = o.onNoReply ?? (() => undefined);
     this._now = o.now ?? Date.now;
+    this._timers = o.timers ?? globalTimers;
   }
 
   /** Oldest first. */
@@ -191,7 +217,7 @@ export class WaitingSteps extends Listenable {
       .catch(() => undefined);
   }
 
-  /** Keeps a step to send once there is signal; stored before it completes. */
+  /** Keeps a step to send once there is signal; stored before it completes, when the file can take it. */
   add(step: Omit<PendingStep, 'typedAt'>): Promise<void> {
     const kept: PendingStep = { ...step, typedAt: new Date(this._now()).toISOString() };
     this._forgetRefusal(step.deliveryId);
@@ -210,6 +236,7 @@ export class WaitingSteps extends Listenable {
     this._owed = [];
     this._maybeUnread = false;
     this._discards += 1;
+    this._stopRewriting();
     this._notify();
     return this._store.clear();
   }
@@ -270,8 +297,14 @@ export class WaitingSteps extends Listenable {
     if (sent && !this._disposed) this._refresh();
   }
 
+  /**
+   * Stops this holder. What the file has not taken yet is tried once more, so that the steps of a
+   * session that ended are still there for the rider's next sign-in.
+   */
   override dispose(): void {
     this._disposed = true;
+    this._stopRewriting();
+    if (this._owed.length > 0) void this._writeOwed();
     this._messageListeners.clear();
     super.dispose();
   }
@@ -298,26 +331,53 @@ export class WaitingSteps extends Listenable {
 
   /**
    * Makes `change` at once to the steps shown, and to the file as it is when its turn comes. A
-   * change the file could not take is made again with the next one.
+   * file that cannot take it just now is tried once more at once (a read or write that failed for
+   * a moment), then again on a timer until it does, and with any change before that.
    */
-  private _change(change: StepsChange): Promise<void> {
+  private async _change(change: StepsChange): Promise<void> {
     this._steps = change(this._steps);
     this._notify();
     this._owed = [...this._owed, change];
-    return this._writeOwed();
+    if ((await this._writeOwed()) || (await this._writeOwed())) return;
+    this._rewriteLater();
   }
 
-  private async _writeOwed(): Promise<void> {
+  /** Makes the owed changes to the file; whether nothing is owed any more. */
+  private async _writeOwed(): Promise<boolean> {
     const discards = this._discards;
     let made: readonly StepsChange[] = [];
     const onFile = await this._store.update(this._rider, (steps) => {
       made = this._owed;
       return applyAll(made, steps);
     });
-    if (onFile === null || discards !== this._discards) return;
+    if (discards !== this._discards) return true;
+    if (onFile === null) return false;
     this._maybeUnread = false;
     this._owed = this._owed.filter((c) => !made.includes(c));
     this._show(onFile);
+    return this._owed.length === 0;
+  }
+
+  private _rewriteLater(): void {
+    if (this._disposed || this._rewriteTimer !== null) return;
+    this._rewriteTimer = this._timers.setTimeout(() => void this._rewrite(), this._rewriteDelay);
+  }
+
+  private async _rewrite(): Promise<void> {
+    this._rewriteTimer = null;
+    if (this._owed.length === 0 || (await this._writeOwed())) {
+      this._rewriteDelay = FIRST_REWRITE_MS;
+      return;
+    }
+    // Each try that fails waits twice as long for the next.
+    this._rewriteDelay = Math.min(this._rewriteDelay * 2, LONGEST_REWRITE_MS);
+    this._rewriteLater();
+  }
+
+  private _stopRewriting(): void {
+    if (this._rewriteTimer !== null) this._timers.clearTimeout(this._rewriteTimer);
+    this._rewriteTimer = null;
+    this._rewriteDelay = FIRST_REWRITE_MS;
   }
 
   /** Shows the steps on file (another instance may have changed them) with this run's owed changes. */
