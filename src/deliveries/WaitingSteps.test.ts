@@ -376,6 +376,37 @@ test('a log-out while the file is first read brings none of its steps back', asy
   expect(await fileExists()).toBe(false);
 });
 
+test('a log-out while a step is being written brings none of it back', async () => {
+  const file = store();
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const steps = new WaitingSteps({
+    api: { deliveryAction: jest.fn(async () => undefined) },
+    // The step is on file, but the write has not come back yet.
+    store: {
+      read: (rider) => file.read(rider),
+      update: async (rider, change) => {
+        const onFile = await file.update(rider, change);
+        await gate;
+        return onFile;
+      },
+      clear: () => file.clear(),
+    },
+    rider: RIDER,
+    vibrate: async () => true,
+    refresh: () => undefined,
+  });
+  await steps.load();
+  const adding = steps.add({ action: 'pickup', deliveryId: 1, orderNo: 1001, code: 'AB12CD' });
+  await until(fileExists);
+  const discarding = steps.discard();
+  release();
+  await Promise.all([adding, discarding]);
+  expect(steps.count).toBe(0);
+  expect(await fileExists()).toBe(false);
+  steps.dispose();
+});
+
 test.each<[string, Reply, { message: string; noReply: boolean }]>([
   ['no reply', offline(), { message: 'No connection.', noReply: true }],
   ['no answer in time', new TransportError('timeout', 'slow'), { message: 'No connection.', noReply: true }],
@@ -608,17 +639,38 @@ describe('a step the file cannot take when it is typed', () => {
 
   test('a change made before the next try takes the owed step with it; the timer then finds nothing to do', async () => {
     const { steps, files, timers, onFile } = await unreadable(1000);
-    expect(timers.fire()).toBe(300);
-    await until(() => timers.due.length === 1);
-    files.failReads = 0;
+    // Another change the file cannot take waits for the same try.
     await steps.cancel(1);
-    expect(await onFile()).toEqual([2]);
-    expect(timers.fire()).toBe(600);
+    expect(timers.due).toHaveLength(1);
+    const waits: number[] = [];
+    for (let i = 0; i < 9; i += 1) {
+      waits.push(timers.fire());
+      await until(() => timers.due.length === 1);
+    }
+    expect(waits).toEqual([300, 600, 1200, 2400, 4800, 9600, 19200, 30000, 30000]);
+    expect(steps.steps.map((s) => s.deliveryId)).toEqual([2]);
+    files.failReads = 0;
+    await steps.add({ action: 'pickup', deliveryId: 4, orderNo: 1004, code: 'XY56ZW' });
+    expect(await onFile()).toEqual([2, 4]);
+    expect(timers.fire()).toBe(30000);
+    await steps.readAgain();
+    expect(timers.due).toEqual([]);
     // The first wait again for the next step the file cannot take.
     files.failReads = 2;
     await steps.add({ action: 'deliver', deliveryId: 3, orderNo: 1003, code: '1234' });
     expect(timers.due.map((t) => t.ms)).toEqual([300]);
     steps.dispose();
+    expect(timers.due).toEqual([]);
+  });
+
+  test('a dispose while a try is under way leaves no timer behind', async () => {
+    const { steps, files, timers } = await unreadable(1000);
+    files.failReads = 2;
+    timers.fire();
+    // The try and the last one of the dispose both meet the failing file.
+    steps.dispose();
+    await steps.readAgain();
+    expect(files.failReads).toBe(0);
     expect(timers.due).toEqual([]);
   });
 
@@ -645,6 +697,14 @@ describe('a step the file cannot take when it is typed', () => {
     other.files.failReads = 0;
     other.steps.dispose();
     expect(await fileExists()).toBe(false);
+  });
+
+  test("a holder with nothing owed leaves the file alone when disposed, another rider's too", async () => {
+    const { steps } = await bare([], async () => undefined);
+    await steps.load();
+    await store().update('QR-0002', () => [pickup(7)]);
+    steps.dispose();
+    expect(await store().read('QR-0002')).toEqual([pickup(7)]);
   });
 });
 

@@ -365,7 +365,7 @@ export class WaitingSteps extends Listenable {
 
   private async _rewrite(): Promise<void> {
     this._rewriteTimer = null;
-    if (this._owed.length === 0 || (await this._writeOwed())) {
+    if (await this._writeOwed()) {
       this._rewriteDelay = FIRST_REWRITE_MS;
       return;
     }
@@ -377,7 +377,6 @@ export class WaitingSteps extends Listenable {
   private _stopRewriting(): void {
     if (this._rewriteTimer !== null) this._timers.clearTimeout(this._rewriteTimer);
     this._rewriteTimer = null;
-    this._rewriteDelay = FIRST_REWRITE_MS;
   }
 
   /** Shows the steps on file (another instance may have changed them) with this run's owed changes. */
