@@ -233,13 +233,14 @@ describe('ApiClient requests', () => {
 });
 
 describe('ApiClient after a 401', () => {
-  test('one refresh, then one repeat; a second 401 fails without another refresh', async () => {
+  test('each 401 is renewed and repeated, twice at most; a third 401 fails without ending the session', async () => {
     const { client, transport, refresh } = setup({ refresh: async () => true });
     transport.on('/p', json(401, { error: 'unauthorized' }), json(401, {}));
     const e = await failureOf(client.get('/p'));
-    expect(e.code).toBe('unauthorized');
-    expect(refresh).toHaveBeenCalledTimes(1);
-    expect(transport.requests).toHaveLength(2);
+    expect(e).toMatchObject({ code: 'bad_response', statusCode: 0 });
+    expect(e.isUnauthorized).toBe(false);
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(transport.requests).toHaveLength(3);
   });
 
   test('a refused refresh goes on with the 401', async () => {
@@ -358,7 +359,7 @@ test.each<[string, string[], number]>([
   },
 );
 
-test('a 401 to a request whose rider signed out meanwhile fails as unauthorized, with no refresh', async () => {
+test('a 401 to a request whose rider signed out here meanwhile fails as unauthorized, with no refresh', async () => {
   const transport = new FakeTransport();
   let stored: TokenPair | null = new TokenPair('acc-1', 'ref-1', '');
   const refreshTokens = jest.fn(async () => null);
@@ -367,6 +368,7 @@ test('a 401 to a request whose rider signed out meanwhile fails as unauthorized,
   transport.on('/p', slow.answer);
   const underWay = client.get('/p');
   await until(() => transport.requests.length === 1);
+  client.endSession();
   stored = null;
   slow.release();
   await expect(underWay).rejects.toMatchObject({ code: 'unauthorized', statusCode: 401 });
@@ -417,21 +419,21 @@ describe('ApiClient after a 401, when the stored pair changed meanwhile', () => 
   }
 
   /**
-   * A client over one stored pair that the test replaces as another tab or a sign-in would. Its
-   * refresh, unless told otherwise, stores the next pair only while the one it renews is stored.
+   * A client over one stored pair that the test replaces as another tab would. Its refresh, unless
+   * told otherwise, gives the next pair and stores it only while the one it renews is stored.
    */
   function rig(
     o: {
       refresh?: (renewing: TokenPair, state: { stored: TokenPair | null }) => Promise<TokenPair | null>;
-      sameSession?: (sent: TokenPair, stored: TokenPair) => Promise<boolean>;
+      sameSession?: (own: TokenPair, stored: TokenPair) => Promise<boolean | null>;
     } = {},
   ) {
     const transport = new FakeTransport();
     const state: { stored: TokenPair | null } = { stored: FIRST };
     const renew = async (renewing: TokenPair) => {
-      if (state.stored?.accessToken !== renewing.accessToken) return null;
-      state.stored = after(renewing);
-      return state.stored;
+      const next = after(renewing);
+      if (state.stored?.accessToken === renewing.accessToken) state.stored = next;
+      return next;
     };
     const refreshTokens = jest.fn((renewing: TokenPair) =>
       o.refresh ? o.refresh(renewing, state) : renew(renewing),
@@ -457,7 +459,7 @@ describe('ApiClient after a 401, when the stored pair changed meanwhile', () => 
   }
 
   test.each(['has just signed in', 'is being refreshed', 'has been refreshed'] as const)(
-    'a request sent before another rider signed in fails alone, never sent with their pair (the new session %s)',
+    'a request sent before another rider signed in here fails alone, never sent with their pair (the new session %s)',
     async (step) => {
       const refreshing = gate();
       const r = rig({
@@ -473,6 +475,7 @@ describe('ApiClient after a 401, when the stored pair changed meanwhile', () => 
       const riderA = failureOf(r.client.get('/a'));
       await until(() => r.transport.requests.length === 1);
       r.state.stored = new TokenPair('b-1', 'rb-1', '');
+      r.client.serve(r.state.stored);
       const riderB = step === 'has just signed in' ? null : r.client.get('/b');
       if (riderB !== null) await until(() => r.refreshTokens.mock.calls.length === 1);
       if (step === 'has been refreshed') await riderB;
@@ -487,33 +490,34 @@ describe('ApiClient after a 401, when the stored pair changed meanwhile', () => 
     },
   );
 
-  test.each<[boolean, string[]]>([
+  test.each<[boolean | null, string[]]>([
     [true, ['Bearer acc-1', 'Bearer tab-2']],
-    [false, ['Bearer acc-1']],
+    [false, ['Bearer acc-1', 'Bearer acc-2']],
+    [null, ['Bearer acc-1']],
   ])(
-    'when another tab refreshed first, the request is repeated with its pair only when the owner knows it as the same session (%s)',
+    'when another tab stored a pair while it was under way, the request is repeated with it only when the owner knows it as the same session, else with its own renewed pair when it knows it as another rider’s (%s)',
     async (same, sent) => {
       const sameSession = jest.fn(async () => same);
-      const r = rig({
-        sameSession,
-        // The other tab's pair lands first, so this refresh stores nothing.
-        refresh: async (_renewing, state) => {
-          state.stored = new TokenPair('tab-2', 'rtab-2', '');
-          return null;
-        },
-      });
-      r.transport.on('/p', UNAUTHORIZED, json(200, { ok: true, p: 1 }));
+      const r = rig({ sameSession });
+      const held = heldReply(UNAUTHORIZED);
+      r.transport.on('/p', held.answer, json(200, { ok: true, p: 1 }));
       const outcome = r.client.get('/p');
-      if (same) await expect(outcome).resolves.toMatchObject({ p: 1 });
+      await until(() => r.transport.requests.length === 1);
+      r.state.stored = new TokenPair('tab-2', 'rtab-2', '');
+      held.release();
+      if (same !== null) await expect(outcome).resolves.toMatchObject({ p: 1 });
       else expect((await failureOf(outcome)).rejected?.accessToken).toBe('acc-1');
       expect(bearers(r.transport, '/p')).toEqual(sent);
       expect(sameSession.mock.calls).toEqual([[FIRST, new TokenPair('tab-2', 'rtab-2', '')]]);
+      // The other tab's pair stays where it is; a renewed pair of this session is kept here.
+      expect(r.state.stored).toEqual(new TokenPair('tab-2', 'rtab-2', ''));
+      expect(r.refreshTokens).toHaveBeenCalledTimes(same === false ? 1 : 0);
     },
   );
 
   const EMPTIED = new TokenPair('', 'ref-1', '');
   test.each<[string, 'under way' | 'refresh', TokenPair | null | 'kept']>([
-    ['signed out while it was under way', 'under way', null],
+    ['signed out here while it was under way', 'under way', null],
     ['its pair emptied while it was under way', 'under way', EMPTIED],
     ['its refresh refused', 'refresh', 'kept'],
     ['signed out during its refresh', 'refresh', null],
@@ -533,11 +537,14 @@ describe('ApiClient after a 401, when the stored pair changed meanwhile', () => 
       const outcome = failureOf(r.client.get('/p'));
       await until(() => r.transport.requests.length === 1);
       if (when === 'under way' && left !== 'kept') r.state.stored = left;
+      const here = when === 'under way' && left === null;
+      if (here) r.client.endSession();
       held.release();
       const e = await outcome;
       expect([e.code, e.rejected?.accessToken]).toEqual(['unauthorized', 'acc-1']);
       expect(r.transport.requests).toHaveLength(1);
-      expect(r.refreshTokens).toHaveBeenCalledTimes(when === 'refresh' ? 1 : 0);
+      // A pair gone from the store elsewhere leaves the session to the backend: its refresh decides.
+      expect(r.refreshTokens).toHaveBeenCalledTimes(here ? 0 : 1);
     },
   );
 

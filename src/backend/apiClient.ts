@@ -75,33 +75,47 @@ export interface ApiClientOptions {
   readTokens: () => Promise<TokenPair | null>;
   /**
    * Buys a new token pair with the refresh token of `renewing` and stores it, only while `renewing`
-   * is still the stored pair, before completing with it; null when the backend refused (or the pair
-   * it renewed is no longer the stored one). Rejects with a TransportError when the backend could
-   * not be reached at all, and with an ApiException that is not unauthorized when it was reached
-   * but could not answer.
+   * is still the stored pair, before completing with it (stored or not: it is this session's new
+   * pair either way); null when the backend refused. Rejects with a TransportError when the
+   * backend could not be reached at all, and with an ApiException that is not unauthorized when it
+   * was reached but could not answer.
    */
   refreshTokens: (renewing: TokenPair) => Promise<TokenPair | null>;
   /**
-   * After a 401 to a request sent with `sent`, when `stored` has been stored in its place by
-   * someone this client did not hear from (another tab, another client over the same file):
-   * whether `stored` is the same rider's session, so that the request may be repeated with it.
-   * Rejects as `refreshTokens` does when that cannot be told now. Without it, such a request fails.
+   * Whether `other` is the same rider's session as `own`, the pair of this client's session:
+   * `other` has been stored in place of `own` by someone this client did not hear from (another
+   * tab, another client over the same file), or is an older pair that a request under way went
+   * with, beyond the renewals remembered here. True: this client may go on with `other`, or repeat
+   * the request with `own`; false when it is another rider's; null when no one can tell. Never
+   * answered by sending `other` anywhere. Rejects as `refreshTokens` does when the backend cannot
+   * answer now. Without it, no such pair is taken.
    */
-  sameSession?: (sent: TokenPair, stored: TokenPair) => Promise<boolean>;
+  sameSession?: (own: TokenPair, other: TokenPair) => Promise<boolean | null>;
 }
+
+/** The renewals after a 401 that one call may run: a backend that refuses even a fresh pair is not asked forever. */
+const RENEWALS_PER_CALL = 2;
 
 export class ApiClient {
   readonly baseUrl: string;
   readonly transport: Transport;
   readonly readTokens: () => Promise<TokenPair | null>;
   readonly refreshTokens: (renewing: TokenPair) => Promise<TokenPair | null>;
-  private readonly _sameSession: (sent: TokenPair, stored: TokenPair) => Promise<boolean>;
+  private readonly _sameSession: (own: TokenPair, other: TokenPair) => Promise<boolean | null>;
+  // The pair of the session this client serves: the one its own sign-in stored or that it took from
+  // the store at a start, then each pair that a refresh here made from it, and each pair that
+  // another instance stored and that is the same rider's session. Requests go with it and nothing
+  // else: a pair that another tab stored for another rider is never sent from here. Null while it
+  // serves none; `_takeStored` then says whether the next request takes the stored pair (a start)
+  // or goes without one (the session ended here).
+  private _own: TokenPair | null = null;
+  private _takeStored = true;
   // Requests that meet 401 together share one refresh: a backend that rotates refresh tokens
   // would take a second refresh with the spent token as reuse and end the session. It is known by
-  // the access token it renews, and ends with the pair it stored (null when there is none).
+  // the access token it renews, and ends with the pair it made (null when the backend refused).
   private _refreshing: { from: string; renewed: Promise<TokenPair | null> } | null = null;
-  // Which access token each recent refresh replaced, newest last: a request is repeated only with
-  // a token of its own session, never with one that a sign-in stored while it was under way.
+  // Which access token each recent refresh or adoption replaced, newest last: a request is
+  // repeated only with a token of its own session, never with one of a session begun since.
   private readonly _renewedFrom = new Map<string, string>();
   // The access token whose refresh the backend last refused: a 401 that comes back for it later
   // (a request that was under way) does not spend the refused refresh token again.
@@ -115,8 +129,36 @@ export class ApiClient {
     this._sameSession = o.sameSession ?? (async () => false);
   }
 
+  /** The pair of the session this client serves now; null when it serves none yet or any more. */
+  get sessionPair(): TokenPair | null {
+    return this._own;
+  }
+
+  /** A sign-in here stored `pair`: from now on requests go with it and its renewals. */
+  serve(pair: TokenPair): void {
+    this._own = pair;
+    this._takeStored = false;
+  }
+
+  /** The next request takes the stored pair as its session, as at a start. */
+  serveStored(): void {
+    this._own = null;
+    this._takeStored = true;
+  }
+
+  /**
+   * The session ended here (a log-out, a refusal): requests go without a token until a sign-in or
+   * a start. Gives the pair it served.
+   */
+  endSession(): TokenPair | null {
+    const own = this._own;
+    this._own = null;
+    this._takeStored = false;
+    return own;
+  }
+
   async get(path: string): Promise<JsonMap> {
-    return (await this._send('GET', path, null, true, null, null))!.reply;
+    return (await this._send('GET', path, null, true, null, 0, null))!.reply;
   }
 
   /**
@@ -125,7 +167,7 @@ export class ApiClient {
    * an ETag to name, a plain GET.
    */
   getIfChanged(path: string, etag: string | null): Promise<TaggedReply | null> {
-    return this._send('GET', path, null, true, null, etag);
+    return this._send('GET', path, null, true, null, 0, etag);
   }
 
   async post(path: string, body: JsonMap, options: { auth?: boolean } = {}): Promise<JsonMap> {
@@ -134,7 +176,7 @@ export class ApiClient {
 
   /** A POST whose result also names the token pair that the reply answered. */
   async postTagged(path: string, body: JsonMap, options: { auth?: boolean } = {}): Promise<TaggedReply> {
-    return (await this._send('POST', path, body, options.auth ?? true, null, null))!;
+    return (await this._send('POST', path, body, options.auth ?? true, null, 0, null))!;
   }
 
   /** Null only for a 304 to a request that named an ETag. */
@@ -144,6 +186,7 @@ export class ApiClient {
     body: JsonMap | null,
     auth: boolean,
     renewed: TokenPair | null,
+    renewals: number,
     etag: string | null,
   ): Promise<TaggedReply | null> {
     const url = new URL(this.baseUrl + path).toString();
@@ -156,8 +199,13 @@ export class ApiClient {
     }
     let sent: TokenPair | null = null;
     if (auth) {
-      // A repeat goes with the pair its refresh gave, not with whatever is stored by then.
-      const pair = renewed ?? (await this.readTokens());
+      // A repeat goes with the pair its renewal gave, not with whatever is stored by then.
+      let pair = renewed;
+      if (pair === null) {
+        const stored = usable(await this.readTokens());
+        const chosen = this._pairToSend(stored);
+        pair = chosen !== undefined || stored === null ? (chosen ?? null) : await this._adoptedOrOwn(stored);
+      }
       if (pair && pair.accessToken !== '') {
         sent = pair;
         headers.Authorization = `Bearer ${pair.accessToken}`;
@@ -179,66 +227,127 @@ export class ApiClient {
       return { reply, etag: response.headers?.etag ?? null, pair: sent };
     }
 
-    if (status === 401 && auth && renewed === null && sent !== null) {
+    if (status === 401 && auth && sent !== null) {
+      // A fresh pair refused again and again: the backend did not refuse the session (its refresh
+      // went through), it could only not take the request now.
+      if (renewals >= RENEWALS_PER_CALL) throw new ApiException('bad_response', UNEXPECTED_REPLY, 0);
       const next = await this._renewAfter401(sent);
-      if (next !== null) return this._send(method, path, body, auth, next, etag);
+      if (next !== null) return this._send(method, path, body, auth, next, renewals + 1, etag);
     }
 
     throw withRejected(failureOf(reply, status), sent);
   }
 
   /**
-   * After a 401 to a request sent with the pair `sent`: the pair to repeat it with once, or null
-   * when it fails as unauthorized. Only a pair of the same session will do: one that a refresh made
-   * from that pair, now or while the request was under way.
+   * The pair to send a request with, given the stored one: the session's own, or at a start the
+   * stored pair; undefined when another instance has stored a pair in place of the session's own,
+   * which `_adoptedOrOwn` then decides.
    */
-  private async _renewAfter401(sent: TokenPair): Promise<TokenPair | null> {
-    const sentToken = sent.accessToken;
-    let running = this._refreshing;
-    if (running === null) {
-      const stored = await this.readTokens();
-      // Signed out meanwhile, here or elsewhere: nothing is left to repeat it with.
-      if (stored === null || stored.accessToken === '') return null;
-      // Another pair was stored while this request was under way: its token is already spent.
-      if (stored.accessToken !== sentToken) return this._storedInstead(sent, stored);
-      if (sentToken === this._refusedFrom) return null;
-      // The refresh renews the pair this request went with, never one stored since (a sign-in's).
-      running = this._refreshing ?? this._startRefresh(sent);
+  private _pairToSend(stored: TokenPair | null): TokenPair | null | undefined {
+    const own = this._own;
+    if (own === null) {
+      if (!this._takeStored || stored === null) return null;
+      this._own = stored;
+      this._takeStored = false;
+      return stored;
     }
-    // A refresh for another session (a sign-in came between) is none of this request's business.
-    if (running.from === sentToken || this._descendsFrom(running.from, sentToken)) {
-      const renewed = await noConnectionIfUnreached(running.renewed);
-      if (renewed !== null) return renewed;
-    }
-    // Refused, or its result was not stored because another pair had been stored in the meantime
-    // (another tab refreshed first): what is stored now decides.
-    const stored = await this.readTokens();
-    if (stored === null || stored.accessToken === '') return null;
-    if (stored.accessToken === sentToken || stored.accessToken === running.from) return null;
-    return this._storedInstead(sent, stored);
+    if (stored === null || stored.sameTokens(own)) return own;
+    return undefined;
   }
 
   /**
-   * `stored`, when it is the same rider's session as `sent` (the pair a request went with, which
-   * `stored` has replaced since), else null. Known at once for a pair that a refresh here made
-   * from `sent`; else asked of the owner, once for each pair.
+   * The stored pair, once it is known to be the same rider's session (another instance refreshed,
+   * or signed the same rider in again); else the session's own. A pair stored for another rider is
+   * left to its owner: this session goes on with its own pair.
    */
-  private async _storedInstead(sent: TokenPair, stored: TokenPair): Promise<TokenPair | null> {
-    if (this._descendsFrom(stored.accessToken, sent.accessToken)) return stored;
-    if (!(await noConnectionIfUnreached(this._sameSession(sent, stored)))) return null;
-    this._noteRenewal(sent.accessToken, stored.accessToken);
-    return stored;
+  private async _adoptedOrOwn(stored: TokenPair): Promise<TokenPair | null> {
+    const own = this._own!;
+    try {
+      await this._adopt(own, stored);
+    } catch {
+      // Not told now: the session's own pair is still its own. The next request asks again.
+    }
+    return this._own;
+  }
+
+  /**
+   * Whether `stored` is the same rider's session as `own` (which it has replaced in the store):
+   * then it is this session's pair from now on. Known at once for a pair that a refresh here made
+   * from `own`; else asked of the owner, once for each pair. Null when no one can tell.
+   */
+  private async _adopt(own: TokenPair, stored: TokenPair): Promise<boolean | null> {
+    if (!this._descendsFrom(stored.accessToken, own.accessToken)) {
+      const same = await noConnectionIfUnreached(this._sameSession(own, stored));
+      if (same !== true) return same;
+    }
+    // The session may have moved on while the owner was asked (a refresh, a log-out here).
+    if (this._own !== own) return false;
+    this._noteRenewal(own.accessToken, stored.accessToken);
+    this._own = stored;
+    return true;
+  }
+
+  /**
+   * After a 401 to a request sent with the pair `sent`: the pair to repeat it with, or null when
+   * it fails as unauthorized. Only this client's session is renewed, and only by a refresh of its
+   * own pair or by a same-rider pair that another instance stored in its place; a request of a
+   * session that ended here fails.
+   */
+  private async _renewAfter401(sent: TokenPair): Promise<TokenPair | null> {
+    const own = this._own;
+    if (own === null) return null;
+    if (!own.sameTokens(sent)) {
+      // Renewed here while the request was under way: it is repeated with the newer pair, once its
+      // own refresh (if one is running) has ended. Beyond the renewals remembered, the owner is
+      // asked; a request of a session that ended here (another rider's since) fails.
+      if (!this._descendsFrom(own.accessToken, sent.accessToken)) {
+        const same = await noConnectionIfUnreached(this._sameSession(own, sent));
+        return same === true && this._own === own ? own : null;
+      }
+      const running = this._refreshing;
+      if (running === null || running.from !== own.accessToken) return own;
+      return noConnectionIfUnreached(running.renewed);
+    }
+    const stored = usable(await this.readTokens());
+    if (this._own !== own) return this._renewAfter401(sent);
+    if (stored !== null && !stored.sameTokens(own)) {
+      // Another instance stored a pair of the same rider's session: its refresh has probably spent
+      // this pair's refresh token already, so it is not spent again.
+      const same = await this._adopt(own, stored);
+      if (same === true) return this._own;
+      // A pair that the backend refuses may have come from this very pair, refreshed in another
+      // tab: spending this pair's refresh token again could end that session as a stolen one. It
+      // fails for this instance alone, and the file is left to its owner.
+      if (same === null) return null;
+      if (this._own !== own) return this._renewAfter401(sent);
+      // Another rider's: this session renews its own pair and keeps it for itself.
+    }
+    if (own.accessToken === this._refusedFrom) return null;
+    const running =
+      this._refreshing !== null && this._refreshing.from === own.accessToken
+        ? this._refreshing
+        : this._startRefresh(own);
+    return noConnectionIfUnreached(running.renewed);
   }
 
   private _startRefresh(renewing: TokenPair): { from: string; renewed: Promise<TokenPair | null> } {
     const from = renewing.accessToken;
-    // The pair the refresh stored, not whatever is stored by the time it is read: a sign-in may
-    // already be waiting to write its own.
     const renewed = this.refreshTokens(renewing)
       .then((pair) => {
-        if (pair !== null) this._noteRenewal(from, pair.accessToken);
-        else this._refusedFrom = from;
-        return pair;
+        if (pair === null) {
+          this._refusedFrom = from;
+          return null;
+        }
+        this._noteRenewal(from, pair.accessToken);
+        const own = this._own;
+        if (own === null) return null;
+        if (own.accessToken === from) {
+          this._own = pair;
+          return pair;
+        }
+        // Another instance's pair of the same session was taken meanwhile: the requests go on with
+        // it. After a sign-in here, the session that this renewed is not the one served any more.
+        return this._descendsFrom(own.accessToken, from) ? own : null;
       })
       .finally(() => {
         if (this._refreshing === running) this._refreshing = null;
@@ -268,6 +377,11 @@ export class ApiClient {
     }
     return false;
   }
+}
+
+/** A pair that can go with a request, else null. */
+function usable(pair: TokenPair | null): TokenPair | null {
+  return pair !== null && pair.accessToken !== '' ? pair : null;
 }
 
 const RENEWALS_KEPT = 8;

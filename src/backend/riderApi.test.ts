@@ -213,6 +213,12 @@ describe('logout', () => {
 
 describe('token refresh', () => {
   const renewed = json(200, { ok: true, access_token: 'acc-2', refresh_token: 'ref-2', expires_at: 'later' });
+  const renewed3 = json(200, {
+    ok: true,
+    access_token: 'acc-3',
+    refresh_token: 'ref-3',
+    expires_at: 'later',
+  });
   const expired = json(401, { ok: false, error: 'unauthorized' });
   /** The list answers 401 to the old token and a list to the new one. */
   const listByToken = (req: { headers: Record<string, string> }) =>
@@ -284,45 +290,71 @@ describe('token refresh', () => {
     ]);
   });
 
-  test('a sign-in that lands between the 401 and the refresh: the refresh spends the old session’s token, and the new pair stays', async () => {
-    const transport = new FakeTransport();
-    const store = new MemoryTokenStore(new TokenPair('acc-1', 'ref-1', 'x'));
-    const api = new RiderApi({ store, transport, baseUrl: BASE });
-    transport.on(`${AUTH}#me`, json(200, { ok: true, rider: { id: 7, name: 'Ravi' } }));
-    await api.me();
-    transport.on(
-      `${AUTH}#email_otp_verify`,
-      json(200, { ok: true, access_token: 'acc-B', refresh_token: 'ref-B', rider: { id: 9, name: 'Asha' } }),
-    );
-    transport.on(`${AUTH}#refresh`, renewed);
-    // The old session's poll meets its 401; right after the client has looked at the store for it,
-    // another rider's sign-in with a code lands.
-    let refused = false;
-    let landed = false;
-    transport.on(LIST, (req) => {
-      if (req.headers.Authorization !== 'Bearer acc-1') return json(200, { ok: true, deliveries: [] });
-      refused = true;
-      return expired;
-    });
-    const read = store.read.bind(store);
-    store.read = async () => {
-      const pair = await read();
-      if (refused && !landed) {
-        landed = true;
-        await api.verifyEmailOtp('asha@example.in', '123456');
-      }
-      return pair;
-    };
+  // The old session's poll meets its 401; right after the client has looked at the store for it,
+  // another rider's sign-in with a code lands: in this instance (the old session has ended here)
+  // or in another tab over the same file (the old session goes on there, in this tab).
+  test.each<[string, boolean, string[], string[]]>([
+    ['here', false, [], ['Bearer acc-1']],
+    [
+      'in another tab',
+      true,
+      ['{"action":"refresh","refresh_token":"ref-1"}'],
+      ['Bearer acc-1', 'Bearer acc-2', 'Bearer acc-2'],
+    ],
+  ])(
+    'a sign-in that lands %s between the 401 and the refresh: only the old session’s own token is spent, and the new pair stays',
+    async (_where, elsewhere, refreshes, lists) => {
+      const transport = new FakeTransport();
+      const store = new MemoryTokenStore(new TokenPair('acc-1', 'ref-1', 'x'));
+      const api = new RiderApi({ store, transport, baseUrl: BASE });
+      const signingIn = elsewhere
+        ? new RiderApi({ store, transport: new FakeTransport(), baseUrl: BASE })
+        : api;
+      transport.on(`${AUTH}#me`, (req) =>
+        json(200, {
+          ok: true,
+          rider:
+            req.headers.Authorization === 'Bearer acc-B' ? { id: 9, name: 'Asha' } : { id: 7, name: 'Ravi' },
+        }),
+      );
+      await api.me();
+      (signingIn.transport as FakeTransport).on(
+        `${AUTH}#email_otp_verify`,
+        json(200, {
+          ok: true,
+          access_token: 'acc-B',
+          refresh_token: 'ref-B',
+          rider: { id: 9, name: 'Asha' },
+        }),
+      );
+      transport.on(`${AUTH}#refresh`, renewed);
+      let refused = false;
+      let landed = false;
+      transport.on(LIST, (req) => {
+        if (req.headers.Authorization !== 'Bearer acc-1') return json(200, { ok: true, deliveries: [] });
+        refused = true;
+        return expired;
+      });
+      const read = store.read.bind(store);
+      store.read = async () => {
+        const pair = await read();
+        if (refused && !landed) {
+          landed = true;
+          await signingIn.verifyEmailOtp('asha@example.in', '123456');
+        }
+        return pair;
+      };
 
-    const e = await api.deliveries().catch((err: unknown) => err);
-    expect(landed).toBe(true);
-    expect(e).toMatchObject({ code: 'unauthorized', statusCode: 401 });
-    expect(transport.sentTo(`${AUTH}#refresh`).map((r) => r.body)).toEqual([
-      '{"action":"refresh","refresh_token":"ref-1"}',
-    ]);
-    expect(store.pair).toEqual(new TokenPair('acc-B', 'ref-B', ''));
-    expect(transport.sentTo(LIST).map((r) => r.headers.Authorization)).toEqual(['Bearer acc-1']);
-  });
+      const outcome = await api.deliveries().catch((err: unknown) => err);
+      expect(landed).toBe(true);
+      if (elsewhere) expect(outcome).toEqual([]);
+      else expect(outcome).toMatchObject({ code: 'unauthorized', statusCode: 401 });
+      if (elsewhere) await api.deliveries();
+      expect(transport.sentTo(`${AUTH}#refresh`).map((r) => r.body)).toEqual(refreshes);
+      expect(store.pair).toEqual(new TokenPair('acc-B', 'ref-B', '', 'id:9'));
+      expect(transport.sentTo(LIST).map((r) => r.headers.Authorization)).toEqual(lists);
+    },
+  );
 
   test('a refused refresh fails every waiting request as unauthorized and keeps the old pair', async () => {
     const { transport, api } = setup();
@@ -473,6 +505,49 @@ describe('token refresh', () => {
     });
   });
 
+  // The backend ends every access token of the session at once, the one its refresh has just
+  // given out too: the request meets 401 again after the refresh. Only a refused refresh ends the
+  // session; the renewals of one call are bounded.
+  const refusedRefresh = json(401, { ok: false, error: 'unauthorized' });
+  test.each<[string, Reply, string | null, object, string[]]>([
+    ['the second refresh is accepted', renewed3, 'acc-3', { deliveries: [] }, ['acc-1', 'acc-2', 'acc-3']],
+    [
+      'the second refresh is refused',
+      refusedRefresh,
+      'acc-3',
+      { code: 'unauthorized', statusCode: 401, rejected: { accessToken: 'acc-2' } },
+      ['acc-1', 'acc-2'],
+    ],
+    [
+      'the backend refuses every fresh pair as well',
+      renewed3,
+      null,
+      { code: 'bad_response', statusCode: 0, message: UNEXPECTED_REPLY, isUnauthorized: false },
+      ['acc-1', 'acc-2', 'acc-3'],
+    ],
+  ])(
+    'a repeat after a refresh that meets 401 again, when %s',
+    async (_what, second, takes, outcome, sentWith) => {
+      const { transport, api } = setup();
+      writeTokens('acc-1', 'ref-1');
+      transport.on(LIST, (req) =>
+        req.headers.Authorization === `Bearer ${takes}` ? json(200, { ok: true, deliveries: [] }) : expired,
+      );
+      transport.on(`${AUTH}#refresh`, renewed, second);
+      const result = await api.deliveryList().catch((err: unknown) => err);
+      expect(result).toMatchObject(outcome);
+      expect(transport.sentTo(LIST).map((r) => r.headers.Authorization)).toEqual(
+        sentWith.map((t) => `Bearer ${t}`),
+      );
+      expect(transport.sentTo(`${AUTH}#refresh`).map((r) => r.body)).toEqual([
+        '{"action":"refresh","refresh_token":"ref-1"}',
+        '{"action":"refresh","refresh_token":"ref-2"}',
+      ]);
+      // The file holds the newest pair that the backend gave.
+      expect(storedTokens().access_token).toBe(sentWith.at(-1));
+    },
+  );
+
   test('a stored pair with an empty refresh token sends no refresh', async () => {
     const transport = new FakeTransport();
     const store = new MemoryTokenStore(new TokenPair('acc-1', '', 'x'));
@@ -552,6 +627,13 @@ describe('two instances over one token file (two tabs, or the client that a rest
         refreshes.set(`ref-${n}`, id);
         return json(200, { ok: true, access_token: `acc-${n}`, refresh_token: `ref-${n}`, expires_at: '' });
       });
+      transport.on(`${AUTH}#logout`, (req) => {
+        const id = live.get(bearer(req));
+        if (id === undefined) return expired;
+        for (const [access, owner] of live) if (owner === id) live.delete(access);
+        for (const [token, owner] of refreshes) if (owner === id) refreshes.delete(token);
+        return json(200, { ok: true });
+      });
       transport.on(`${AUTH}#email_otp_verify`, () => {
         live.set('acc-X', 9);
         refreshes.set('ref-X', 9);
@@ -560,18 +642,21 @@ describe('two instances over one token file (two tabs, or the client that a rest
       const store = new FileTokenStore({ filesDir: async () => dir }, new NodeFiles());
       return { transport, api: new RiderApi({ store, transport, baseUrl: BASE }) };
     };
-    return { state, connect, list };
+    return { state, connect, list, refreshes };
   }
 
-  /** Two instances of rider 7 that have both confirmed the session; B's next two polls are held. */
-  async function twoTabs() {
+  /**
+   * Two instances of rider 7 over a file that names no rider (as an older version wrote it); both
+   * have confirmed the session, unless B's check has not answered yet. B's next two polls are held.
+   */
+  async function twoTabs(bChecked = true) {
     writeTokens('acc-1', 'ref-1');
     const server = backend();
     const held = [heldReply(server.list), heldReply(server.list)];
     const a = server.connect();
     const b = server.connect(held[0]!.answer, held[1]!.answer);
     await a.api.me();
-    await b.api.me();
+    if (bChecked) await b.api.me();
     const polls = [b.api.deliveries(), b.api.deliveries()].map((p) => p.catch((e: unknown) => e));
     for (let i = 0; i < 400 && b.transport.sentTo(LIST).length < 2; i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 5));
@@ -584,43 +669,61 @@ describe('two instances over one token file (two tabs, or the client that a rest
       .slice(1)
       .map((r) => `${JSON.parse(r.body ?? '{"action":"list"}').action} ${bearer(r)}`);
 
-  test("B's requests that meet 401 after A refreshed are repeated with A's pair, its rider asked once", async () => {
+  test("B's requests that meet 401 after A refreshed are repeated with A's pair, known by the rider the file names", async () => {
     const { server, a, b, polls, releaseB } = await twoTabs();
     server.state.live.delete('acc-1'); // the access token runs out
-    await a.api.deliveries(); // A refreshes: acc-2 in the file
-    expect(storedTokens()).toMatchObject({ access_token: 'acc-2', refresh_token: 'ref-2' });
+    await a.api.deliveries(); // A refreshes: acc-2 in the file, as rider 7's
+    expect(storedTokens()).toEqual({
+      access_token: 'acc-2',
+      refresh_token: 'ref-2',
+      expires_at: '',
+      rider: 'id:7',
+    });
     releaseB();
 
     expect(await Promise.all(polls)).toEqual([[], []]);
-    expect(sentByB(b)).toEqual(['list acc-1', 'list acc-1', 'me acc-2', 'list acc-2', 'list acc-2']);
+    expect(sentByB(b)).toEqual(['list acc-1', 'list acc-1', 'list acc-2', 'list acc-2']);
     // Nothing spent or replaced: A's pair is the one stored, and both go on with it.
     expect(storedTokens()).toMatchObject({ access_token: 'acc-2', refresh_token: 'ref-2' });
     expect(await b.api.deliveries()).toEqual([]);
     expect(await a.api.deliveries()).toEqual([]);
     expect(b.transport.sentTo(`${AUTH}#refresh`)).toHaveLength(0);
+
+    // A's pair runs out in turn: B, which holds it now, renews it for both.
+    server.state.live.delete('acc-2');
+    expect(await b.api.deliveries()).toEqual([]);
+    expect(storedTokens()).toMatchObject({ access_token: 'acc-3', refresh_token: 'ref-3', rider: 'id:7' });
+    expect(await a.api.deliveries()).toEqual([]);
+    expect(sentByB(a).slice(-2)).toEqual(['list acc-2', 'list acc-3']);
   });
 
-  test.each<[string, (s: Awaited<ReturnType<typeof twoTabs>>) => Promise<void>, string]>([
+  test.each<[string, (s: Awaited<ReturnType<typeof twoTabs>>) => Promise<void>, string, number]>([
+    // B's own refresh token was spent by A's refresh before the log-out; B tries it only because
+    // the stored pair is known to be another rider's.
     [
-      'another rider signed in there',
+      'A logged this session out and another rider signed in there',
       async ({ a }) => {
         await a.api.logout();
         await a.api.verifyEmailOtp('asha@example.in', '123456');
       },
       'acc-X',
+      1,
     ],
+    // Whose the stored pair is, no one can tell: it may have come from B's own pair, whose
+    // refresh token is then spent already, and spending it again could end the session as stolen.
     [
-      'the pair stored there is refused too',
+      'the file names no rider for the pair stored there',
       async ({ server, a }) => {
-        server.state.live.delete('acc-1');
         await a.api.deliveries();
-        server.state.live.delete('acc-2');
+        expect(server.state.live.has('acc-2')).toBe(true);
+        writeTokens('acc-2', 'ref-2');
       },
       'acc-2',
+      0,
     ],
   ])(
     "when %s, B's request fails as unauthorized for B alone, naming its own pair, and the file stays",
-    async (_what, meanwhile, stored) => {
+    async (_what, meanwhile, stored, refreshes) => {
       const tabs = await twoTabs();
       tabs.server.state.live.delete('acc-1');
       await meanwhile(tabs);
@@ -629,13 +732,20 @@ describe('two instances over one token file (two tabs, or the client that a rest
         expect(e).toBeInstanceOf(ApiException);
         expect(e).toMatchObject({ code: 'unauthorized', rejected: { accessToken: 'acc-1' } });
       }
-      expect(tabs.b.transport.sentTo(`${AUTH}#me`).map(bearer)).toEqual(['acc-1', stored]);
-      expect(tabs.b.transport.sentTo(`${AUTH}#refresh`)).toHaveLength(0);
+      // No request of B's went with the stored pair, its rider's check included.
+      expect(tabs.b.transport.requests.filter((r) => bearer(r) === stored)).toEqual([]);
+      expect(tabs.b.transport.sentTo(`${AUTH}#refresh`).map((r) => r.body)).toEqual(
+        Array<string>(refreshes).fill('{"action":"refresh","refresh_token":"ref-1"}'),
+      );
       expect(storedTokens().access_token).toBe(stored);
     },
   );
 
-  test.each<[string, 'offline' | 'garbled', string]>([
+  // B's own session check has not answered, and the file did not say whose its pair was: B asks
+  // the backend with its own pair, which A's refresh has ended; no rider is named, so B takes the
+  // stored pair as a start would. A check that cannot answer decides nothing.
+  test.each<[string, 'answer' | 'offline' | 'garbled', string | null]>([
+    ['is refused', 'answer', null],
     ['cannot reach the backend', 'offline', 'ApiException(network, 0): No connection.'],
     [
       'is answered "ok" without a rider',
@@ -643,17 +753,83 @@ describe('two instances over one token file (two tabs, or the client that a rest
       'ApiException(bad_response, 200): The server sent an unexpected reply. Try again in a moment.',
     ],
   ])(
-    'a rider check that %s decides nothing: B’s request fails so, and the file stays',
+    'before its own check has answered, a check of B’s own pair that %s: B goes on with A’s pair or fails so, and the file stays',
     async (_what, check, failure) => {
-      const { server, a, b, polls, releaseB } = await twoTabs();
+      const { server, a, b, polls, releaseB } = await twoTabs(false);
       server.state.live.delete('acc-1');
       await a.api.deliveries();
       server.state.check = check;
       releaseB();
-      for (const e of await Promise.all(polls)) expect(String(e)).toBe(failure);
+      for (const e of await Promise.all(polls)) {
+        if (failure === null) expect(e).toEqual([]);
+        else expect(String(e)).toBe(failure);
+      }
+      // Only with B's own pair: a check that could not answer is asked again by the next request.
+      expect(new Set(b.transport.sentTo(`${AUTH}#me`).map(bearer))).toEqual(new Set(['acc-1']));
+      expect(b.transport.sentTo(`${AUTH}#refresh`)).toHaveLength(0);
       expect(storedTokens()).toMatchObject({ access_token: 'acc-2', refresh_token: 'ref-2' });
       server.state.check = 'answer';
       expect(await b.api.deliveries()).toEqual([]);
+      expect(sentByB(b).at(-1)).toBe('list acc-2');
     },
   );
+
+  /** What an instance sent, in order: the action (or "list") and the bearer token. */
+  const sentBy = (x: { transport: FakeTransport }) =>
+    x.transport.requests.map(
+      (r) => `${(JSON.parse(r.body ?? '{"action":"list"}') as { action: string }).action} ${bearer(r)}`,
+    );
+
+  /** Rider 7's instance A, checked; then instance C signs rider 9 in over the same file. */
+  async function anotherRiderSignsIn() {
+    writeTokens('acc-1', 'ref-1');
+    const server = backend();
+    const a = server.connect();
+    await a.api.me();
+    const c = server.connect();
+    await c.api.verifyEmailOtp('asha@example.in', '123456');
+    expect(storedTokens()).toMatchObject({ access_token: 'acc-X', refresh_token: 'ref-X' });
+    return { server, a, c };
+  }
+
+  test("another rider signed in over the file: this session goes on with its own pair, renews it for itself, and logs out leaving the other rider's pair", async () => {
+    const { server, a, c } = await anotherRiderSignsIn();
+    expect(await a.api.deliveries()).toEqual([]);
+    server.state.live.delete('acc-1'); // A's access token runs out
+    expect(await a.api.deliveries()).toEqual([]);
+    // The refresh is A's own, kept in A: the file still holds rider 9's pair.
+    expect(storedTokens()).toMatchObject({ access_token: 'acc-X', refresh_token: 'ref-X' });
+    await a.api.logout();
+    expect(sentBy(a)).toEqual([
+      'me acc-1',
+      'list acc-1',
+      'list acc-1',
+      'refresh ',
+      'list acc-2',
+      'logout acc-2',
+    ]);
+    expect(a.transport.sentTo(`${AUTH}#refresh`)[0]!.body).toBe(
+      '{"action":"refresh","refresh_token":"ref-1"}',
+    );
+    expect(storedTokens()).toMatchObject({ access_token: 'acc-X', refresh_token: 'ref-X' });
+    expect(await c.api.deliveries()).toEqual([]);
+    expect(sentBy(c)).toEqual(['email_otp_verify ', 'list acc-X']);
+  });
+
+  test("another rider signed in over the file, then this session is revoked: it fails as unauthorized, naming its own pair, and spends nothing of the other rider's", async () => {
+    const { server, a, c } = await anotherRiderSignsIn();
+    expect(await a.api.deliveries()).toEqual([]);
+    server.state.live.delete('acc-1');
+    server.refreshes.delete('ref-1');
+    const e = await a.api.deliveries().catch((err: unknown) => err);
+    expect(e).toMatchObject({ code: 'unauthorized', rejected: { accessToken: 'acc-1' } });
+    expect(a.transport.sentTo(`${AUTH}#refresh`).map((r) => r.body)).toEqual([
+      '{"action":"refresh","refresh_token":"ref-1"}',
+    ]);
+    expect(a.transport.requests.filter((r) => bearer(r) === 'acc-X' || r.body?.includes('ref-X'))).toEqual(
+      [],
+    );
+    expect(storedTokens()).toMatchObject({ access_token: 'acc-X', refresh_token: 'ref-X' });
+    expect(await c.api.deliveries()).toEqual([]);
+  });
 });

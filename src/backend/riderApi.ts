@@ -89,11 +89,12 @@ export class RiderApi {
   // that the app makes by itself: the list poll and the position report.
   private readonly _wire: Transport;
   private readonly _quietUntil: Record<BackgroundCall, number> = { list: 0, location: 0 };
-  // The rider of each recent session pair, by its access token, as the backend named them: a
-  // request that meets 401 after another instance has stored a new pair (another tab refreshed,
-  // or signed in) is repeated with that pair only when it is the same rider's.
-  private readonly _riders = new Map<string, string>();
-  private readonly _riderChecks = new Map<string, Promise<string>>();
+  // The rider of each recent session pair, by its access token, as the backend named them ("" for
+  // a sign-in here whose reply named no one, null for a pair the backend refused): a pair that
+  // another instance stored (another tab refreshed, or signed in) is taken for this session only
+  // when it is the same rider's.
+  private readonly _riders = new Map<string, string | null>();
+  private readonly _riderChecks = new Map<string, Promise<string | null>>();
   private readonly _replyListeners = new Set<() => void>();
 
   constructor(o: { store: TokenStore; transport: Transport; baseUrl: string; now?: () => number }) {
@@ -118,8 +119,21 @@ export class RiderApi {
       transport: this._wire,
       readTokens: () => this.store.read(),
       refreshTokens: (renewing) => this._refresh(renewing),
-      sameSession: (sent, stored) => this._sameRider(sent, stored),
+      sameSession: (own, other) => this._sameRider(own, other),
     });
+  }
+
+  /** A start decides the session again: the next request takes the pair in the token file. */
+  resumeStoredSession(): void {
+    this._client.serveStored();
+  }
+
+  /**
+   * The backend refused this session: no request goes with its pairs any more, and none takes the
+   * pair that the token file holds until a sign-in or a start.
+   */
+  endSession(): void {
+    this._client.endSession();
   }
 
   /**
@@ -165,14 +179,19 @@ export class RiderApi {
     return Rider.fromJson(rider);
   }
 
-  /** Ends the session on the backend when it can be reached, and on this phone in every case. */
+  /**
+   * Ends the session on the backend when it can be reached, and on this phone in every case: the
+   * token file goes while it holds this session's pair. A pair that another tab stored there for
+   * another rider is theirs, and stays.
+   */
   async logout(): Promise<void> {
     try {
       await this._client.post(AUTH_PATH, { action: 'logout' });
     } catch {
       // Signed out locally all the same; the backend's session is left to expire.
     } finally {
-      await this.store.clear();
+      const own = this._client.endSession();
+      if (own !== null) await this.store.replace(own, null);
     }
   }
 
@@ -230,14 +249,17 @@ export class RiderApi {
     if (!result.tokens.isUsable) {
       throw new ApiException('bad_response', 'The server did not return a session. Try again.', 0);
     }
-    // Noted even when the reply names no rider: a session begun here, which no request sent
-    // before it may take for its own.
-    this._noteRider(result.tokens, riderKey(reply.rider));
-    await this.store.save(result.tokens);
+    const rider = riderKey(reply.rider);
+    const tokens = result.tokens.withRider(rider);
+    // Noted even when the reply names no rider: a session begun here, which takes no pair that
+    // another instance stores for its own.
+    this._noteRider(tokens, rider);
+    await this.store.save(tokens);
+    this._client.serve(tokens);
     return result;
   }
 
-  private _noteRider(pair: TokenPair, rider: string): void {
+  private _noteRider(pair: TokenPair, rider: string | null): void {
     this._riders.delete(pair.accessToken);
     this._riders.set(pair.accessToken, rider);
     // A request is not under way for longer than a few sessions' pairs.
@@ -245,19 +267,27 @@ export class RiderApi {
   }
 
   /**
-   * Whether `stored`, found in the file in place of the pair `sent` that a request went with, is
-   * the same rider's session. A pair whose rider this run has not heard (the file's pair at start,
-   * before the session check has answered) takes what another instance stored, as a start would;
-   * never a pair of a sign-in here, which came after it.
+   * Whether `other` (found in the file in place of `own`, the pair of this instance's session, or
+   * an older pair of a request under way) is the same rider's session, by the rider named beside it
+   * in the file or when it was given out here: a token that may be another rider's is never sent to
+   * find out. The rider of `own` is asked of the backend, with `own`, when neither this run nor the
+   * file has named it (a file of an older version, before the session check has answered); a pair
+   * that the backend refuses before naming its rider is no one's session now, and `other` is taken
+   * as a start would take it. A sign-in here whose reply named no rider takes no one's pair. Null
+   * when nothing says whose `other` is.
    */
-  private async _sameRider(sent: TokenPair, stored: TokenPair): Promise<boolean> {
-    const mine = this._riders.get(sent.accessToken);
-    if (mine === undefined) return !this._riders.has(stored.accessToken);
-    return mine !== '' && (await this._riderOf(stored)) === mine;
+  private async _sameRider(own: TokenPair, other: TokenPair): Promise<boolean | null> {
+    let mine = this._riders.get(own.accessToken);
+    if (mine === undefined && own.rider !== '') mine = own.rider;
+    if (mine === undefined) mine = await this._riderOf(own);
+    if (mine === null) return true;
+    if (mine === '') return false;
+    const theirs = this._riders.get(other.accessToken) || other.rider;
+    return theirs === '' ? null : theirs === mine;
   }
 
   /** The rider of `pair`, asked of the backend once (calls made meanwhile share the question). */
-  private _riderOf(pair: TokenPair): Promise<string> {
+  private _riderOf(pair: TokenPair): Promise<string | null> {
     const known = this._riders.get(pair.accessToken);
     if (known !== undefined) return Promise.resolve(known);
     let check = this._riderChecks.get(pair.accessToken);
@@ -270,11 +300,11 @@ export class RiderApi {
 
   /**
    * Whose session `pair` is, straight from the backend with its access token and nothing else (no
-   * refresh, no repeat): the rider's key, or "" when the backend refuses the pair. A backend that
+   * refresh, no repeat): the rider's key, or null when the backend refuses the pair. A backend that
    * cannot be reached rejects with the TransportError, one that could not answer with an
    * ApiException that is not unauthorized: nothing is decided then.
    */
-  private async _askRider(pair: TokenPair): Promise<string> {
+  private async _askRider(pair: TokenPair): Promise<string | null> {
     const response = await this._wire.send(
       'POST',
       new URL(this.baseUrl + AUTH_PATH).toString(),
@@ -300,14 +330,15 @@ export class RiderApi {
     // Only the backend's refusal of the token says that the pair is no one's session now; any
     // other reply (a proxy's page, {"ok":"true"}, a 400 of a garbled request) could not answer.
     if (status !== 401 && status !== 403) throw new ApiException('bad_response', UNEXPECTED_REPLY, status);
-    this._noteRider(pair, '');
-    return '';
+    this._noteRider(pair, null);
+    return null;
   }
 
   /**
    * Buys a new pair with the refresh token of `renewing`, the pair that met the 401 (never one
    * stored since: a sign-in's refresh token is not this session's to spend); gives it once it is
-   * stored, which it is only while `renewing` is still the stored pair. It goes straight to
+   * stored, which it is only while `renewing` is still the stored pair (else this instance keeps
+   * it for itself, leaving the file to the pair stored there since). It goes straight to
    * the transport, so a refresh never triggers another. Only the backend's own refusal is null:
    * a 400, 401 or 403 whatever its body, or a JSON object at another status below 500 that is not
    * a usable "ok" pair; the caller then ends the session. Anything else could not answer (a 5xx;
@@ -334,15 +365,15 @@ export class RiderApi {
       if (reply === null || NOT_NOW.has(status)) {
         throw new ApiException('bad_response', UNEXPECTED_REPLY, status);
       }
-      const pair = TokenPair.fromJson(reply);
+      const rider = this._riders.get(renewing.accessToken) ?? renewing.rider;
+      const pair = TokenPair.fromJson(reply).withRider(rider ?? '');
       if (reply.ok !== true || !pair.isUsable) return null;
       // A pair at a status other than 200 is not taken: the next call asks again.
       if (status !== 200) throw new ApiException('bad_response', UNEXPECTED_REPLY, status);
-      // Kept only while the pair it renews is still the stored one: a rider who signed in with a
-      // code meanwhile keeps their own session.
-      if (!(await this.store.replace(renewing, pair))) return null;
-      const rider = this._riders.get(renewing.accessToken);
-      if (rider !== undefined) this._noteRider(pair, rider);
+      // Stored only while the pair it renews is still the stored one: a rider who signed in with a
+      // code meanwhile, here or in another tab, keeps their own session on file.
+      await this.store.replace(renewing, pair);
+      if (rider !== null && rider !== '') this._noteRider(pair, rider);
       return pair;
     } catch (e) {
       if (e instanceof TransportError || e instanceof ApiException) throw e;

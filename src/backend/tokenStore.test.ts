@@ -158,6 +158,17 @@ describe('FileTokenStore.save and clear', () => {
     await expect(new FileTokenStore(host(), files).read()).resolves.toEqual(pair);
   });
 
+  test('the rider named beside a pair is kept in the file and read back; one of no text form is none', async () => {
+    const files = new NodeFiles();
+    await new FileTokenStore(host(), files).save(PAIR.withRider('id:7'));
+    expect(await fs.readFile(file, 'utf8')).toBe(
+      '{"access_token":"acc-1","refresh_token":"ref-1","expires_at":"2030-01-01T00:00:00Z","rider":"id:7"}',
+    );
+    expect((await new FileTokenStore(host(), files).read())?.rider).toBe('id:7');
+    await fs.writeFile(file, JSON.stringify({ ...PAIR.toJson(), rider: { id: 7 } }));
+    expect(await new FileTokenStore(host(), files).read()).toEqual(PAIR);
+  });
+
   test('a save replaces the whole file and leaves no temporary file beside it', async () => {
     const store = new FileTokenStore(host(), new NodeFiles());
     await fs.writeFile(file, '{"access_token":"old","refresh_token":"old","expires_at":"x","extra":"y"}');

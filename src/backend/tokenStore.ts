@@ -8,19 +8,37 @@ export class TokenPair {
   readonly refreshToken: string;
   /** As the backend wrote it; only a 401 tells that the access token has expired. */
   readonly expiresAt: string;
+  /**
+   * Whose session the pair is, as the backend named the rider when the app signed in ("id:7");
+   * "" when not known. Kept beside the tokens in the file, so that another instance over the same
+   * file (another tab) can tell a pair of its own rider from another rider's without sending it.
+   */
+  readonly rider: string;
 
-  constructor(accessToken: string, refreshToken: string, expiresAt: string) {
+  constructor(accessToken: string, refreshToken: string, expiresAt: string, rider = '') {
     this.accessToken = accessToken;
     this.refreshToken = refreshToken;
     this.expiresAt = expiresAt;
+    this.rider = rider;
   }
 
+  /** The three tokens' fields of a reply or a file; the rider is not read from a reply. */
   static fromJson(m: JsonMap): TokenPair {
     return new TokenPair(sStr(m, 'access_token'), sStr(m, 'refresh_token'), sStr(m, 'expires_at'));
   }
 
-  toJson(): { access_token: string; refresh_token: string; expires_at: string } {
-    return { access_token: this.accessToken, refresh_token: this.refreshToken, expires_at: this.expiresAt };
+  toJson(): { access_token: string; refresh_token: string; expires_at: string; rider?: string } {
+    const tokens = {
+      access_token: this.accessToken,
+      refresh_token: this.refreshToken,
+      expires_at: this.expiresAt,
+    };
+    return this.rider === '' ? tokens : { ...tokens, rider: this.rider };
+  }
+
+  /** The same tokens, named as `rider`'s session. */
+  withRider(rider: string): TokenPair {
+    return new TokenPair(this.accessToken, this.refreshToken, this.expiresAt, rider);
   }
 
   get isUsable(): boolean {
@@ -122,7 +140,8 @@ function pairOf(text: string): TokenPair | null {
   if (text.trim() === '') return null;
   const decoded = parseJson(text);
   if (!isJsonObject(decoded)) return null;
-  const pair = TokenPair.fromJson(decoded);
+  const rider = decoded.rider;
+  const pair = TokenPair.fromJson(decoded).withRider(typeof rider === 'string' ? rider : '');
   return pair.isUsable ? pair : null;
 }
 

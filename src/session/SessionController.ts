@@ -69,6 +69,8 @@ export class SessionController extends Listenable {
 
   private async _restore(): Promise<void> {
     const changes = this._changes;
+    // Whatever session this instance served before, the token file decides now.
+    this.api.resumeStoredSession();
     let rider: Rider | null = null;
     let kept = false;
     let refused = false;
@@ -94,6 +96,7 @@ export class SessionController extends Listenable {
       this._set(rider === null ? SessionStatus.signedOut : SessionStatus.signedIn, rider);
       this._sessionKept = kept;
       this._ended = rider === null && refused;
+      if (refused) this.api.endSession();
     }
     this.notifyListeners();
   }
@@ -134,6 +137,7 @@ export class SessionController extends Listenable {
    * since (another tab's refresh, or another rider's sign-in) is its owner's, and stays.
    */
   async expire(cause?: ApiException): Promise<void> {
+    this.api.endSession();
     try {
       if (cause === undefined) await this.store.clear();
       else if (cause.rejected !== null) await this.store.replace(cause.rejected, null);
