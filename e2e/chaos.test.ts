@@ -396,13 +396,33 @@ test('chaos: a backend that answers a third of requests with garbage never crash
     );
     assert.ok(renewed >= 3, `only ${renewed} refreshes went through under chaos`);
 
-    // Entries without ids, once more on purpose, then a good list: the screen shows that list.
+    const shown = () =>
+      JSON.stringify(
+        Array.from(document.querySelectorAll('[data-testid^="delivery-card-"]'))
+          .filter((e) => e.getClientRects().length > 0)
+          // A card shows its order number first.
+          .map((e) => /^Order #\d+/.exec(e.textContent ?? '')?.[0] ?? ''),
+      );
+    // A list of entries that are no deliveries, once more on purpose: the cards shown stay, and
+    // none of made-up values comes. Then a good list: the screen shows that list.
     await tab('Deliveries').click();
     await backend.dev('POST', '/dev/chaos', { rate: 1, kinds: ['odd_entries'] });
+    const hadCards = (await page.evaluate(shown)) !== '[]';
+    const oddList = page.waitForResponse(
+      async (r) =>
+        r.url().endsWith('/api/app/rider_deliveries.php') &&
+        r.request().method() === 'GET' &&
+        (await r.text().catch(() => '')).includes('"deliveries":[1,null'),
+    );
     await tapTitleAction(page, 'Refresh now');
-    await visible(page.getByRole('button', { name: 'Order #0' }))
-      .first()
-      .waitFor();
+    await oddList;
+    // Two frames: the reply has been read and whatever it changed is drawn.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const afterOdd = JSON.parse(await page.evaluate(shown)) as string[];
+    assert.ok(!afterOdd.includes('Order #0'), `cards of no delivery: ${JSON.stringify(afterOdd)}`);
+    if (hadCards) assert.ok(afterOdd.length > 0, 'a list of no deliveries emptied the cards shown');
     await backend.dev('POST', '/dev/chaos', { rate: 0 });
     // The cards shown come to be the list that the backend sent to this refresh (after a 401 and
     // a refresh of the tokens, perhaps). A broken list asked for before chaos ended may still
@@ -419,13 +439,6 @@ test('chaos: a backend that answers a third of requests with garbage never crash
     await tapTitleAction(page, 'Refresh now');
     const { deliveries } = (await (await listed).json()) as { deliveries: { order_no: number }[] };
     const sent = JSON.stringify(deliveries.map((d) => `Order #${d.order_no}`));
-    const shown = () =>
-      JSON.stringify(
-        Array.from(document.querySelectorAll('[data-testid^="delivery-card-"]'))
-          .filter((e) => e.getClientRects().length > 0)
-          // A card shows its order number first.
-          .map((e) => /^Order #\d+/.exec(e.textContent ?? '')?.[0] ?? ''),
-      );
     await page
       .waitForFunction(`(${shown.toString()})() === ${JSON.stringify(sent)}`, undefined, { timeout: 5000 })
       .catch(() => undefined);

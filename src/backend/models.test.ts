@@ -149,6 +149,41 @@ describe('Delivery.fromJson', () => {
   });
 });
 
+describe('Delivery.isReadable', () => {
+  // Each field's other forms that the backend writes are readable; a value of another kind, or
+  // no id, is not.
+  test.each<[string, Record<string, unknown>, boolean]>([
+    ['a full reply', {}, true],
+    ['an id as text, another field absent or null', { id: '17', dist: undefined, dropoff_lat: null }, true],
+    [
+      'a phone number as a number, an amount as text, a flag as text',
+      { phone: 9845012345, total: '2.50', unassigned: 'no' },
+      true,
+    ],
+    ['no id', { id: undefined }, false],
+    ['an id of 0', { id: 0 }, false],
+    ['an id that is a word', { id: 'x' }, false],
+    ['an id as the text of a real number', { id: '17.8' }, false],
+    ['an order number that is a word', { order_no: 'abc' }, false],
+    ['a status that is a number', { status: 7 }, false],
+    ['a name that is a number', { rest_name: 42 }, false],
+    ['an address that is a list', { address: [] }, false],
+    ['a date that is a number', { created_at: 0 }, false],
+    ['a total that is a word', { total: 'lots' }, false],
+    ['a total that is a bool', { total: true }, false],
+    ['a total label that is an object', { total_label: {} }, false],
+    ['a coordinate that is a bool', { dropoff_lng: true }, false],
+    ['a flag that is a list', { unassigned: [] }, false],
+    ['items that are an object', { items: { name: 'x' } }, false],
+    ['an item that is a number', { items: [3] }, false],
+    ['an item whose quantity is a word', { items: [{ name: 'Idli', qty: 'two' }] }, false],
+  ])('%s', (_, change, readable) => {
+    const m: Record<string, unknown> = { ...DELIVERY, ...change };
+    for (const key of Object.keys(change)) if (change[key] === undefined) delete m[key];
+    expect(Delivery.isReadable(m)).toBe(readable);
+  });
+});
+
 describe('Delivery getters', () => {
   test.each<[string, boolean, boolean, boolean, boolean]>([
     // status, unassigned, isActive, canPickup, canDeliver

@@ -1,9 +1,22 @@
 // The records built from the backend's replies. Every field is read through the forgiving readers,
 // so a record always builds: a missing or odd field takes its default. Records are frozen values.
+// Whether an object is one the backend wrote as such a record is a question of its own
+// (`isReadable`): a reply garbled on its way or by the server builds a record too, of made-up
+// values, and the one who reads the reply decides what to do with it.
 
 import { isUsablePoint } from '../lib/geo';
 import { formatRupeesPlain } from '../lib/format';
-import { asJsonList, asJsonMap, type JsonMap, sBool, sDouble, sInt, sStr } from '../lib/json';
+import {
+  asJsonList,
+  asJsonMap,
+  type FieldKind,
+  fitsKind,
+  type JsonMap,
+  sBool,
+  sDouble,
+  sInt,
+  sStr,
+} from '../lib/json';
 import { TokenPair } from './tokenStore';
 
 // Own members only: "constructor" or "toString" in a reply is not a nested object of the reply.
@@ -15,11 +28,31 @@ function records<T>(m: JsonMap, key: string, fromJson: (e: JsonMap) => T): reado
   return Object.freeze(asJsonList(member(m, key)).map((e) => fromJson(asJsonMap(e))));
 }
 
+/** The form in which the backend writes each field that a record reads. */
+type FieldKinds = Readonly<Record<string, FieldKind>>;
+
+function isObject(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function fitsKinds(m: JsonMap, kinds: FieldKinds): boolean {
+  return Object.entries(kinds).every(([key, kind]) => fitsKind(m, key, kind));
+}
+
+/** A list field that is absent, or a list of objects each of which `isReadable`. */
+function fitsRecords(m: JsonMap, key: string, isReadable: (e: JsonMap) => boolean): boolean {
+  const v = member(m, key);
+  if (v === undefined || v === null) return true;
+  return Array.isArray(v) && v.every((e) => isObject(e) && isReadable(e));
+}
+
 export interface OrderLineFields {
   name: string;
   qty: number;
   price: number;
 }
+
+const ORDER_LINE_KINDS: FieldKinds = { name: 'text', qty: 'int', price: 'real' };
 
 export class OrderLine {
   readonly name: string;
@@ -35,6 +68,10 @@ export class OrderLine {
 
   static fromJson(m: JsonMap): OrderLine {
     return new OrderLine({ name: sStr(m, 'name'), qty: sInt(m, 'qty'), price: sDouble(m, 'price') });
+  }
+
+  static isReadable(m: JsonMap): boolean {
+    return fitsKinds(m, ORDER_LINE_KINDS);
   }
 }
 
@@ -64,6 +101,24 @@ export interface DeliveryFields {
   dropoffLat: number;
   dropoffLng: number;
 }
+
+const DELIVERY_KINDS: FieldKinds = {
+  id: 'int',
+  order_no: 'int',
+  status: 'text',
+  total: 'real',
+  total_label: 'text',
+  rest_name: 'text',
+  address: 'text',
+  customer: 'text',
+  phone: 'textOrWhole',
+  dist: 'text',
+  created_at: 'text',
+  unassigned: 'flag',
+  items: 'list',
+  dropoff_lat: 'real',
+  dropoff_lng: 'real',
+};
 
 export class Delivery {
   readonly id: number;
@@ -122,6 +177,15 @@ export class Delivery {
     });
   }
 
+  /**
+   * Whether `m` is a delivery as the backend writes one: it has an id, and every field that the
+   * record reads, its order lines' too, is absent or in the field's form. Anything else would
+   * be shown as a delivery of made-up values, or under no id that an action could name.
+   */
+  static isReadable(m: JsonMap): boolean {
+    return fitsKinds(m, DELIVERY_KINDS) && sInt(m, 'id') > 0 && fitsRecords(m, 'items', OrderLine.isReadable);
+  }
+
   get isActive(): boolean {
     return !this.unassigned && this.status !== 'delivered';
   }
@@ -153,6 +217,17 @@ export interface RiderFields {
   availableOutside: boolean;
 }
 
+// The rider's "id" is not kept, but it tells riders apart: it must be a number too.
+const RIDER_KINDS: FieldKinds = {
+  id: 'int',
+  display_id: 'textOrWhole',
+  name: 'text',
+  phone: 'textOrWhole',
+  email: 'text',
+  status: 'text',
+  available_outside: 'flag',
+};
+
 export class Rider {
   readonly displayId: string;
   readonly name: string;
@@ -182,6 +257,11 @@ export class Rider {
     });
   }
 
+  /** Whether `m` is a rider as the backend writes one: every field is absent or in its form. */
+  static isReadable(m: JsonMap): boolean {
+    return fitsKinds(m, RIDER_KINDS);
+  }
+
   get isVerified(): boolean {
     return this.status === 'verified';
   }
@@ -190,6 +270,8 @@ export class Rider {
 export interface PairedRestaurantFields {
   name: string;
 }
+
+const PAIRED_RESTAURANT_KINDS: FieldKinds = { name: 'text' };
 
 export class PairedRestaurant {
   readonly name: string;
@@ -202,6 +284,10 @@ export class PairedRestaurant {
   static fromJson(m: JsonMap): PairedRestaurant {
     return new PairedRestaurant({ name: sStr(m, 'name') });
   }
+
+  static isReadable(m: JsonMap): boolean {
+    return fitsKinds(m, PAIRED_RESTAURANT_KINDS);
+  }
 }
 
 export interface EarningFields {
@@ -209,6 +295,8 @@ export interface EarningFields {
   restaurantName: string;
   createdAt: string;
 }
+
+const EARNING_KINDS: FieldKinds = { amount: 'real', restaurant_name: 'text', created_at: 'text' };
 
 export class Earning {
   readonly amount: number;
@@ -229,7 +317,18 @@ export class Earning {
       createdAt: sStr(m, 'created_at'),
     });
   }
+
+  static isReadable(m: JsonMap): boolean {
+    return fitsKinds(m, EARNING_KINDS);
+  }
 }
+
+const PROFILE_KINDS: FieldKinds = {
+  pairing_code: 'text',
+  paired_restaurants: 'list',
+  earnings_total: 'real',
+  recent_earnings: 'list',
+};
 
 export interface RiderProfileFields {
   rider: Rider;
@@ -265,6 +364,18 @@ export class RiderProfile {
       earningsTotal: sDouble(o, 'earnings_total'),
       recentEarnings: records(o, 'recent_earnings', Earning.fromJson),
     });
+  }
+
+  /** Whether `reply` holds a rider object that is readable as a rider, and as a profile. */
+  static isReadable(reply: JsonMap): boolean {
+    const o = member(reply, 'rider');
+    return (
+      isObject(o) &&
+      Rider.isReadable(o) &&
+      fitsKinds(o, PROFILE_KINDS) &&
+      fitsRecords(o, 'paired_restaurants', PairedRestaurant.isReadable) &&
+      fitsRecords(o, 'recent_earnings', Earning.isReadable)
+    );
   }
 }
 

@@ -6,10 +6,12 @@ import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTranspor
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { NodeFiles } from '../test/nodeFiles';
 import { ApiException, UNEXPECTED_REPLY } from './apiClient';
+import { Rider } from './models';
 import { RiderApi } from './riderApi';
 import { FileTokenStore, TokenPair } from './tokenStore';
 import { TransportError } from './transport';
 import { Utf8Error } from '../lib/utf8';
+import type { JsonMap } from '../lib/json';
 
 const BASE = 'https://api.quillora.test';
 const AUTH = '/api/app/rider_auth.php';
@@ -103,17 +105,71 @@ describe('the wire', () => {
 
   test('replies become records; odd or missing fields take their defaults', async () => {
     const { transport, api } = setup();
-    transport.on(LIST, json(200, { ok: true, deliveries: [{ id: '17', status: 'ready' }, 7, null] }));
+    transport.on(
+      LIST,
+      json(200, { ok: true, deliveries: [{ id: '17', status: 'ready', phone: 9845012345 }] }),
+    );
     transport.on('/api/app/rider_pair.php', json(200, { ok: true }));
     transport.on(`${AUTH}#me`, json(200, { ok: true, rider: {} }));
     const list = await api.deliveries();
-    expect(list.map((d) => [d.id, d.status])).toEqual([
-      [17, 'ready'],
-      [0, ''],
-      [0, ''],
-    ]);
+    expect(list.map((d) => [d.id, d.status, d.phone, d.restName])).toEqual([[17, 'ready', '9845012345', '']]);
     expect(await api.pairWithCode('X')).toBe('');
     expect((await api.me()).name).toBe('');
+  });
+
+  test('a rider whose fields come in the forms the backend writes them in is read', async () => {
+    const { transport, api } = setup();
+    writeTokens('acc', 'ref');
+    const rider = {
+      id: '12',
+      display_id: 4012,
+      name: 'Asha',
+      phone: 9876500001,
+      status: 'verified',
+      email: null,
+    };
+    transport.otherwise(
+      json(200, { ok: true, rider: { ...rider, available_outside: '1', earnings_total: '12.50' } }),
+    );
+    expect(await api.me()).toEqual(
+      new Rider({
+        displayId: '4012',
+        name: 'Asha',
+        phone: '9876500001',
+        status: 'verified',
+        availableOutside: true,
+      }),
+    );
+    expect((await api.profile()).earningsTotal).toBe(12.5);
+  });
+
+  test.each<[string, JsonMap]>([
+    ['an id that is a word', { id: 'x' }],
+    ['a name that is a number', { name: 12 }],
+    ['an e-mail address that is a bool', { email: false }],
+    ['a status that is a number', { status: 1 }],
+    ['a display id that is an object', { display_id: {} }],
+    ['a phone number that is a list', { phone: [] }],
+    ['an availability that is a list', { available_outside: [] }],
+  ])('an "ok" session check or profile whose rider has %s could not answer', async (_, odd) => {
+    const { transport, api } = setup();
+    writeTokens('acc', 'ref');
+    transport.otherwise(json(200, { ok: true, rider: { id: 3, display_id: 'QR-3', name: 'Asha', ...odd } }));
+    await expect(api.me()).rejects.toMatchObject({ code: 'bad_response', message: UNEXPECTED_REPLY });
+    await expect(api.profile()).rejects.toMatchObject({ code: 'bad_response', message: UNEXPECTED_REPLY });
+  });
+
+  test.each<[string, JsonMap]>([
+    ['a pairing code that is a number', { pairing_code: 123456 }],
+    ['restaurants that are no list', { paired_restaurants: 'none' }],
+    ['a restaurant that is no object', { paired_restaurants: [null] }],
+    ['a total that is a word', { earnings_total: 'none' }],
+    ['an amount that is no number', { recent_earnings: [{ amount: '3O', created_at: '2027-01-02' }] }],
+  ])('an "ok" profile with %s could not answer', async (_, odd) => {
+    const { transport, api } = setup();
+    writeTokens('acc', 'ref');
+    transport.otherwise(json(200, { ok: true, rider: { id: 3, name: 'Asha', ...odd } }));
+    await expect(api.profile()).rejects.toMatchObject({ code: 'bad_response', message: UNEXPECTED_REPLY });
   });
 
   test.each([['nobody'], [[]], [null], [undefined]])(
@@ -127,17 +183,46 @@ describe('the wire', () => {
     },
   );
 
-  test('a list reply without "deliveries" lists none; one whose "deliveries" is no list could not answer', async () => {
+  test('a list reply without "deliveries", or with an empty list, lists none; one whose "deliveries" is no list, or a list of no delivery, could not answer', async () => {
     const { transport, api } = setup();
-    transport.on(LIST, json(200, { ok: true }));
+    transport.on(LIST, json(200, { ok: true }), json(200, { ok: true, deliveries: [] }));
     expect(await api.deliveries()).toEqual([]);
-    for (const odd of ['x', { id: 1 }, null, 7, true]) {
+    expect(await api.deliveries()).toEqual([]);
+    const noDelivery = [[1, null, 'a', { id: 'x' }], [{}], [{ id: 77, order_no: 'abc', rest_name: 42 }]];
+    for (const odd of ['x', { id: 1 }, null, 7, true, ...noDelivery]) {
       transport.on(LIST, json(200, { ok: true, deliveries: odd }));
       await expect(api.deliveries()).rejects.toMatchObject({
         code: 'bad_response',
         message: UNEXPECTED_REPLY,
       });
     }
+  });
+
+  test('an entry that is no delivery among ones that are is left out, and told with where it stood and its id', async () => {
+    const { transport, api } = setup();
+    const good = (id: number) => ({
+      id,
+      order_no: 1000 + id,
+      status: 'ready',
+      items: [{ name: 'Idli', qty: '2' }],
+    });
+    const entries = [
+      good(1),
+      7,
+      { ...good(2), items: [{ name: 'Vada', qty: 'two' }] },
+      good(3),
+      { ...good(4), dropoff_lng: true },
+    ];
+    transport.on(LIST, json(200, { ok: true, deliveries: entries }, { ETag: 'W/"v1"' }));
+    const page = await api.deliveryList();
+    expect(page.deliveries.map((d) => d.id)).toEqual([1, 3]);
+    expect(page.sent).toEqual([good(1), good(3)]);
+    expect(page.skipped).toEqual([
+      { at: 1, id: 0 },
+      { at: 1, id: 2 },
+      { at: 2, id: 4 },
+    ]);
+    expect(page.etag).toBe('W/"v1"');
   });
 });
 

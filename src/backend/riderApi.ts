@@ -18,23 +18,48 @@ export const PAIR_PATH = '/api/app/rider_pair.php';
 
 export const DEVICE_NAME = 'Quillora Rider Android (native)';
 
+/** An entry of a list reply that was no delivery record, left out of the list. */
+export interface SkippedEntry {
+  /** Where it stood: how many of the list's deliveries came before it. */
+  readonly at: number;
+  /** The id it carried, where one could be read; 0 otherwise. */
+  readonly id: number;
+}
+
 /** The deliveries list and the ETag it came with. */
 export interface DeliveryList {
   readonly deliveries: readonly Delivery[];
   readonly etag: string | null;
   /** Each delivery object as the backend sent it, in the same order. */
   readonly sent: readonly JsonMap[];
+  /** The reply's entries that were no delivery record, in the reply's order. */
+  readonly skipped: readonly SkippedEntry[];
 }
 
 /**
- * The delivery objects of a list reply; a reply without them lists none. A reply whose "deliveries" is
- * there but no list could not answer: read as an empty list, it would wipe the rider's list.
+ * The deliveries of a list reply; a reply without them lists none. A reply that has them but
+ * could not answer (a "deliveries" that is no list, or a list of which no entry is a delivery
+ * record) throws: read as an empty list, it would wipe the rider's list. An entry that is no
+ * delivery record among ones that are is left out, and told in `skipped`.
  */
-function sentDeliveries(reply: JsonMap): JsonMap[] {
+function readList(reply: JsonMap, etag: string | null): DeliveryList {
   if (reply.deliveries !== undefined && !Array.isArray(reply.deliveries)) {
     throw new ApiException('bad_response', UNEXPECTED_REPLY, 200);
   }
-  return asJsonList(reply.deliveries).map(asJsonMap);
+  const entries = asJsonList(reply.deliveries);
+  const sent: JsonMap[] = [];
+  const skipped: SkippedEntry[] = [];
+  for (const entry of entries) {
+    const m = asJsonMap(entry);
+    if (isJsonObject(entry) && Delivery.isReadable(m)) sent.push(m);
+    else skipped.push({ at: sent.length, id: Math.max(0, sInt(m, 'id')) });
+  }
+  if (entries.length > 0 && sent.length === 0) throw new ApiException('bad_response', UNEXPECTED_REPLY, 200);
+  return { deliveries: sent.map((m) => Delivery.fromJson(m)), etag, sent, skipped };
+}
+
+function isJsonObject(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The calls that the app makes by itself, which a backend's ask for a pause holds. */
@@ -63,15 +88,16 @@ function riderKey(rider: unknown): string {
 
 /**
  * The rider object of an "ok" reply that must carry one (the session check, the profile). A reply
- * without a rider object could not answer: read as a rider, it would sign in a rider with no name,
- * whose waiting steps and kept deliveries are no one's.
+ * without a rider object, or with one that is no rider record (a field of the wrong kind, such as
+ * an id that is a word or a name that is a number), could not answer: read as a rider, it would
+ * sign in or show a rider of made-up values, whose waiting steps and kept deliveries are no one's.
  */
 function riderObject(reply: JsonMap): JsonMap {
   const rider = Object.hasOwn(reply, 'rider') ? reply.rider : undefined;
-  if (typeof rider !== 'object' || rider === null || Array.isArray(rider)) {
+  if (!isJsonObject(rider) || !Rider.isReadable(rider)) {
     throw new ApiException('bad_response', UNEXPECTED_REPLY, 200);
   }
-  return rider as JsonMap;
+  return rider;
 }
 
 const RIDERS_KEPT = 8;
@@ -211,8 +237,7 @@ export class RiderApi {
   async deliveriesIfChanged(etag: string | null): Promise<DeliveryList | null> {
     const tagged = await this._client.getIfChanged(DELIVERIES_PATH, etag);
     if (tagged === null) return null;
-    const sent = sentDeliveries(tagged.reply);
-    return { deliveries: sent.map((m) => Delivery.fromJson(m)), etag: tagged.etag, sent };
+    return readList(tagged.reply, tagged.etag);
   }
 
   async deliveryAction(action: DeliveryAction, id: number, code: string | null = null): Promise<void> {
@@ -234,6 +259,7 @@ export class RiderApi {
   async profile(): Promise<RiderProfile> {
     const reply = await this._client.get(ME_PATH);
     riderObject(reply);
+    if (!RiderProfile.isReadable(reply)) throw new ApiException('bad_response', UNEXPECTED_REPLY, 200);
     return RiderProfile.fromJson(reply);
   }
 

@@ -1,4 +1,5 @@
 import { RiderApi } from '../backend/riderApi';
+import type { JsonMap } from '../lib/json';
 import { LatLng } from '../native/NativeBridge';
 import { pendingWithoutFiles } from '../test/fakeHost';
 import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTransport';
@@ -28,7 +29,12 @@ const profile = (available: unknown) =>
 const held = heldReply;
 
 function setup(
-  o: { position?: () => Promise<LatLng>; vibrate?: () => Promise<boolean>; profile?: 'shared' } = {},
+  o: {
+    position?: () => Promise<LatLng>;
+    vibrate?: () => Promise<boolean>;
+    profile?: 'shared';
+    keepList?: (sent: readonly JsonMap[], at: Date) => void;
+  } = {},
 ) {
   const transport = new FakeTransport();
   // Routes a test does not script: the profile says unavailable, position reports are taken.
@@ -55,6 +61,7 @@ function setup(
     bridge: { currentLocation, vibrate },
     pendingStore: pendingWithoutFiles(),
     profile: profiles,
+    keepList: o.keepList,
   });
   const notified = jest.fn();
   controller.addListener(notified);
@@ -889,33 +896,81 @@ describe('a poll that names the list it has', () => {
     expect(controller.steps.count).toBe(0);
   });
 
-  test('an "ok" reply whose "deliveries" is no list keeps the list, its marks and its ETag; one without "deliveries" lists none', async () => {
-    const { transport, controller, vibrate } = setup();
+  test.each<[string, unknown]>([
+    ['no list', 'x'],
+    ['a list of no delivery', [1, null, 'a', { id: 'x' }]],
+    ['a list of one delivery of made-up values', [{ id: 77, order_no: 'abc', status: 7, total: 'lots' }]],
+  ])(
+    'an "ok" reply whose "deliveries" is %s keeps the list, its marks and its ETag; one without "deliveries" lists none',
+    async (_, odd) => {
+      const { transport, controller, vibrate } = setup();
+      transport.on(
+        LIST,
+        tagged('W/"v1"', delivery(1), delivery(2)),
+        tagged('W/"v2"', delivery(1), delivery(2), delivery(3)),
+        json(200, { ok: true, deliveries: odd }, { ETag: 'W/"x"' }),
+        notModified,
+        json(200, { ok: true }),
+      );
+      await controller.refresh();
+      await controller.refresh();
+      const shown = controller.deliveries;
+      expect([...controller.newIds]).toEqual([3]);
+
+      await controller.refresh();
+      expect(controller.deliveries).toBe(shown);
+      expect([...controller.newIds]).toEqual([3]);
+      expect(controller.error).toBeNull();
+      // The next poll still names the list shown, and the backend's 304 keeps it.
+      await controller.refresh();
+      expect(controller.deliveries).toBe(shown);
+      expect(vibrate).toHaveBeenCalledTimes(1);
+
+      await controller.refresh();
+      expect(controller.deliveries).toEqual([]);
+      expect(named(transport)).toEqual([null, 'W/"v1"', 'W/"v2"', 'W/"v2"', 'W/"v2"']);
+    },
+  );
+
+  test('an entry that is no delivery among ones that are: a delivery shown keeps its record and place, any other is left out; the next poll asks for the whole list', async () => {
+    const keepList = jest.fn();
+    const { transport, controller, vibrate } = setup({ keepList });
     transport.on(
       LIST,
-      tagged('W/"v1"', delivery(1), delivery(2)),
-      tagged('W/"v2"', delivery(1), delivery(2), delivery(3)),
-      json(200, { ok: true, deliveries: 'x' }, { ETag: 'W/"x"' }),
-      notModified,
-      json(200, { ok: true }),
+      tagged('W/"v1"', delivery(1), delivery(2, 'on_the_way'), delivery(3)),
+      tagged(
+        'W/"v2"',
+        delivery(1, 'ready'),
+        delivery(2, 'delivered', { customer: ['Asha'] }),
+        { id: 9, status: 'ready', total: 'lots' } as never,
+        { id: 'x' } as never,
+        delivery(3),
+        delivery(4),
+      ),
+      tagged('W/"v3"', delivery(1, 'ready'), delivery(3), delivery(4)),
     );
     await controller.refresh();
-    await controller.refresh();
-    const shown = controller.deliveries;
-    expect([...controller.newIds]).toEqual([3]);
+    const before = controller.deliveries;
+    expect(keepList).toHaveBeenCalledTimes(1);
 
     await controller.refresh();
-    expect(controller.deliveries).toBe(shown);
-    expect([...controller.newIds]).toEqual([3]);
-    expect(controller.error).toBeNull();
-    // The next poll still names the list shown, and the backend's 304 keeps it.
-    await controller.refresh();
-    expect(controller.deliveries).toBe(shown);
+    expect(controller.deliveries.map((d) => [d.id, d.status])).toEqual([
+      [1, 'ready'],
+      [2, 'on_the_way'],
+      [3, 'accepted'],
+      [4, 'accepted'],
+    ]);
+    expect(controller.deliveries[1]).toBe(before[1]);
+    // 4 is new and felt; 9 was never shown, so neither.
+    expect([...controller.newIds]).toEqual([4]);
     expect(vibrate).toHaveBeenCalledTimes(1);
+    // The file keeps the last whole list.
+    expect(keepList).toHaveBeenCalledTimes(1);
 
     await controller.refresh();
-    expect(controller.deliveries).toEqual([]);
-    expect(named(transport)).toEqual([null, 'W/"v1"', 'W/"v2"', 'W/"v2"', 'W/"v2"']);
+    expect(controller.deliveries.map((d) => d.id)).toEqual([1, 3, 4]);
+    expect(named(transport)).toEqual([null, 'W/"v1"', null]);
+    expect(keepList).toHaveBeenCalledTimes(2);
   });
 
   test('a new controller asks for the whole list; the early read hands on its ETag', async () => {

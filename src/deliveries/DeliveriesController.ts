@@ -43,6 +43,30 @@ export function isUnderWay(d: Delivery): boolean {
   return d.isActive && (d.status === 'on_the_way' || d.status === 'ready');
 }
 
+/**
+ * The list of `page`, with the delivery shown before put in the place of each entry that came as
+ * no delivery record under an id that the list shown has: one garbled entry neither drops the
+ * rider's delivery from the list (its page would read as completed) nor shows it with made-up
+ * values. An entry without such an id is left out.
+ */
+function keepShown(page: DeliveryList, shown: readonly Delivery[]): readonly Delivery[] {
+  if (page.skipped.length === 0) return page.deliveries;
+  const before = new Map(shown.map((d) => [d.id, d]));
+  const present = new Set(page.deliveries.map((d) => d.id));
+  const list: Delivery[] = [];
+  let next = 0;
+  for (const entry of page.skipped) {
+    list.push(...page.deliveries.slice(next, entry.at));
+    next = Math.max(next, entry.at);
+    const kept = before.get(entry.id);
+    if (kept === undefined || present.has(entry.id)) continue;
+    list.push(kept);
+    present.add(entry.id);
+  }
+  list.push(...page.deliveries.slice(next));
+  return list;
+}
+
 export interface DeliveriesControllerOptions {
   api: RiderApi;
   /** The session was refused: told the refusal, which names the pair that was refused. */
@@ -230,8 +254,9 @@ export class DeliveriesController extends Listenable {
         loadedList = this._deliveries;
         return;
       }
-      this._etag = page.etag;
-      const list = page.deliveries;
+      // A list with entries left out is not the backend's list: the next poll asks for all of it.
+      this._etag = page.skipped.length === 0 ? page.etag : null;
+      const list = keepShown(page, this._deliveries);
       const ids = new Set(list.map((d) => d.id));
       const fresh = new Set<number>();
       for (const id of this._newIds) if (ids.has(id)) fresh.add(id);
@@ -259,7 +284,9 @@ export class DeliveriesController extends Listenable {
       this._error = null;
       this._loaded = true;
       this._markFresh();
-      if (!this._disposed) this._keepList?.(page.sent, new Date(this._timers.now()));
+      // The file keeps the last whole list rather than one with a delivery of the rider's left out.
+      if (!this._disposed && page.skipped.length === 0)
+        this._keepList?.(page.sent, new Date(this._timers.now()));
       loadedList = list;
     } catch (e) {
       if (isNoReply(e)) this._offline = true;

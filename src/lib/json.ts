@@ -72,3 +72,36 @@ export function sBool(m: JsonMap, key: string): boolean {
   if (typeof v === 'string') return v === '1' || v.toLowerCase() === 'true';
   return false;
 }
+
+/**
+ * The forms in which the backend writes a field: `text` a text; `textOrWhole` a text or a whole
+ * number (a phone number, a display id); `int` a number or the text of a whole number; `real` a
+ * number or the text of one; `flag` a bool, a number or a text; `list` a list.
+ */
+export type FieldKind = 'text' | 'textOrWhole' | 'int' | 'real' | 'flag' | 'list';
+
+/**
+ * Whether `m`'s value under `key` is missing, null, or in a form that the backend writes for a
+ * field of `kind`. The readers above take any value, and give a default for one in another form;
+ * this tells such a value (a list where a name belongs, a word where an amount belongs) from a
+ * field that is merely absent.
+ */
+export function fitsKind(m: JsonMap, key: string, kind: FieldKind): boolean {
+  const v = valueOf(m, key);
+  if (v === undefined || v === null) return true;
+  const finite = typeof v === 'number' && Number.isFinite(v);
+  switch (kind) {
+    case 'text':
+      return typeof v === 'string';
+    case 'textOrWhole':
+      return typeof v === 'string' || Number.isSafeInteger(v);
+    case 'int':
+      return finite || (typeof v === 'string' && INTEGER_TEXT.test(v.trim()));
+    case 'real':
+      return finite || (typeof v === 'string' && REAL_TEXT.test(v.trim()) && Number.isFinite(Number(v)));
+    case 'flag':
+      return typeof v === 'boolean' || finite || typeof v === 'string';
+    case 'list':
+      return Array.isArray(v);
+  }
+}

@@ -69,6 +69,11 @@ describe.each([
     { statusCode: 200, body: '<html>' },
     'The server sent an unexpected reply. Try again in a moment.',
   ],
+  [
+    'an "ok" reply whose rider has fields of the wrong kind',
+    json(200, { ok: true, rider: { id: 'x', name: 12, email: false, status: 1 } }),
+    'The server sent an unexpected reply. Try again in a moment.',
+  ],
   ['a lost connection', new TransportError('network', 'ECONNRESET'), 'No connection.'],
   ['a failure outside the backend layer', new Error('boom'), NO_CONNECTION],
 ])('%s', (_what, answer, message) => {

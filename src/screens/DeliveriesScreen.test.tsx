@@ -655,7 +655,7 @@ describe('availability', () => {
   );
 });
 
-test('entries without a usable id leave no stale cards behind after a good list', async () => {
+test('a list of entries that are no deliveries draws no card; a good list after it draws its own', async () => {
   const { transport, poll } = await setup();
   transport.on(
     LIST,
@@ -663,7 +663,8 @@ test('entries without a usable id leave no stale cards behind after a good list'
     json(200, { ok: true, deliveries: [{ id: 7, order_no: 1007, status: 'accepted' }] }),
   );
   await poll();
-  expect(screen.getAllByText('Order #0')).toHaveLength(4);
+  expect(screen.queryAllByText('Order #0')).toHaveLength(0);
+  expect(screen.getByText('The server sent an unexpected reply. Try again in a moment.')).toBeTruthy();
   await poll();
   expect(screen.queryAllByText('Order #0')).toHaveLength(0);
   expect(screen.getByText('Order #1007')).toBeTruthy();

@@ -107,6 +107,7 @@ describe('restore', () => {
     ['no network', true, new TransportError('network', 'offline'), rejected],
     ['a server error', true, json(500, { error: 'db_down' }), rejected],
     ['a garbled reply', true, { statusCode: 200, body: '<html>' }, rejected],
+    ['a rider of made-up values', true, json(200, { ok: true, rider: { id: 'x', name: 12 } }), rejected],
     [
       'a refresh the backend could not answer',
       true,
