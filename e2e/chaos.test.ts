@@ -425,20 +425,29 @@ test('chaos: a backend that answers a third of requests with garbage never crash
     if (hadCards) assert.ok(afterOdd.length > 0, 'a list of no deliveries emptied the cards shown');
     await backend.dev('POST', '/dev/chaos', { rate: 0 });
     // The cards shown come to be the list that the backend sent to this refresh (after a 401 and
-    // a refresh of the tokens, perhaps). A broken list asked for before chaos ended may still
+    // a refresh of the tokens, perhaps), or stay the list kept when the backend says that it is
+    // still the one the app named (304). A broken list asked for before chaos ended may still
     // arrive first: only a list of real deliveries counts.
     type Listed = { deliveries?: unknown };
     const isDelivery = (d: unknown): d is { order_no: number } =>
       typeof d === 'object' && d !== null && typeof (d as { order_no?: unknown }).order_no === 'number';
     const listed = page.waitForResponse(async (r) => {
       if (!r.url().endsWith('/api/app/rider_deliveries.php') || r.request().method() !== 'GET') return false;
+      if (r.status() === 304) return true;
       if (r.status() !== 200) return false;
       const body = (await r.json().catch(() => null)) as Listed | null;
       return Array.isArray(body?.deliveries) && body.deliveries.every(isDelivery);
     });
     await tapTitleAction(page, 'Refresh now');
-    const { deliveries } = (await (await listed).json()) as { deliveries: { order_no: number }[] };
-    const sent = JSON.stringify(deliveries.map((d) => `Order #${d.order_no}`));
+    const reply = await listed;
+    const sent =
+      reply.status() === 304
+        ? JSON.stringify(afterOdd)
+        : JSON.stringify(
+            ((await reply.json()) as { deliveries: { order_no: number }[] }).deliveries.map(
+              (d) => `Order #${d.order_no}`,
+            ),
+          );
     await page
       .waitForFunction(`(${shown.toString()})() === ${JSON.stringify(sent)}`, undefined, { timeout: 5000 })
       .catch(() => undefined);
