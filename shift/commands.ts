@@ -94,9 +94,7 @@ export const HELD_BACK: Holds = {
   crossRider: true,
   retryAfterElsewhere: false,
   failedReads: false,
-  // A rider record of wrong types is read with defaults (another rider's key for the steps' file);
-  // a list of entries that are no delivery records replaces the list shown.
-  chaos: ['wrong_types', 'odd_entries'],
+  chaos: [],
   youngTokens: true,
 };
 
