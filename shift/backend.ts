@@ -40,6 +40,8 @@ export class Backend {
   readonly ctx: Ctx;
   /** Handler failures that reached the catch-all (a 500 the backend did not mean). */
   readonly crashes: string[] = [];
+  /** Refreshes the backend took for a stolen token's, revoking their session. */
+  thefts = 0;
   private readonly _api = new RouteTable(API_ROUTES);
   private readonly _dev: RouteTable;
 
@@ -53,7 +55,10 @@ export class Backend {
       outbox: new Outbox(),
       chaos: new Chaos(0),
       now,
-      log: () => undefined,
+      // The one line the handlers log that the shift needs: a refresh taken for a thief's.
+      log: (line) => {
+        if (/refresh token was used again/.test(line)) this.thefts++;
+      },
     };
     this._dev = new RouteTable(devRoutes(new Simulator(this.ctx)));
   }

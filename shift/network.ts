@@ -100,6 +100,8 @@ export class Network {
   lastFaultAt = 0;
   /** When the last exchange that met a fault ends. */
   faultEndsAt = 0;
+  /** Refreshes that the backend took for a thief's (a rotated token presented again). */
+  readonly thefts: { app: number; at: number; sessionId: number | null }[] = [];
   /** When each app last had a reply of any kind. */
   readonly lastReply = new Map<number, number>();
   /** When each app last had an "ok" list reply without "deliveries" (which lists none). */
@@ -272,7 +274,12 @@ export class Network {
             headers: { 'retry-after': String(fault.seconds) },
           };
         } else {
+          const thefts = this._backend.thefts;
           const r = this._backend.handle(method, url.pathname + url.search, headers, body);
+          if (this._backend.thefts > thefts) {
+            const owner = request.token === null ? undefined : this.tokens.get(request.token);
+            this.thefts.push({ app: app.id, at: this._clock.now(), sessionId: owner?.sessionId ?? null });
+          }
           reply = { statusCode: r.status, body: r.body, headers: r.headers };
           applied = true;
           this._noteTokens(r.body);

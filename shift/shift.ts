@@ -695,6 +695,13 @@ export class World implements AppHooks {
     this._checkWaiting();
     this._checkTokenFile();
     if (unhandled.length > 0) this.fail(7, `unhandled rejection: ${unhandled.splice(0).join('; ')}`);
+    // No thief works in the shift: a refresh token presented again after its pair was used is the
+    // app's own doing, and it costs the rider the session.
+    for (const t of this.network.thefts.splice(0))
+      this.fail(
+        2,
+        `app ${t.app} presented a refresh token of session ${t.sessionId ?? '?'} again after a pair made from it was used, and the backend revoked the session`,
+      );
     if (this.backend.crashes.length > 0)
       this.fail(7, `the backend failed: ${this.backend.crashes.splice(0).join('; ')}`);
   }
