@@ -30,7 +30,7 @@ export type Command = (
   | { t: 'offline'; ms: number }
   | { t: 'fault'; fault: Fault; target: Target }
   | { t: 'stuck'; pick: number; ms: number }
-  | { t: 'fileReadFails'; app: number }
+  | { t: 'fileReadFails'; app: number; steps?: boolean }
   | { t: 'kill'; app: number }
   | { t: 'second'; app: number }
   | { t: 'calm' }
@@ -63,7 +63,7 @@ export const WEIGHTS: Record<CommandName, number> = {
   revoke: 1,
   offline: 5,
   fault: 12,
-  stuck: 3,
+  stuck: 4,
   fileReadFails: 3,
   kill: 2,
   second: 2,
@@ -120,11 +120,13 @@ const TARGETS: Target[] = [
 ];
 
 function drawFault(r: Random, holds: Holds): Fault {
-  switch (r.weighted({ lost: 3, server_error: 3, retry_after: 3, chaos: 5, slow: 2 })) {
+  switch (r.weighted({ lost: 3, server_error: 3, not_now: 2, retry_after: 3, chaos: 5, slow: 2 })) {
     case 'lost':
       return { kind: 'lost' };
     case 'server_error':
       return { kind: 'server_error', status: r.pick([500, 502, 503, 504]) };
+    case 'not_now':
+      return { kind: 'not_now', status: r.pick([407, 408, 421, 425, 429]) };
     case 'retry_after':
       return {
         kind: 'retry_after',
@@ -166,10 +168,12 @@ export function drawCommand(r: Random, holds: Holds = HELD_BACK): Command {
     case 'availability':
     case 'testAlert':
     case 'appState':
-    case 'fileReadFails':
     case 'kill':
     case 'second':
       return { t: name, app, gap };
+    case 'fileReadFails':
+      // Half of them wait for the waiting steps' file (the token file is read far more often).
+      return { t: name, app, steps: r.chance(0.5), gap };
     case 'accept':
     case 'decline':
     case 'open':

@@ -85,6 +85,8 @@ export class FilesView implements SmallFiles {
   private _dead = false;
   /** The next reads that fail, as a file system that cannot read for a moment does. */
   failReads = 0;
+  /** The next reads of the waiting steps' file that fail, whatever is read before them. */
+  failStepReads = 0;
   readonly log: string[] = [];
 
   constructor(disk: SerialDisk) {
@@ -106,8 +108,10 @@ export class FilesView implements SmallFiles {
   }
 
   readText(path: string): Promise<string> {
-    if (this.failReads > 0 && !this._dead) {
-      this.failReads--;
+    const steps = this.failStepReads > 0 && path.endsWith('/pending.json');
+    if ((this.failReads > 0 || steps) && !this._dead) {
+      if (steps) this.failStepReads--;
+      else this.failReads--;
       return this._op(() => Promise.reject(new FileSystemError(`Could not read ${path}: EIO`)));
     }
     return this._op((f) => f.readText(path));

@@ -15,6 +15,8 @@ import type { Random } from './random';
 export type Fault =
   | { kind: 'lost' }
   | { kind: 'server_error'; status: number }
+  /** A proxy's or gateway's "not now" (407, 408, 421, 425, or a 429 without Retry-After). */
+  | { kind: 'not_now'; status: number }
   | { kind: 'retry_after'; status: 429 | 503; seconds: number }
   | { kind: 'chaos'; reply: ChaosReply }
   | { kind: 'slow' };
@@ -267,6 +269,8 @@ export class Network {
           };
         } else if (fault?.kind === 'server_error') {
           reply = { statusCode: fault.status, body: '{"ok":false,"error":"server_error"}', headers: {} };
+        } else if (fault?.kind === 'not_now') {
+          reply = { statusCode: fault.status, body: '{"ok":false,"error":"try_later"}', headers: {} };
         } else if (fault?.kind === 'retry_after') {
           reply = {
             statusCode: fault.status,

@@ -607,7 +607,8 @@ export class World implements AppHooks {
       }
       case 'fileReadFails': {
         const app = this._appFor(c.app);
-        if (app) app.files.failReads += 1;
+        if (app && c.steps === true) app.files.failStepReads += 1;
+        else if (app) app.files.failReads += 1;
         break;
       }
       case 'kill': {
