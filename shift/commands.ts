@@ -95,7 +95,7 @@ export const HELD_BACK: Holds = {
   retryAfterElsewhere: false,
   failedReads: false,
   chaos: [],
-  youngTokens: true,
+  youngTokens: false,
 };
 
 export const NOTHING_HELD: Holds = {
