@@ -74,6 +74,8 @@ interface WaitingCode {
   saved: boolean;
   /** Seen in the pending file at a check. */
   onFile: boolean;
+  /** Another rider's shell worked on the same files while it waited. */
+  sharedFiles: boolean;
   resolved: string | null;
 }
 
@@ -511,6 +513,7 @@ export class World implements AppHooks {
             code,
             saved: false,
             onFile: false,
+            sharedFiles: false,
             resolved: null,
           };
           this._waiting.push(waiting);
@@ -783,6 +786,7 @@ export class World implements AppHooks {
     const onFile = this._pendingOnFile();
     for (const w of this._waiting) {
       if (w.resolved !== null || !w.saved) continue;
+      if (this.live.some((a) => a.shell !== null && a.shell.riderKey !== w.riderKey)) w.sharedFiles = true;
       const d = this.backend.delivery(w.deliveryId);
       if (
         this._applied.has(`${w.action}:${w.deliveryId}:${w.riderId}`) ||
@@ -825,7 +829,7 @@ export class World implements AppHooks {
       }
       this.fail(
         1,
-        `the ${w.action} code for delivery ${w.deliveryId} that rider ${w.riderId} left to send is gone: not sent, not waiting, not refused${w.onFile ? '' : ' (it never reached the file)'}`,
+        `the ${w.action} code for delivery ${w.deliveryId} that rider ${w.riderId} left to send is gone: not sent, not waiting, not refused${w.onFile ? '' : ' (it never reached the file)'}${w.sharedFiles ? ", after another rider's shell worked on the same files" : ''}`,
       );
       w.resolved = 'lost';
     }
