@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ApiException } from '../src/backend/apiClient';
+import { EXCHANGE_TIMEOUT_MS } from '../src/backend/transport';
 import type { Delivery } from '../src/backend/models';
 import { POLL_PERIOD_MS } from '../src/deliveries/DeliveriesController';
 import { decodePending } from '../src/deliveries/pendingStore';
@@ -195,7 +196,12 @@ export class World implements AppHooks {
     // and so does its repeat after a refresh of the session.
     const key = `${request.method} ${request.path} ${request.action ?? ''} ${String(request.body?.id ?? '')}`;
     const asked = app.asked.get(key);
-    const repeat = asked !== undefined && asked < app.refreshSentAt && this.clock.now() - asked < 25_000;
+    // The refresh may have gone before it: a request that meets 401 while another's refresh is
+    // under way waits for that one (it can take up to its time-out).
+    const repeat =
+      asked !== undefined &&
+      app.refreshSentAt > asked - EXCHANGE_TIMEOUT_MS &&
+      this.clock.now() - asked < 25_000;
     const direct = app.tasks > 0 || app.taskEndedAt === this.clock.now();
     const riderAsked = direct || repeat;
     if (request.action === 'refresh') app.refreshSentAt = this.clock.now();
