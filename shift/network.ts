@@ -104,6 +104,8 @@ export class Network {
   faultEndsAt = 0;
   /** Refreshes that the backend took for a thief's (a rotated token presented again). */
   readonly thefts: { app: number; at: number; sessionId: number | null }[] = [];
+  /** When each app last had a 401 reply. */
+  readonly lastUnauthorized = new Map<number, number>();
   /** When each app last had a reply of any kind. */
   readonly lastReply = new Map<number, number>();
   /** When each app last had an "ok" list reply without "deliveries" (which lists none). */
@@ -229,6 +231,7 @@ export class Network {
     return new Promise<RawResponse>((resolveReply, rejectReply) => {
       const resolve = (r: RawResponse) => {
         this.lastReply.set(app.id, this._clock.now());
+        if (r.statusCode === 401) this.lastUnauthorized.set(app.id, this._clock.now());
         this.log?.(`${what} <- ${r.statusCode} ${r.body.slice(0, 60)}`);
         resolveReply(r);
       };

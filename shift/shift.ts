@@ -197,10 +197,12 @@ export class World implements AppHooks {
     const key = `${request.method} ${request.path} ${request.action ?? ''} ${String(request.body?.id ?? '')}`;
     const asked = app.asked.get(key);
     // The refresh may have gone before it: a request that meets 401 while another's refresh is
-    // under way waits for that one (it can take up to its time-out).
+    // under way waits for that one (it can take up to its time-out); or there was none here, the
+    // pair that another app stored on the same files being this session's.
     const repeat =
       asked !== undefined &&
-      app.refreshSentAt > asked - EXCHANGE_TIMEOUT_MS &&
+      (app.refreshSentAt > asked - EXCHANGE_TIMEOUT_MS ||
+        (this.network.lastUnauthorized.get(app.id) ?? -1) >= asked) &&
       this.clock.now() - asked < 25_000;
     const direct = app.tasks > 0 || app.taskEndedAt === this.clock.now();
     const riderAsked = direct || repeat;
