@@ -215,6 +215,13 @@ test.each<[string, PendingStep, ReturnType<typeof delivery>[], Reply | null, str
     PICKED_UP,
   ],
   [
+    'a pickup whose delivery is already delivered is done unsent',
+    pickup(1),
+    [delivery(1, 'delivered')],
+    null,
+    PICKED_UP,
+  ],
+  [
     'a delivery step whose delivery is delivered is done unsent',
     deliver(1),
     [delivery(1, 'delivered')],
@@ -339,7 +346,10 @@ test('a cancelled step is dropped unsent; a log-out discards every step, on file
   expect(controller.steps.waitingFor(1)).toBeNull();
   expect((await savedSteps()).map((s) => s.deliveryId)).toEqual([2]);
 
+  const counts: number[] = [];
+  controller.steps.addListener(() => counts.push(controller.steps.count));
   await controller.steps.discard();
+  expect(counts).toEqual([0]);
   expect(controller.steps.count).toBe(0);
   expect(await fileExists()).toBe(false);
   await controller.refresh();
@@ -374,6 +384,56 @@ test('a log-out while the file is first read brings none of its steps back', asy
   await loading;
   expect(steps.count).toBe(0);
   expect(await fileExists()).toBe(false);
+});
+
+test('reading the file again hides nothing shown when the read fails, and brings nothing back after a log-out', async () => {
+  await store().update(RIDER, () => [pickup(1)]);
+  const files = new FlakyReads();
+  const file = new FilePendingStore({ filesDir: async () => dir }, files);
+  let gate: Promise<void> = Promise.resolve();
+  let broken = false;
+  let reads = 0;
+  const steps = new WaitingSteps({
+    api: { deliveryAction: jest.fn(async () => undefined) },
+    store: {
+      read: async (rider) => {
+        const saved = await file.read(rider);
+        reads += 1;
+        await gate;
+        if (broken) throw new Error('the host went away');
+        return saved;
+      },
+      update: (rider, change) => file.update(rider, change),
+      clear: () => file.clear(),
+    },
+    rider: RIDER,
+    vibrate: async () => true,
+    refresh: () => undefined,
+  });
+  await steps.load();
+  const shown = () => steps.steps.map((s) => s.deliveryId);
+  expect(shown()).toEqual([1]);
+
+  // A file that cannot be read just now reads as no steps; one whose read throws, as nothing.
+  files.failReads = 1;
+  await steps.readAgain();
+  expect(shown()).toEqual([1]);
+  broken = true;
+  await expect(steps.readAgain()).resolves.toBeUndefined();
+  expect(shown()).toEqual([1]);
+  broken = false;
+
+  let release: () => void = () => undefined;
+  gate = new Promise<void>((resolve) => (release = resolve));
+  const reading = steps.readAgain();
+  // The file has been read, but the read has not come back yet.
+  const before = reads;
+  await until(() => reads > before);
+  await steps.discard();
+  release();
+  await reading;
+  expect(steps.count).toBe(0);
+  steps.dispose();
 });
 
 test('a log-out while a step is being written brings none of it back', async () => {
@@ -481,28 +541,55 @@ function handTimers() {
 }
 
 /** The steps of `saved`, over a backend whose answers the test gives, outside any controller. */
-async function bare(saved: PendingStep[], deliveryAction: (action: string, id: number) => Promise<void>) {
+async function bare(
+  saved: PendingStep[],
+  deliveryAction: (action: string, id: number) => Promise<void>,
+  now?: () => number,
+) {
   await store().update(RIDER, () => saved);
   const refresh = jest.fn();
   const vibrate = jest.fn(async () => true);
-  const steps = new WaitingSteps({ api: { deliveryAction }, store: store(), rider: RIDER, vibrate, refresh });
+  const onNoReply = jest.fn();
+  const steps = new WaitingSteps({
+    api: { deliveryAction },
+    store: store(),
+    rider: RIDER,
+    vibrate,
+    refresh,
+    onNoReply,
+    now,
+  });
   const messages: string[] = [];
   steps.onMessage((m) => messages.push(m));
-  return { steps, refresh, vibrate, messages };
+  return { steps, refresh, vibrate, onNoReply, messages };
 }
 
-test('a failure that is no reply from the backend at all keeps every step', async () => {
+test.each<[string, Error, boolean]>([
+  ['a failure that is no reply from the backend at all', new TypeError('Failed to fetch'), false],
+  ['no connection', new ApiException('network', 'No connection.', 0), true],
+  [
+    'a session the backend refused',
+    new ApiException('unauthorized', 'Your session has expired. Please log in again.', 401),
+    false,
+  ],
+])('%s keeps every step, and tries none behind it', async (_, failure, noReply) => {
   const deliveryAction = jest.fn(async () => {
-    throw new TypeError('Failed to fetch');
+    throw failure;
   });
-  const { steps, messages, vibrate } = await bare([pickup(1), deliver(2)], deliveryAction);
+  const { steps, messages, vibrate, onNoReply } = await bare([pickup(1), deliver(2)], deliveryAction);
   await steps.load();
+  // The page says the step is on its way while it is, and then no longer.
+  const seen: boolean[] = [];
+  steps.addListener(() => seen.push(steps.isSending(1)));
   await steps.send([]);
+  expect(seen).toEqual([true, false]);
   expect(deliveryAction).toHaveBeenCalledTimes(1);
   expect(steps.steps.map((s) => s.deliveryId)).toEqual([1, 2]);
   expect((await savedSteps()).map((s) => s.deliveryId)).toEqual([1, 2]);
   expect(messages).toEqual([]);
   expect(vibrate).not.toHaveBeenCalled();
+  // Only a call that got no reply tells the shell that the phone is offline.
+  expect(onNoReply).toHaveBeenCalledTimes(noReply ? 1 : 0);
 });
 
 test('a step kept while the file is first read joins the steps on file, even when the file cannot take it', async () => {
@@ -544,8 +631,12 @@ test('a step on its way is not cancelled; disposing during a send sends, tells a
   );
   const { steps, refresh, vibrate, messages } = await bare([pickup(1), deliver(2)], deliveryAction);
   await steps.load();
+  // What a listener sees of the step on its way, at each notification.
+  const seen: boolean[] = [];
+  steps.addListener(() => seen.push(steps.isSending(1)));
   const sending = steps.send([]);
   await until(() => steps.isSending(1));
+  expect(seen).toEqual([true]);
   await steps.cancel(1);
   expect(steps.waitingFor(1)).not.toBeNull();
 
@@ -751,12 +842,29 @@ test('a code typed again replaces the one waiting; a step typed again after a re
   const deliveryAction = jest.fn(async () => {
     throw new ApiException('wrong_code', 'That code did not match. Check the code and try again.', 400);
   });
-  const { steps, messages } = await bare([], deliveryAction);
+  // A clock that has not moved between the two codes.
+  let clock = Date.parse('2026-12-20T10:02:31Z');
+  const { steps, messages } = await bare([], deliveryAction, () => clock);
   await steps.load();
-  await steps.add({ action: 'deliver', deliveryId: 1, orderNo: 1001, code: '4821' });
+  const told = jest.fn(() => steps.waitingFor(1)?.code);
+  steps.addListener(told);
+  const adding = steps.add({ action: 'deliver', deliveryId: 1, orderNo: 1001, code: '4821' });
+  // Shown as waiting at once, before the file has it.
+  expect(told).toHaveLastReturnedWith('4821');
+  await adding;
   await steps.add({ action: 'deliver', deliveryId: 1, orderNo: 1001, code: '4812' });
   expect(steps.steps.map((s) => s.code)).toEqual(['4812']);
   expect((await savedSteps()).map((s) => s.code)).toEqual(['4812']);
+  // The same code typed again later is the newest step: last in line.
+  clock += 60_000;
+  await steps.add({ action: 'pickup', deliveryId: 2, orderNo: 1002, code: 'AB12CD' });
+  clock += 60_000;
+  await steps.add({ action: 'deliver', deliveryId: 1, orderNo: 1001, code: '4812' });
+  expect((await savedSteps()).map((s) => [s.deliveryId, s.typedAt])).toEqual([
+    [2, '2026-12-20T10:03:31.000Z'],
+    [1, '2026-12-20T10:04:31.000Z'],
+  ]);
+  await steps.cancel(2);
 
   await steps.send([]);
   expect(steps.refusal(1)).toBe('Order #1001: That code did not match. Check the code and try again.');
@@ -767,7 +875,9 @@ test('a code typed again replaces the one waiting; a step typed again after a re
 
 test('a listener that has stopped listening is told nothing; a disposed holder sends nothing', async () => {
   const deliveryAction = jest.fn(async () => undefined);
-  const { steps, messages } = await bare([pickup(1), pickup(2)], deliveryAction);
+  const { steps, messages, vibrate } = await bare([pickup(1), pickup(2)], deliveryAction);
+  // A phone that cannot buzz takes nothing away from a step that went through.
+  vibrate.mockRejectedValue(new Error('no vibrator'));
   const later: string[] = [];
   const stop = steps.onMessage((m) => later.push(m));
   await steps.load();
@@ -775,6 +885,8 @@ test('a listener that has stopped listening is told nothing; a disposed holder s
   await steps.send([]);
   expect(messages).toHaveLength(2);
   expect(later).toEqual([]);
+  expect(vibrate).toHaveBeenCalledTimes(2);
+  await until(async () => !(await fileExists()));
 
   const other = await bare([pickup(3)], deliveryAction);
   await other.steps.load();
