@@ -12,6 +12,7 @@ import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTranspor
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { NodeFiles } from '../test/nodeFiles';
 import { DeliveriesController } from './DeliveriesController';
+import { KeptDeliveries } from './KeptDeliveries';
 import { riderKey, WaitingSteps } from './WaitingSteps';
 import { FilePendingStore, type PendingStep } from './pendingStore';
 
@@ -180,8 +181,11 @@ test.each<[string, 'refused' | 'everything waits' | 'it waits', RawResponse | Er
       expect(messages).toEqual([told, ...done]);
       await until(async () => !(await fileExists()));
       expect(controller.steps.refusal(1)).toBe(told);
+      // The page hears that the refusal was seen, and draws it no more.
+      const heard = jest.fn(() => controller.steps.refusal(1));
+      controller.steps.addListener(heard);
       controller.steps.dismissRefusal(1);
-      expect(controller.steps.refusal(1)).toBeNull();
+      expect(heard).toHaveLastReturnedWith(null);
     } else {
       // Nothing came back that refuses it: it waits, and the next poll tries it again.
       expect(messages).toEqual(done);
@@ -332,6 +336,21 @@ test("two instances of the app (two tabs) keep each other's steps: each change i
   await b.controller.steps.add({ action: 'deliver', deliveryId: 1, orderNo: 1001, code: '4821' });
   expect(await savedSteps()).toMatchObject([{ action: 'deliver', deliveryId: 1 }]);
   expect(ids(b.controller.steps.steps)).toEqual([1]);
+
+  // Two codes typed in one tab at once both reach the file; the other tab's step in place of
+  // one that tab showed is read again there.
+  await Promise.all([
+    a.controller.steps.add({ action: 'pickup', deliveryId: 3, orderNo: 1003, code: 'JK78LM' }),
+    a.controller.steps.add({ action: 'pickup', deliveryId: 4, orderNo: 1004, code: 'NP90QR' }),
+  ]);
+  expect(ids(await savedSteps())).toEqual([1, 3, 4]);
+  expect(ids(a.controller.steps.steps)).toEqual([1, 3, 4]);
+  await b.controller.steps.readAgain();
+  expect(ids(b.controller.steps.steps)).toEqual([1, 3, 4]);
+  await a.controller.steps.cancel(4);
+  await a.controller.steps.add({ action: 'pickup', deliveryId: 2, orderNo: 1002, code: 'EF34GH' });
+  await b.controller.steps.readAgain();
+  expect(ids(b.controller.steps.steps)).toEqual([1, 3, 2]);
 });
 
 test('a cancelled step is dropped unsent; a log-out discards every step, on file too', async () => {
@@ -763,6 +782,73 @@ describe('a step the file cannot take when it is typed', () => {
     await steps.readAgain();
     expect(files.failReads).toBe(0);
     expect(timers.due).toEqual([]);
+  });
+
+  test('typed while another step is being written, it stays owed and shown when its own write fails', async () => {
+    const file = store();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let failing = false;
+    const timers = handTimers();
+    const steps = new WaitingSteps({
+      api: { deliveryAction: async () => undefined },
+      store: {
+        read: (rider) => file.read(rider),
+        update: async (rider, change) => {
+          if (failing) return null;
+          const onFile = await file.update(rider, change);
+          await gate;
+          return onFile;
+        },
+        clear: () => file.clear(),
+      },
+      rider: RIDER,
+      vibrate: async () => true,
+      refresh: () => undefined,
+      timers,
+    });
+    await steps.load();
+    const first = steps.add({ action: 'pickup', deliveryId: 1, orderNo: 1001, code: 'AB12CD' });
+    await until(fileExists);
+    failing = true;
+    await steps.add({ action: 'deliver', deliveryId: 2, orderNo: 1002, code: '4821' });
+    release();
+    await first;
+    expect(steps.steps.map((s) => s.deliveryId)).toEqual([1, 2]);
+    failing = false;
+    timers.fire();
+    await until(async () => (await savedSteps()).length === 2);
+    steps.dispose();
+  });
+
+  test("on the app's own timers (the kept deliveries' holder sets none of its own), and none left after a dispose", async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    // The files are real: their work is waited for turn by turn, not by the faked clock.
+    const soon = async (done: () => boolean) => {
+      for (let i = 0; i < 2000 && !done(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(done()).toBe(true);
+    };
+    try {
+      await store().update(RIDER, () => [pickup(1)]);
+      const files = new FlakyReads();
+      const kept = new KeptDeliveries({
+        list: { rider: RIDER, savedAt: new Date(), deliveries: [] },
+        pendingStore: new FilePendingStore({ filesDir: async () => dir }, files),
+        api: { deliveryAction: async () => undefined },
+      });
+      await kept.start();
+      files.failReads = 3;
+      await kept.steps.add({ action: 'deliver', deliveryId: 2, orderNo: 1002, code: '4821' });
+      expect(jest.getTimerCount()).toBe(1);
+      await jest.advanceTimersByTimeAsync(300);
+      // That try fails too: the next is set.
+      await soon(() => files.failReads === 0 && jest.getTimerCount() === 1);
+      kept.dispose();
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+    await until(async () => (await savedSteps()).length === 2);
   });
 
   test('a session that ends first leaves it on file for the next sign-in; a log-out leaves nothing', async () => {

@@ -24,12 +24,14 @@ export function riderKey(rider: Rider | null): string {
   return rider.displayId !== '' ? rider.displayId : `${rider.email} ${rider.phone}`;
 }
 
-/** A failure after which a step is worth sending again: nothing came back that refuses it. */
-function keepsWaiting(e: unknown): boolean {
-  if (!(e instanceof ApiException)) return true;
-  // No reply, a reply that could not be read, a backend that could not answer, or a session to
-  // renew: none of them says the code is wrong.
-  return e.statusCode === 0 || e.statusCode >= 500 || e.code === 'bad_response' || e.isUnauthorized;
+/**
+ * Of a failure that holds up no other step (see below), whether the step is worth sending again:
+ * nothing came back that refuses it.
+ */
+function keepsWaiting(e: ApiException): boolean {
+  // No reply of any other kind, a reply that could not be read, or a backend that could not
+  // answer: none of them says the code is wrong.
+  return e.statusCode === 0 || e.statusCode >= 500 || e.code === 'bad_response';
 }
 
 /**
@@ -275,12 +277,13 @@ export class WaitingSteps extends Listenable {
         } catch (e) {
           if (isNoReply(e)) this._onNoReply();
           if (holdsEveryStep(e)) break;
-          if (keepsWaiting(e)) {
+          const failure = e as ApiException;
+          if (keepsWaiting(failure)) {
             held.add(step.deliveryId);
             continue;
           }
           void this._change(without(step));
-          this._refused(step, (e as ApiException).message);
+          this._refused(step, failure.message);
           continue;
         } finally {
           this._sendingId = null;
