@@ -40,6 +40,12 @@ async function failureOf(p: Promise<unknown>): Promise<ApiException> {
 /** Lets everything already under way run as far as it can before the test goes on. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+function gate() {
+  let open: () => void = () => undefined;
+  const wait = new Promise<void>((resolve) => (open = resolve));
+  return { wait, open: () => open() };
+}
+
 const bearers = (transport: FakeTransport, route: string) =>
   transport.sentTo(route).map((r) => r.headers.Authorization);
 
@@ -412,12 +418,6 @@ describe('ApiClient after a 401, when the stored pair changed meanwhile', () => 
     return new TokenPair(`${who}-${Number(n) + 1}`, `r${who}-${Number(n) + 1}`, '');
   };
 
-  function gate() {
-    let open: () => void = () => undefined;
-    const wait = new Promise<void>((resolve) => (open = resolve));
-    return { wait, open: () => open() };
-  }
-
   /**
    * A client over one stored pair that the test replaces as another tab would. Its refresh, unless
    * told otherwise, gives the next pair and stores it only while the one it renews is stored.
@@ -429,7 +429,8 @@ describe('ApiClient after a 401, when the stored pair changed meanwhile', () => 
     } = {},
   ) {
     const transport = new FakeTransport();
-    const state: { stored: TokenPair | null } = { stored: FIRST };
+    // `reading`, while set, holds every read of the store until it resolves.
+    const state: { stored: TokenPair | null; reading?: Promise<void> } = { stored: FIRST };
     const renew = async (renewing: TokenPair) => {
       const next = after(renewing);
       if (state.stored?.accessToken === renewing.accessToken) state.stored = next;
@@ -441,7 +442,10 @@ describe('ApiClient after a 401, when the stored pair changed meanwhile', () => 
     const client = new ApiClient({
       baseUrl: BASE,
       transport,
-      readTokens: async () => state.stored,
+      readTokens: async () => {
+        await state.reading;
+        return state.stored;
+      },
       refreshTokens,
       ...(o.sameSession ? { sameSession: o.sameSession } : {}),
     });
@@ -597,6 +601,107 @@ describe('ApiClient after a 401, when the stored pair changed meanwhile', () => 
     expect(bearers(r.transport, '/slow')).toEqual(['Bearer acc-1']);
   });
 
+  // The riders of the pairs in these tests: tab-2 is rider A's, as acc-1 is; b-1 is rider B's.
+  const riderOf = (p: TokenPair) => (p.accessToken.startsWith('b-') ? 'B' : 'A');
+
+  test.each<[string, TokenPair | null, boolean]>([
+    ['the store is read', null, false],
+    ['the owner is asked about another rider’s pair', new TokenPair('b-1', 'rb-1', ''), false],
+    [
+      'the owner is asked about a pair of its own rider, and rider B signs in here',
+      new TokenPair('tab-2', 'rtab-2', ''),
+      true,
+    ],
+  ])(
+    'a log-out here while a 401 is handled (as %s) fails the request without a refresh or a repeat',
+    async (_step, storedMeanwhile, signIn) => {
+      const held = gate();
+      const r = rig({
+        sameSession: async (own, other) => {
+          await held.wait;
+          return riderOf(own) === riderOf(other);
+        },
+      });
+      const reply = heldReply(UNAUTHORIZED);
+      r.transport.on('/p', reply.answer, json(200, { ok: true }));
+      const outcome = failureOf(r.client.get('/p'));
+      await until(() => r.transport.requests.length === 1);
+      if (storedMeanwhile === null) r.state.reading = held.wait;
+      else r.state.stored = storedMeanwhile;
+      reply.release();
+      await settle();
+      r.client.endSession();
+      if (signIn) {
+        r.state.stored = new TokenPair('b-1', 'rb-1', '');
+        r.client.serve(r.state.stored);
+      }
+      held.open();
+      expect((await outcome).code).toBe('unauthorized');
+      expect(r.refreshTokens).not.toHaveBeenCalled();
+      expect(r.transport.requests).toHaveLength(1);
+    },
+  );
+
+  test('a 401 that comes back after its pair’s refresh was refused spends no second refresh', async () => {
+    const r = rig({ refresh: async () => null });
+    const late = heldReply(UNAUTHORIZED);
+    r.transport.on('/late', late.answer);
+    r.transport.on('/p', UNAUTHORIZED);
+    const underWay = failureOf(r.client.get('/late'));
+    await until(() => r.transport.requests.length === 1);
+    expect((await failureOf(r.client.get('/p'))).code).toBe('unauthorized');
+    late.release();
+    expect((await underWay).code).toBe('unauthorized');
+    expect(r.refreshTokens).toHaveBeenCalledTimes(1);
+  });
+
+  test.each(['logs out', 'logs out and another rider signs in'] as const)(
+    'when the rider here %s during a refresh, the request it answered fails, and what follows goes with the session served now',
+    async (step) => {
+      const refreshing = gate();
+      const r = rig();
+      r.refreshTokens.mockImplementation(async (renewing) => {
+        await refreshing.wait;
+        return r.renew(renewing);
+      });
+      r.transport.on('/a', UNAUTHORIZED, json(200, { ok: true, a: 1 }));
+      r.transport.otherwise(json(200, { ok: true }));
+      const riderA = failureOf(r.client.get('/a'));
+      await until(() => r.refreshTokens.mock.calls.length === 1);
+      r.client.endSession();
+      const riderB = new TokenPair('b-1', 'rb-1', '');
+      if (step !== 'logs out') {
+        r.state.stored = riderB;
+        r.client.serve(riderB);
+      }
+      refreshing.open();
+      const e = await riderA;
+      expect([e.code, e.rejected?.accessToken]).toEqual(['unauthorized', 'acc-1']);
+      expect(bearers(r.transport, '/a')).toEqual(['Bearer acc-1']);
+      await r.client.get('/next');
+      expect(bearers(r.transport, '/next')).toEqual([step === 'logs out' ? undefined : 'Bearer b-1']);
+    },
+  );
+
+  test('a same-rider pair taken from another tab during a refresh here is the one the waiting request is repeated with', async () => {
+    const refreshing = gate();
+    const r = rig({ sameSession: async () => true });
+    r.refreshTokens.mockImplementation(async (renewing) => {
+      await refreshing.wait;
+      return r.renew(renewing);
+    });
+    r.transport.on('/a', UNAUTHORIZED, json(200, { ok: true, a: 1 }));
+    r.transport.on('/b', json(200, { ok: true, b: 1 }));
+    const a = r.client.get('/a');
+    await until(() => r.refreshTokens.mock.calls.length === 1);
+    r.state.stored = new TokenPair('tab-2', 'rtab-2', '');
+    await expect(r.client.get('/b')).resolves.toMatchObject({ b: 1 });
+    refreshing.open();
+    await expect(a).resolves.toMatchObject({ a: 1 });
+    expect(bearers(r.transport, '/a')).toEqual(['Bearer acc-1', 'Bearer tab-2']);
+    expect(r.client.sessionPair).toEqual(new TokenPair('tab-2', 'rtab-2', ''));
+  });
+
   test('the owner is asked once about a pair another tab stored, however many requests it answers', async () => {
     // Asking may take a request to the backend.
     const sameSession = jest.fn(async () => true);
@@ -615,6 +720,115 @@ describe('ApiClient after a 401, when the stored pair changed meanwhile', () => 
     await expect(b).resolves.toMatchObject({ b: 1 });
     expect(bearers(r.transport, '/b')).toEqual(['Bearer acc-1', 'Bearer tab-2']);
     expect(sameSession).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ApiClient, the session it serves', () => {
+  const ok = json(200, { ok: true });
+  const pair = (name: string) => new TokenPair(`${name}-1`, `r${name}-1`, '');
+
+  function served(o: { sameSession?: (own: TokenPair, other: TokenPair) => Promise<boolean | null> } = {}) {
+    const transport = new FakeTransport();
+    transport.otherwise(ok);
+    const state: { stored: TokenPair | null } = { stored: pair('acc') };
+    const client = new ApiClient({
+      baseUrl: BASE,
+      transport,
+      readTokens: async () => state.stored,
+      refreshTokens: async () => null,
+      ...(o.sameSession ? { sameSession: o.sameSession } : {}),
+    });
+    const sentNow = async () => {
+      await client.get('/p');
+      return transport.requests[transport.requests.length - 1]!.headers.Authorization;
+    };
+    return { client, transport, state, sentNow };
+  }
+
+  test('a start takes the stored pair, a sign-in here its own; once ended, none goes until a start', async () => {
+    const { client, state, sentNow } = served();
+    expect(client.sessionPair).toBeNull();
+    expect(await sentNow()).toBe('Bearer acc-1');
+    expect(client.sessionPair).toEqual(pair('acc'));
+
+    state.stored = pair('me');
+    client.serve(pair('me'));
+    expect(await sentNow()).toBe('Bearer me-1');
+
+    expect(client.endSession()).toEqual(pair('me'));
+    expect(client.sessionPair).toBeNull();
+    // Another tab signs its rider in: this one, signed out, sends none of it.
+    state.stored = pair('other');
+    expect(await sentNow()).toBeUndefined();
+    expect(await sentNow()).toBeUndefined();
+
+    client.serveStored();
+    expect(await sentNow()).toBe('Bearer other-1');
+    expect(client.sessionPair).toEqual(pair('other'));
+  });
+
+  test('a start with nothing stored sends no token, and takes the pair stored later', async () => {
+    const { client, state, sentNow } = served();
+    state.stored = null;
+    expect(await sentNow()).toBeUndefined();
+    state.stored = new TokenPair('', 'ref-1', '');
+    expect(await sentNow()).toBeUndefined();
+    state.stored = pair('acc');
+    expect(await sentNow()).toBe('Bearer acc-1');
+    // A file emptied since leaves the session its own pair.
+    state.stored = null;
+    expect(await sentNow()).toBe('Bearer acc-1');
+    expect(client.sessionPair).toEqual(pair('acc'));
+  });
+
+  test.each<[boolean | null, string]>([
+    [true, 'Bearer tab-1'],
+    [false, 'Bearer acc-1'],
+    [null, 'Bearer acc-1'],
+  ])(
+    'a pair another tab stored goes with the next request only when the owner knows it as the same session (%s)',
+    async (same, sent) => {
+      const sameSession = jest.fn(async () => same);
+      const { client, state, sentNow } = served({ sameSession });
+      expect(await sentNow()).toBe('Bearer acc-1');
+      state.stored = pair('tab');
+      expect(await sentNow()).toBe(sent);
+      expect(await sentNow()).toBe(sent);
+      expect(client.sessionPair).toEqual(same === true ? pair('tab') : pair('acc'));
+      expect(sameSession.mock.calls[0]).toEqual([pair('acc'), pair('tab')]);
+    },
+  );
+
+  test('an owner that cannot tell now leaves the request its own pair, and is asked again next time', async () => {
+    const sameSession = jest
+      .fn<Promise<boolean | null>, [TokenPair, TokenPair]>()
+      .mockRejectedValueOnce(new TransportError('network', 'down'))
+      .mockResolvedValueOnce(true);
+    const { state, sentNow } = served({ sameSession });
+    expect(await sentNow()).toBe('Bearer acc-1');
+    state.stored = pair('tab');
+    expect(await sentNow()).toBe('Bearer acc-1');
+    expect(await sentNow()).toBe('Bearer tab-1');
+    expect(sameSession).toHaveBeenCalledTimes(2);
+  });
+
+  test('a session that ends here while the owner is asked about another tab’s pair takes none of it', async () => {
+    const asking = gate();
+    const { client, transport, state, sentNow } = served({
+      sameSession: async () => {
+        await asking.wait;
+        return true;
+      },
+    });
+    expect(await sentNow()).toBe('Bearer acc-1');
+    state.stored = pair('tab');
+    const next = client.get('/p');
+    await settle();
+    client.endSession();
+    asking.open();
+    await next;
+    expect(transport.requests.map((r) => r.headers.Authorization)).toEqual(['Bearer acc-1', undefined]);
+    expect(client.sessionPair).toBeNull();
   });
 });
 
