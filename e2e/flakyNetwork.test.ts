@@ -300,10 +300,12 @@ test('without signal the list says so at once; a pickup code kept for later goes
       .waitFor({ timeout: 5000 });
     assert.ok(Date.now() - asked < 5000, 'the notice took more than 5 s');
 
-    const saved = (await pendingFile(page)) as { steps: { action: string; id: number; code: string }[] };
+    const saved = (await pendingFile(page)) as {
+      riders: { steps: { action: string; id: number; code: string }[] }[];
+    };
     assert.deepEqual(
-      saved.steps.map((s) => [s.action, s.id, s.code]),
-      [['pickup', order.id, order.pickup_code]],
+      saved.riders.map((r) => r.steps.map((s) => [s.action, s.id, s.code])),
+      [[['pickup', order.id, order.pickup_code]]],
     );
     const tokens = await tokenFile(page);
     assert.ok(tokens?.access_token && tokens.refresh_token);

@@ -177,7 +177,9 @@ describe('the saved page', () => {
     expect(transport.sentTo(`${LIST}#pickup`)).toEqual([]);
     await waitFor(async () => expect(await fileExists('pending.json')).toBe(true));
     const pending = JSON.parse(await fs.readFile(join(dir, 'pending.json'), 'utf8')) as unknown;
-    expect(pending).toMatchObject({ rider: 'QR-0001', steps: [{ action: 'pickup', id: 5, code: 'K7Q2MX' }] });
+    expect(pending).toMatchObject({
+      riders: [{ rider: 'QR-0001', steps: [{ action: 'pickup', id: 5, code: 'K7Q2MX' }] }],
+    });
 
     await fireEvent.press(screen.getByLabelText('Back'));
     expect(screen.getByText('Waiting for signal')).toBeTruthy();

@@ -286,7 +286,7 @@ test.each<[string, PendingStep, ReturnType<typeof delivery>[], Reply | null, str
   await until(async () => (await savedSteps()).length === (message === null ? 1 : 0));
 });
 
-test('a step typed before the app was killed is sent in the next run, once, and never for another rider', async () => {
+test('a step typed before the app was killed is sent in the next run, once, and never for another rider, whose log-out leaves it', async () => {
   const first = await setup({ lists: [offline()] });
   await first.controller.steps.add({ action: 'pickup', deliveryId: 1, orderNo: 1001, code: 'AB12CD' });
   first.controller.dispose();
@@ -294,15 +294,17 @@ test('a step typed before the app was killed is sent in the next run, once, and 
     { action: 'pickup', deliveryId: 1, orderNo: 1001, code: 'AB12CD' },
   ]);
 
-  // Another rider signs in on this phone: the step is not theirs to send, and goes.
+  // Another rider signs in on this phone: the step is not theirs to send, nor to drop at their log-out.
   const other = await setup({ rider: 'QR-0002', lists: [list(delivery(1, 'accepted'))] });
   other.controller.start();
-  await until(async () => other.controller.loaded && !(await fileExists()));
+  await until(() => other.controller.loaded);
   expect(other.controller.steps.count).toBe(0);
   await other.controller.refresh();
   expect(other.sent('pickup')).toEqual([]);
+  await other.controller.steps.discard();
+  other.controller.dispose();
+  expect(await savedSteps()).toMatchObject([{ deliveryId: 1, code: 'AB12CD' }]);
 
-  await first.controller.steps.add({ action: 'pickup', deliveryId: 1, orderNo: 1001, code: 'AB12CD' });
   const next = await setup({ lists: [list(delivery(1, 'accepted'))] });
   next.transport.on(`${LIST}#pickup`, json(200, { ok: true }));
   next.controller.start();
@@ -391,7 +393,7 @@ test('a log-out while the file is first read brings none of its steps back', asy
         return saved;
       },
       update: (rider, change) => file.update(rider, change),
-      clear: () => file.clear(),
+      clear: (rider) => file.clear(rider),
     },
     rider: RIDER,
     vibrate: async () => true,
@@ -469,7 +471,7 @@ test('a log-out while a step is being written brings none of it back', async () 
         await gate;
         return onFile;
       },
-      clear: () => file.clear(),
+      clear: (rider) => file.clear(rider),
     },
     rider: RIDER,
     vibrate: async () => true,
@@ -629,7 +631,7 @@ test('a step kept while the file is first read joins the steps on file, even whe
   const timers = handTimers();
   const unwritable = new WaitingSteps({
     api: { deliveryAction: async () => undefined },
-    store: { read: (rider) => file.read(rider), update: async () => null, clear: () => file.clear() },
+    store: { read: (rider) => file.read(rider), update: async () => null, clear: (rider) => file.clear(rider) },
     rider: RIDER,
     vibrate: async () => true,
     refresh: () => undefined,
@@ -709,9 +711,10 @@ describe('a step the file cannot take when it is typed', () => {
     await store().update(RIDER, () => [pickup(1)]);
     const files = new FlakyReads();
     const timers = handTimers();
+    const pending = new FilePendingStore({ filesDir: async () => dir }, files);
     const steps = new WaitingSteps({
       api: { deliveryAction: async () => undefined },
-      store: new FilePendingStore({ filesDir: async () => dir }, files),
+      store: pending,
       rider: RIDER,
       vibrate: async () => true,
       refresh: () => undefined,
@@ -721,7 +724,7 @@ describe('a step the file cannot take when it is typed', () => {
     files.failReads = failReads;
     await steps.add({ action: 'deliver', deliveryId: 2, orderNo: 1002, code: '4821' });
     const onFile = async () => (await savedSteps()).map((s) => s.deliveryId);
-    return { steps, files, timers, onFile };
+    return { steps, files, timers, onFile, pending };
   }
 
   test('is tried again at once, then on a timer, each time later, until the file takes it', async () => {
@@ -873,6 +876,8 @@ describe('a step the file cannot take when it is typed', () => {
     expect(other.timers.due).toEqual([]);
     other.files.failReads = 0;
     other.steps.dispose();
+    // The file could not be read at the log-out: the steps go at its next turn (the next sign-in's read).
+    expect(await other.pending.read(RIDER)).toEqual([]);
     expect(await fileExists()).toBe(false);
   });
 

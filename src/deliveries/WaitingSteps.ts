@@ -240,7 +240,7 @@ export class WaitingSteps extends Listenable {
     this._discards += 1;
     this._stopRewriting();
     this._notify();
-    return this._store.clear();
+    return this._store.clear(this._rider);
   }
 
   /**

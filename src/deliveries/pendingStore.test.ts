@@ -68,16 +68,20 @@ class GatedFiles extends NodeFiles {
   }
 }
 
-test('steps come back in order for the rider who saved them; the file names the rider and holds no token', async () => {
+test('steps come back in order for the rider who saved them; the file names their rider and holds no token', async () => {
   const store = new FilePendingStore(host(), new NodeFiles());
   await store.update('QR-0001', () => [PICKUP, DELIVER]);
 
   expect(await store.read('QR-0001')).toEqual([PICKUP, DELIVER]);
   expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({
-    rider: 'QR-0001',
-    steps: [
-      { action: 'pickup', id: 12, order_no: 10232, code: 'K7Q2MX', typed_at: '2026-12-20T10:02:31.000Z' },
-      { action: 'deliver', id: 14, order_no: 10240, code: '4821', typed_at: '2026-12-20T10:02:31.000Z' },
+    riders: [
+      {
+        rider: 'QR-0001',
+        steps: [
+          { action: 'pickup', id: 12, order_no: 10232, code: 'K7Q2MX', typed_at: '2026-12-20T10:02:31.000Z' },
+          { action: 'deliver', id: 14, order_no: 10240, code: '4821', typed_at: '2026-12-20T10:02:31.000Z' },
+        ],
+      },
     ],
   });
 
@@ -99,7 +103,7 @@ test.each<[string, string | Buffer]>([
   ['a JSON list', '[]'],
   ['the text null', 'null'],
   ['no list of steps', '{"rider": "QR-0001", "steps": {}}'],
-  ['another rider', JSON.stringify({ rider: 'QR-0002', steps: [] })],
+  ['a list of riders that is no list', JSON.stringify({ riders: { 'QR-0001': [] } })],
   ['no rider', JSON.stringify({ steps: [] })],
   ['an accept, which never waits', step({ action: 'accept' })],
   ['an id given as text', step({ id: '12' })],
@@ -171,9 +175,91 @@ test('a replace that fails leaves the previous whole file; a delete asked for du
   // A log-out while the last step's write is still under way: that write must not bring it back.
   files.hold();
   const writing = store.update('QR-0001', () => [PICKUP, DELIVER]);
-  const clearing = store.clear();
+  const clearing = store.clear('QR-0001');
   files.release();
   await Promise.all([writing, clearing]);
   expect(await exists()).toBe(false);
   expect(await fs.readdir(dir)).toEqual([]);
 });
+
+test("each rider's steps are kept apart: one rider's read, change and log-out leave another's", async () => {
+  const files = new GatedFiles();
+  const store = new FilePendingStore(host(), files);
+  await store.update('QR-0001', () => [PICKUP]);
+
+  // Another rider signs in on the same files: none of the first rider's steps are theirs.
+  expect(await store.read('QR-0002')).toEqual([]);
+  expect(await store.update('QR-0002', (steps) => [...steps, DELIVER])).toEqual([DELIVER]);
+  expect(await store.read('QR-0001')).toEqual([PICKUP]);
+  expect(await store.read('QR-0002')).toEqual([DELIVER]);
+
+  // Their last step sent, then their log-out: the first rider's step stays.
+  await store.update('QR-0002', () => []);
+  await store.update('QR-0002', () => [DELIVER]);
+  await store.clear('QR-0002');
+  expect(await store.read('QR-0002')).toEqual([]);
+  expect(await store.read('QR-0001')).toEqual([PICKUP]);
+  // A log-out that finds the file unreadable leaves it, since it holds another rider's steps too:
+  // the logged-out rider's go at the next turn that can read it.
+  await store.update('QR-0002', () => [DELIVER]);
+  files.failReads = 1;
+  await store.clear('QR-0002');
+  expect(await exists()).toBe(true);
+  expect(await store.read('QR-0001')).toEqual([PICKUP]);
+  expect(await new FilePendingStore(host(), new NodeFiles()).read('QR-0002')).toEqual([]);
+  // A step saved after the log-out is the rider's again.
+  await store.update('QR-0002', () => [DELIVER]);
+  expect(await store.read('QR-0002')).toEqual([DELIVER]);
+
+  await store.clear('QR-0002');
+  await store.clear('QR-0001');
+  expect(await exists()).toBe(false);
+});
+
+test("a file that holds one rider's steps alone, as earlier versions wrote it, is read as that rider's", async () => {
+  await fs.writeFile(file, JSON.stringify({ rider: 'QR-0002', steps: [stepJson(PICKUP)] }));
+  const store = new FilePendingStore(host(), new NodeFiles());
+
+  expect(await store.read('QR-0001')).toEqual([]);
+  expect(await store.update('QR-0001', () => [DELIVER])).toEqual([DELIVER]);
+  expect(await store.read('QR-0002')).toEqual([PICKUP]);
+  expect(await store.read('QR-0001')).toEqual([DELIVER]);
+});
+
+test("a damaged rider's entry is left out and removed; the other riders' steps stay", async () => {
+  const good = { rider: 'QR-0001', steps: [stepJson(PICKUP)] };
+  await fs.writeFile(
+    file,
+    JSON.stringify({
+      riders: [
+        good,
+        { rider: 'QR-0002', steps: [{ ...stepJson(DELIVER), action: 'accept' }] },
+        { steps: [stepJson(DELIVER)] },
+        { rider: 'QR-0001', steps: [stepJson(DELIVER)] },
+        'QR-0003',
+      ],
+    }),
+  );
+  const store = new FilePendingStore(host(), new NodeFiles());
+  expect(await store.read('QR-0002')).toEqual([]);
+  expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({ riders: [good] });
+  expect(await store.read('QR-0001')).toEqual([PICKUP]);
+});
+
+test("two instances changing two riders' steps at once: each change is made to the file as the other left it", async () => {
+  const first = new GatedFiles();
+  const a = new FilePendingStore(host(), first);
+  const b = new FilePendingStore(host(), new NodeFiles());
+  first.hold();
+  const writingA = a.update('QR-0001', (steps) => [...steps, PICKUP]);
+  const writingB = b.update('QR-0002', (steps) => [...steps, DELIVER]);
+  first.release();
+  expect(await writingA).toEqual([PICKUP]);
+  expect(await writingB).toEqual([DELIVER]);
+  expect(await a.read('QR-0001')).toEqual([PICKUP]);
+  expect(await a.read('QR-0002')).toEqual([DELIVER]);
+});
+
+function stepJson(s: PendingStep) {
+  return { action: s.action, id: s.deliveryId, order_no: s.orderNo, code: s.code, typed_at: s.typedAt };
+}

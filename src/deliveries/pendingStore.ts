@@ -1,6 +1,7 @@
 // The code steps a rider took without signal, kept in "pending.json" in the app's private files
-// directory until they are sent: the file outlives a killed app. It names the rider whose session
-// saved them and never holds a token.
+// directory until they are sent: the file outlives a killed app. It keeps each rider's steps apart,
+// under the key of the rider whose session saved them, since riders may share a phone or work in two
+// tabs of one browser; it never holds a token.
 
 import { type JsonMap } from '../lib/json';
 import { type SmallFiles } from '../native/files';
@@ -23,16 +24,18 @@ export interface PendingStep {
 export type StepsChange = (steps: readonly PendingStep[]) => readonly PendingStep[];
 
 export interface PendingStore {
-  /** The steps `rider` saved, oldest first; none for a missing, damaged or another rider's file. */
+  /** The steps `rider` saved, oldest first; none for a missing or damaged file. */
   read(rider: string): Promise<PendingStep[]>;
   /**
    * Makes `change` to the steps on file, as they are at that moment, and writes the result, all
-   * in one turn that no other instance of the app interleaves; no step left removes the file.
+   * in one turn that no other instance of the app interleaves; other riders' steps stay as they
+   * are, and a file left without steps is removed.
    * Gives the steps now on file, or null when the file could not be read or written (then it is
    * as it was).
    */
   update(rider: string, change: StepsChange): Promise<readonly PendingStep[] | null>;
-  clear(): Promise<void>;
+  /** Forgets `rider`'s steps (they log out); other riders' steps stay. */
+  clear(rider: string): Promise<void>;
 }
 
 const PENDING_FILE = 'pending.json';
@@ -61,11 +64,27 @@ function stepToJson(s: PendingStep): JsonMap {
   return { action: s.action, id: s.deliveryId, order_no: s.orderNo, code: s.code, typed_at: s.typedAt };
 }
 
+/** Each rider's waiting steps by rider key, none of them empty, in the order first saved. */
+export type StepsByRider = ReadonlyMap<string, readonly PendingStep[]>;
+
+/** One rider's entry of the file, or null when it is not one this app wrote. */
+function entryFromJson(v: unknown): { rider: string; steps: PendingStep[] } | null {
+  if (!isJsonObject(v) || typeof v.rider !== 'string' || !Array.isArray(v.steps)) return null;
+  const steps: PendingStep[] = [];
+  for (const entry of v.steps) {
+    const step = stepFromJson(entry);
+    if (step === null) return null;
+    steps.push(step);
+  }
+  return { rider: v.rider, steps };
+}
+
 /**
- * The file's steps for `rider`, or null when the text is not a whole file of this app or belongs
- * to someone else: either way it is not to be sent.
+ * What the file holds: every rider's steps, and whether an entry of it was damaged (left out, so
+ * never sent). Null when the text is not a whole file of this app. A file of one rider's steps
+ * alone, as earlier versions of the app wrote it, reads as that rider's.
  */
-export function decodePending(text: string, rider: string): PendingStep[] | null {
+export function decodeRiders(text: string): { riders: StepsByRider; damaged: boolean } | null {
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);
@@ -73,26 +92,45 @@ export function decodePending(text: string, rider: string): PendingStep[] | null
     if (e instanceof SyntaxError) return null;
     throw e;
   }
-  if (!isJsonObject(decoded) || decoded.rider !== rider || !Array.isArray(decoded.steps)) return null;
-  const steps: PendingStep[] = [];
-  for (const entry of decoded.steps) {
-    const step = stepFromJson(entry);
-    if (step === null) return null;
-    steps.push(step);
+  if (!isJsonObject(decoded)) return null;
+  const riders = new Map<string, PendingStep[]>();
+  if (!Array.isArray(decoded.riders)) {
+    const only = entryFromJson(decoded);
+    if (only === null) return null;
+    if (only.steps.length > 0) riders.set(only.rider, only.steps);
+    return { riders, damaged: false };
   }
-  return steps;
+  let damaged = false;
+  for (const v of decoded.riders) {
+    const entry = entryFromJson(v);
+    // Written by this app, the file names each rider once.
+    if (entry === null || riders.has(entry.rider)) damaged = true;
+    else if (entry.steps.length > 0) riders.set(entry.rider, entry.steps);
+  }
+  return { riders, damaged };
 }
 
-export function encodePending(rider: string, steps: readonly PendingStep[]): string {
-  return JSON.stringify({ rider, steps: steps.map(stepToJson) });
+/** The file's steps for `rider` (none when it holds none of theirs), or null when the text is not a whole file of this app. */
+export function decodePending(text: string, rider: string): PendingStep[] | null {
+  const decoded = decodeRiders(text);
+  return decoded === null ? null : [...(decoded.riders.get(rider) ?? [])];
+}
+
+export function encodePending(riders: StepsByRider): string {
+  return JSON.stringify({
+    riders: [...riders].map(([rider, steps]) => ({ rider, steps: steps.map(stepToJson) })),
+  });
 }
 
 export class FilePendingStore implements PendingStore {
   readonly bridge: FilesDirService;
-  // One file operation at a time, in the order asked for (a log-out's delete must not be undone
+  // One file operation at a time, in the order asked for (a log-out's change must not be undone
   // by a write that was still under way), and one at a time across the app's instances, so that
   // a change made in one tab never writes over a step saved in another.
   private readonly _file: PrivateFile;
+  // Riders who logged out while the file could not be read or written: their steps are left out
+  // of every read until a write of the file without them lands.
+  private readonly _loggedOut = new Set<string>();
 
   constructor(bridge: FilesDirService, files?: SmallFiles) {
     this.bridge = bridge;
@@ -100,39 +138,70 @@ export class FilePendingStore implements PendingStore {
   }
 
   read(rider: string): Promise<PendingStep[]> {
-    return this._file.inSharedTurn(async () => (await this._read(rider)) ?? []);
+    return this._file.inSharedTurn(async () => [...((await this._read())?.get(rider) ?? [])]);
   }
 
   update(rider: string, change: StepsChange): Promise<readonly PendingStep[] | null> {
     return this._file.inSharedTurn(async () => {
-      const onFile = await this._read(rider);
+      const riders = await this._read();
       // What cannot be read is not written over: it may hold steps.
-      if (onFile === null) return null;
+      if (riders === null) return null;
+      const onFile = riders.get(rider) ?? [];
       const next = change(onFile);
-      if (next === onFile) return next;
-      if (next.length === 0) {
-        // A delete that fails leaves the file as it was.
-        if (onFile.length > 0 && !(await this._file.removed())) return null;
-        return next;
-      }
+      if (next === onFile || (next.length === 0 && onFile.length === 0)) return next;
       // A write that fails leaves the file as it was.
-      return (await this._file.write(encodePending(rider, next))) ? next : null;
+      return (await this._write(withSteps(riders, rider, next))) ? next : null;
     });
   }
 
-  clear(): Promise<void> {
-    return this._file.inSharedTurn(() => this._file.remove());
+  clear(rider: string): Promise<void> {
+    return this._file.inSharedTurn(async () => {
+      // A file that cannot be read just now may hold other riders' steps: it is not removed, and
+      // the rider's steps go at the first turn that can read it.
+      this._loggedOut.add(rider);
+      await this._read();
+    });
   }
 
-  /** The rider's steps on file; null when the file is there but cannot be read just now. */
-  private async _read(rider: string): Promise<PendingStep[] | null> {
+  /**
+   * Every rider's steps on file, without those of riders who logged out; null when the file is
+   * there but cannot be read just now.
+   */
+  private async _read(): Promise<StepsByRider | null> {
     const found = await this._file.read();
-    if (found === 'absent') return [];
+    if (found === 'absent') {
+      this._loggedOut.clear();
+      return new Map();
+    }
     // A file that cannot be read just now may well hold steps: it stays for a later read.
     if (found === 'unreadable') return null;
-    const steps = found === 'damaged' ? null : decodePending(found.text, rider);
-    // Damaged, or saved by another rider: never sent, so not kept either.
-    if (steps === null) await this._file.remove();
-    return steps ?? [];
+    const decoded = found === 'damaged' ? null : decodeRiders(found.text);
+    // Damaged: never sent, so not kept either; a damaged rider's entry goes, the others stay.
+    if (decoded === null) {
+      await this._write(new Map());
+      return new Map();
+    }
+    const riders = new Map(decoded.riders);
+    let changed = decoded.damaged;
+    for (const rider of this._loggedOut) changed = riders.delete(rider) || changed;
+    if (changed) await this._write(riders);
+    else this._loggedOut.clear();
+    return riders;
   }
+
+  /** Replaces the file with `riders`' steps, or removes it for none; false when the file system failed. */
+  private async _write(riders: StepsByRider): Promise<boolean> {
+    const done = await (riders.size === 0 ? this._file.removed() : this._file.write(encodePending(riders)));
+    // What is written was read without the steps of riders who logged out.
+    if (done) this._loggedOut.clear();
+    return done;
+  }
+}
+
+/** `riders` with `rider`'s steps replaced by `steps`; a rider left without steps has no entry. */
+function withSteps(riders: StepsByRider, rider: string, steps: readonly PendingStep[]): StepsByRider {
+  const next = new Map(riders);
+  if (steps.length === 0) next.delete(rider);
+  else next.set(rider, steps);
+  return next;
 }
