@@ -103,13 +103,7 @@ export function report(f: Found): string {
  * Promises the app is known to break today, each until its mend is in: a run that breaks one of
  * them is told, not failed. Each entry names the promise and how its breaking reads.
  */
-export const AWAITING_MENDS: readonly { invariant: number; pattern: RegExp; what: string }[] = [
-  {
-    invariant: 1,
-    pattern: /left to send is gone: .*after another rider's shell worked on the same files/,
-    what: "two riders signed in on one set of files (two tabs) share one steps file, which holds one rider's steps: the other's log-out or read removes it, and a waiting code of the first is lost",
-  },
-];
+export const AWAITING_MENDS: readonly { invariant: number; pattern: RegExp; what: string }[] = [];
 
 export function awaitingMend(v: Violation): string | null {
   return AWAITING_MENDS.find((k) => k.invariant === v.invariant && k.pattern.test(v.message))?.what ?? null;

@@ -425,7 +425,7 @@ test('reading the file again hides nothing shown when the read fails, and brings
         return saved;
       },
       update: (rider, change) => file.update(rider, change),
-      clear: () => file.clear(),
+      clear: (rider) => file.clear(rider),
     },
     rider: RIDER,
     vibrate: async () => true,
@@ -631,7 +631,11 @@ test('a step kept while the file is first read joins the steps on file, even whe
   const timers = handTimers();
   const unwritable = new WaitingSteps({
     api: { deliveryAction: async () => undefined },
-    store: { read: (rider) => file.read(rider), update: async () => null, clear: (rider) => file.clear(rider) },
+    store: {
+      read: (rider) => file.read(rider),
+      update: async () => null,
+      clear: (rider) => file.clear(rider),
+    },
     rider: RIDER,
     vibrate: async () => true,
     refresh: () => undefined,
@@ -803,7 +807,7 @@ describe('a step the file cannot take when it is typed', () => {
           await gate;
           return onFile;
         },
-        clear: () => file.clear(),
+        clear: (rider) => file.clear(rider),
       },
       rider: RIDER,
       vibrate: async () => true,

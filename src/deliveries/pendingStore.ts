@@ -110,7 +110,10 @@ export function decodeRiders(text: string): { riders: StepsByRider; damaged: boo
   return { riders, damaged };
 }
 
-/** The file's steps for `rider` (none when it holds none of theirs), or null when the text is not a whole file of this app. */
+/**
+ * The file's steps for `rider` (none when it holds none of theirs), or null when the text is not
+ * a whole file of this app.
+ */
 export function decodePending(text: string, rider: string): PendingStep[] | null {
   const decoded = decodeRiders(text);
   return decoded === null ? null : [...(decoded.riders.get(rider) ?? [])];
