@@ -112,7 +112,13 @@ export class Shell {
       let step: PendingStep | null = null;
       if (success) {
         const action = text.startsWith('Pickup') ? 'pickup' : 'deliver';
-        for (let i = this._dropped.length - 1; i >= 0; i--) {
+        // The step whose request the backend took last from this app, else the last one to go.
+        const taken = app.lastTaken;
+        const j = this._dropped.findIndex(
+          (s) => taken !== null && s.action === taken.action && s.deliveryId === taken.deliveryId,
+        );
+        if (taken !== null && taken.action === action && j >= 0) step = this._dropped.splice(j, 1)[0]!;
+        for (let i = this._dropped.length - 1; step === null && i >= 0; i--) {
           if (this._dropped[i]!.action === action) {
             step = this._dropped.splice(i, 1)[0]!;
             break;
@@ -192,6 +198,8 @@ export class AppInstance implements AppLink {
   /** When each request the rider's action sent last went, and when a refresh last went. */
   readonly asked = new Map<string, number>();
   refreshSentAt = -1;
+  /** The code step whose request the backend took last from here. */
+  lastTaken: { action: string; deliveryId: number } | null = null;
   private readonly _hooks: AppHooks;
   private readonly _unregister: () => void;
   private _status: SessionStatus;

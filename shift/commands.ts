@@ -91,7 +91,7 @@ export interface Holds {
 
 export const HELD_BACK: Holds = {
   secondApp: false,
-  crossRider: true,
+  crossRider: false,
   retryAfterElsewhere: false,
   failedReads: false,
   chaos: [],

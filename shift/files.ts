@@ -87,6 +87,8 @@ export class FilesView implements SmallFiles {
   failReads = 0;
   /** The next reads of the waiting steps' file that fail, whatever is read before them. */
   failStepReads = 0;
+  /** The reads of the waiting steps' file that have failed so far. */
+  failedStepFileReads = 0;
   readonly log: string[] = [];
 
   constructor(disk: SerialDisk) {
@@ -112,6 +114,7 @@ export class FilesView implements SmallFiles {
     if ((this.failReads > 0 || steps) && !this._dead) {
       if (steps) this.failStepReads--;
       else this.failReads--;
+      if (path.endsWith('/pending.json')) this.failedStepFileReads++;
       return this._op(() => Promise.reject(new FileSystemError(`Could not read ${path}: EIO`)));
     }
     return this._op((f) => f.readText(path));

@@ -77,6 +77,9 @@ interface WaitingCode {
   onFile: boolean;
   /** Another rider's shell worked on the same files while it waited. */
   sharedFiles: boolean;
+  /** The app it was typed in, and how many of its reads of the steps' file had failed by then. */
+  app: AppInstance;
+  failedReadsBefore: number;
   resolved: string | null;
 }
 
@@ -111,6 +114,8 @@ export class World implements AppHooks {
   private readonly _applied = new Set<string>();
   private readonly _appliedAt: { action: string; riderId: number; at: number }[] = [];
   private _tokenSession: number | null = null;
+  /** Sessions a rider logged out of, in any app (the backend may not have heard). */
+  private readonly _loggedOut = new Set<number>();
   private _signInStep = -1;
   /** What happened, line by line, when asked for (a replay being read). */
   readonly trace: string[] | null;
@@ -125,6 +130,9 @@ export class World implements AppHooks {
     this.network = new Network(this.clock, this.backend, this._random);
     if (trace) this.network.log = (line) => this.note(line);
     this.network.onApplied = (r) => {
+      const from = this.apps.find((a) => a.id === r.app);
+      if (from && (r.action === 'pickup' || r.action === 'deliver'))
+        from.lastTaken = { action: r.action, deliveryId: Number(r.body?.id) };
       const owner = r.token === null ? undefined : this.network.tokens.get(r.token);
       if (owner && (r.action === 'pickup' || r.action === 'deliver')) {
         this._applied.add(`${r.action}:${String(r.body?.id)}:${owner.riderId}`);
@@ -419,6 +427,7 @@ export class World implements AppHooks {
         for (const w of this._waiting)
           if (w.resolved === null && w.riderKey === shell.riderKey) w.resolved = 'logged out';
         app.loggingOut++;
+        if (shell.sessionId !== null) this._loggedOut.add(shell.sessionId);
         this._task(app, 'a log-out', async () => {
           try {
             void shell.controller.steps.discard();
@@ -522,6 +531,8 @@ export class World implements AppHooks {
             saved: false,
             onFile: false,
             sharedFiles: false,
+            app,
+            failedReadsBefore: app.files.failedStepFileReads,
             resolved: null,
           };
           this._waiting.push(waiting);
@@ -627,8 +638,24 @@ export class World implements AppHooks {
         if (!app) break;
         if (this._holds.crossRider && this.live.some((a) => a !== app && a.signingIn !== null)) break;
         app.kill();
-        for (const w of this._waiting)
-          if (w.resolved === null && !w.saved) w.resolved = 'killed before it was saved';
+        const onFile = this._pendingOnFile();
+        for (const w of this._waiting) {
+          if (w.resolved !== null) continue;
+          if (!w.saved) w.resolved = 'killed before it was saved';
+          // Typed while the steps' file could not be read, and not on it yet: it lived only in
+          // the memory of the app that is gone.
+          else if (
+            w.app === app &&
+            app.files.failedStepFileReads > w.failedReadsBefore &&
+            !(
+              onFile !== null &&
+              (decodePending(onFile, w.riderKey) ?? []).some(
+                (s) => s.deliveryId === w.deliveryId && s.code === w.code,
+              )
+            )
+          )
+            w.resolved = 'killed before the file could take it';
+        }
         // The rider opens the app again.
         this.startApp();
         break;
@@ -710,10 +737,12 @@ export class World implements AppHooks {
     // No thief works in the shift: a refresh token presented again after its pair was used is the
     // app's own doing, and it costs the rider the session.
     for (const t of this.network.thefts.splice(0))
-      this.fail(
-        2,
-        `app ${t.app} presented a refresh token of session ${t.sessionId ?? '?'} again after a pair made from it was used, and the backend revoked the session`,
-      );
+      // A session the rider logged out of elsewhere, unheard by the backend, ends all the same.
+      if (t.sessionId === null || !this._loggedOut.has(t.sessionId))
+        this.fail(
+          2,
+          `app ${t.app} presented a refresh token of session ${t.sessionId ?? '?'} again after a pair made from it was used, and the backend revoked the session`,
+        );
     if (this.backend.crashes.length > 0)
       this.fail(7, `the backend failed: ${this.backend.crashes.splice(0).join('; ')}`);
   }
