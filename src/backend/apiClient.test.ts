@@ -365,6 +365,39 @@ test.each<[string, string[], number]>([
   },
 );
 
+test('a log-out here while the owner is asked about a request from before the renewals remembered fails that request', async () => {
+  const transport = new FakeTransport();
+  let stored = new TokenPair('acc-1', 'ref-1', '');
+  let made = 1;
+  const asking = gate();
+  const client = new ApiClient({
+    baseUrl: BASE,
+    transport,
+    readTokens: async () => stored,
+    refreshTokens: async () => {
+      made += 1;
+      stored = new TokenPair(`acc-${made}`, `ref-${made}`, '');
+      return stored;
+    },
+    sameSession: async () => {
+      await asking.wait;
+      return true;
+    },
+  });
+  const unauthorized = json(401, { ok: false, error: 'unauthorized' });
+  const slow = heldReply(unauthorized);
+  transport.on('/slow', slow.answer, json(200, { ok: true }));
+  transport.on('/quick', ...accessTokens(9).flatMap(() => [unauthorized, json(200, { ok: true })]));
+  const underWay = failureOf(client.get('/slow'));
+  for (let i = 0; i < 9; i += 1) await client.get('/quick');
+  slow.release();
+  await settle();
+  client.endSession();
+  asking.open();
+  expect((await underWay).code).toBe('unauthorized');
+  expect(bearers(transport, '/slow')).toEqual(['Bearer acc-1']);
+});
+
 test('a 401 to a request whose rider signed out here meanwhile fails as unauthorized, with no refresh', async () => {
   const transport = new FakeTransport();
   let stored: TokenPair | null = new TokenPair('acc-1', 'ref-1', '');
@@ -700,6 +733,35 @@ describe('ApiClient after a 401, when the stored pair changed meanwhile', () => 
     await expect(a).resolves.toMatchObject({ a: 1 });
     expect(bearers(r.transport, '/a')).toEqual(['Bearer acc-1', 'Bearer tab-2']);
     expect(r.client.sessionPair).toEqual(new TokenPair('tab-2', 'rtab-2', ''));
+  });
+
+  test('a refresh of the pair taken from another tab runs beside the older one still out, and 401s to it share it', async () => {
+    const older = gate();
+    const newer = gate();
+    const r = rig({ sameSession: async () => true });
+    r.refreshTokens.mockImplementation(async (renewing) => {
+      await (renewing.accessToken === 'acc-1' ? older : newer).wait;
+      return r.renew(renewing);
+    });
+    for (const route of ['/a', '/b', '/c']) r.transport.on(route, UNAUTHORIZED, json(200, { ok: true }));
+    const a = r.client.get('/a');
+    await until(() => r.refreshTokens.mock.calls.length === 1);
+    // Another tab of the same rider refreshed meanwhile; this one takes its pair, which has expired too.
+    r.state.stored = new TokenPair('tab-2', 'rtab-2', '');
+    const b = r.client.get('/b');
+    await until(() => r.refreshTokens.mock.calls.length === 2);
+    older.open();
+    await a;
+    const c = r.client.get('/c');
+    await until(() => r.transport.sentTo('/c').length === 1);
+    await settle();
+    newer.open();
+    await Promise.all([b, c]);
+    expect(r.refreshTokens.mock.calls.map(([renewing]) => renewing.accessToken)).toEqual(['acc-1', 'tab-2']);
+    expect([bearers(r.transport, '/b'), bearers(r.transport, '/c')]).toEqual([
+      ['Bearer tab-2', 'Bearer tab-3'],
+      ['Bearer tab-2', 'Bearer tab-3'],
+    ]);
   });
 
   test('the owner is asked once about a pair another tab stored, however many requests it answers', async () => {
