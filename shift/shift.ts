@@ -578,7 +578,14 @@ export class World implements AppHooks {
           .openDeliveries()
           .filter((d) => (c.t === 'takenByOther' ? d.riderId === null && d.status !== 'on_the_way' : true));
         if (open.length === 0) break;
-        const d = open[Math.floor(c.pick * open.length)]!;
+        // Half the cancels hit an order with a step waiting to be sent, when there is one.
+        const waiting = new Set(
+          this.live.flatMap((a) => a.shell?.controller.steps.steps.map((w) => w.deliveryId) ?? []),
+        );
+        const withSteps = open.filter((d) => waiting.has(d.id));
+        const [among, share] =
+          c.t === 'cancel' && withSteps.length > 0 && c.pick < 0.5 ? [withSteps, c.pick * 2] : [open, c.pick];
+        const d = among[Math.min(among.length - 1, Math.floor(share * among.length))]!;
         if (c.t === 'cancel') this.backend.setStatus(d.id, 'cancelled');
         else if (c.t === 'takenByOther')
           this.backend.setStatus(d.id, d.status === 'new' ? 'accepted' : d.status, OTHER_RIDER);
