@@ -529,10 +529,10 @@ describe('ApiClient after a 401, when the stored pair changed meanwhile', () => 
 
   test.each<[boolean | null, string[]]>([
     [true, ['Bearer acc-1', 'Bearer tab-2']],
-    [false, ['Bearer acc-1', 'Bearer acc-2']],
+    [false, ['Bearer acc-1']],
     [null, ['Bearer acc-1']],
   ])(
-    'when another tab stored a pair while it was under way, the request is repeated with it only when the owner knows it as the same session, else with its own renewed pair when it knows it as another rider’s (%s)',
+    'when another tab stored a pair while it was under way, the request is repeated with it only when the owner knows it as the same session; else it fails for this instance alone, spending nothing (%s)',
     async (same, sent) => {
       const sameSession = jest.fn(async () => same);
       const r = rig({ sameSession });
@@ -542,19 +542,20 @@ describe('ApiClient after a 401, when the stored pair changed meanwhile', () => 
       await until(() => r.transport.requests.length === 1);
       r.state.stored = new TokenPair('tab-2', 'rtab-2', '');
       held.release();
-      if (same !== null) await expect(outcome).resolves.toMatchObject({ p: 1 });
+      if (same === true) await expect(outcome).resolves.toMatchObject({ p: 1 });
       else expect((await failureOf(outcome)).rejected?.accessToken).toBe('acc-1');
       expect(bearers(r.transport, '/p')).toEqual(sent);
       expect(sameSession.mock.calls).toEqual([[FIRST, new TokenPair('tab-2', 'rtab-2', '')]]);
-      // The other tab's pair stays where it is; a renewed pair of this session is kept here.
+      // This pair's refresh token may have been spent by the other tab before it stored another
+      // rider's pair: it is not spent again, and the other tab's pair stays where it is.
       expect(r.state.stored).toEqual(new TokenPair('tab-2', 'rtab-2', ''));
-      expect(r.refreshTokens).toHaveBeenCalledTimes(same === false ? 1 : 0);
+      expect(r.refreshTokens).not.toHaveBeenCalled();
     },
   );
 
   const EMPTIED = new TokenPair('', 'ref-1', '');
   test.each<[string, 'under way' | 'refresh', TokenPair | null | 'kept']>([
-    ['signed out here while it was under way', 'under way', null],
+    ['signed out while it was under way', 'under way', null],
     ['its pair emptied while it was under way', 'under way', EMPTIED],
     ['its refresh refused', 'refresh', 'kept'],
     ['signed out during its refresh', 'refresh', null],
@@ -574,14 +575,11 @@ describe('ApiClient after a 401, when the stored pair changed meanwhile', () => 
       const outcome = failureOf(r.client.get('/p'));
       await until(() => r.transport.requests.length === 1);
       if (when === 'under way' && left !== 'kept') r.state.stored = left;
-      const here = when === 'under way' && left === null;
-      if (here) r.client.endSession();
       held.release();
       const e = await outcome;
       expect([e.code, e.rejected?.accessToken]).toEqual(['unauthorized', 'acc-1']);
       expect(r.transport.requests).toHaveLength(1);
-      // A pair gone from the store elsewhere leaves the session to the backend: its refresh decides.
-      expect(r.refreshTokens).toHaveBeenCalledTimes(here ? 0 : 1);
+      expect(r.refreshTokens).toHaveBeenCalledTimes(when === 'refresh' ? 1 : 0);
     },
   );
 

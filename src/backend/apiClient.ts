@@ -110,6 +110,14 @@ export class ApiClient {
   // or goes without one (the session ended here).
   private _own: TokenPair | null = null;
   private _takeStored = true;
+  // The session's own pair once it was sent while the store held another rider's (or nobody's
+  // knowable) pair, and then the same pair once the backend took it so: no other instance can
+  // have refreshed it since (a refresh retires its access token at once), so its refresh token is
+  // this instance's alone to spend, and stays so for the pairs its refreshes make from it. Until
+  // then a 401 with another rider's pair on file may follow another tab's refresh of this very
+  // pair, whose refresh token spent twice would end the session as a stolen one.
+  private _apart: TokenPair | null = null;
+  private _private: TokenPair | null = null;
   // Requests that meet 401 together share one refresh: a backend that rotates refresh tokens
   // would take a second refresh with the spent token as reuse and end the session. It is known by
   // the access token it renews, and ends with the pair it made (null when the backend refused).
@@ -211,6 +219,7 @@ export class ApiClient {
         headers.Authorization = `Bearer ${pair.accessToken}`;
       }
     }
+    const apart = sent !== null && sent === this._apart;
 
     let response;
     try {
@@ -224,6 +233,7 @@ export class ApiClient {
     if (status === NOT_MODIFIED && headers['If-None-Match'] !== undefined) return null;
     const reply = parseJsonObject(response.body);
     if (reply !== null && reply.ok === true) {
+      if (apart && this._own === sent) this._private = sent;
       return { reply, etag: response.headers?.etag ?? null, pair: sent };
     }
 
@@ -267,6 +277,7 @@ export class ApiClient {
     } catch {
       // Not told now: the session's own pair is still its own. The next request asks again.
     }
+    if (this._own === own && this._private !== own) this._apart = own;
     return this._own;
   }
 
@@ -308,8 +319,14 @@ export class ApiClient {
       if (running === null || running.from !== own.accessToken) return own;
       return noConnectionIfUnreached(running.renewed);
     }
+    // A refresh of this pair is already running here: what it gives is this request's too.
+    const running = this._refreshing;
+    if (running !== null && running.from === own.accessToken) return noConnectionIfUnreached(running.renewed);
     const stored = usable(await this.readTokens());
     if (this._own !== own) return this._renewAfter401(sent);
+    // The store gave this session's pair up elsewhere (a log-out or a refusal in another tab, after
+    // its refresh perhaps): this pair's refresh token may be spent, and it is not spent again.
+    if (stored === null && this._private !== own) return null;
     if (stored !== null && !stored.sameTokens(own)) {
       // Another instance stored a pair of the same rider's session: its refresh has probably spent
       // this pair's refresh token already, so it is not spent again.
@@ -320,14 +337,16 @@ export class ApiClient {
       // fails for this instance alone, and the file is left to its owner.
       if (same === null) return null;
       if (this._own !== own) return this._renewAfter401(sent);
-      // Another rider's: this session renews its own pair and keeps it for itself.
+      // Another rider's: this session renews its own pair and keeps it for itself, once it knows
+      // that the pair is its own alone (see `_private`); before that it fails for this instance.
+      if (this._private !== own) return null;
     }
     if (own.accessToken === this._refusedFrom) return null;
-    const running =
+    const refresh =
       this._refreshing !== null && this._refreshing.from === own.accessToken
         ? this._refreshing
         : this._startRefresh(own);
-    return noConnectionIfUnreached(running.renewed);
+    return noConnectionIfUnreached(refresh.renewed);
   }
 
   private _startRefresh(renewing: TokenPair): { from: string; renewed: Promise<TokenPair | null> } {
@@ -342,6 +361,7 @@ export class ApiClient {
         const own = this._own;
         if (own === null) return null;
         if (own.accessToken === from) {
+          if (this._private === own) this._private = pair;
           this._own = pair;
           return pair;
         }

@@ -783,8 +783,8 @@ describe('two instances over one token file (two tabs, or the client that a rest
   });
 
   test.each<[string, (s: Awaited<ReturnType<typeof twoTabs>>) => Promise<void>, string, number]>([
-    // B's own refresh token was spent by A's refresh before the log-out; B tries it only because
-    // the stored pair is known to be another rider's.
+    // B's own refresh token was spent by A's refresh before the log-out: B, which has not seen
+    // its pair taken since another rider's was stored, does not spend it again.
     [
       'A logged this session out and another rider signed in there',
       async ({ a }) => {
@@ -792,7 +792,7 @@ describe('two instances over one token file (two tabs, or the client that a rest
         await a.api.verifyEmailOtp('asha@example.in', '123456');
       },
       'acc-X',
-      1,
+      0,
     ],
     // Whose the stored pair is, no one can tell: it may have come from B's own pair, whose
     // refresh token is then spent already, and spending it again could end the session as stolen.
