@@ -885,6 +885,30 @@ describe('a step the file cannot take when it is typed', () => {
     expect(await fileExists()).toBe(false);
   });
 
+  test('a holder still in use after a log-out that did not go through tries its next write again', async () => {
+    const file = store();
+    const timers = handTimers();
+    const steps = new WaitingSteps({
+      api: { deliveryAction: async () => undefined },
+      store: {
+        read: (rider) => file.read(rider),
+        update: async () => null,
+        clear: (rider) => file.clear(rider),
+      },
+      rider: RIDER,
+      vibrate: async () => true,
+      refresh: () => undefined,
+      timers,
+    });
+    await steps.load();
+    await steps.add({ action: 'pickup', deliveryId: 1, orderNo: 1001, code: 'AB12CD' });
+    await steps.discard();
+    expect(timers.due).toEqual([]);
+    await steps.add({ action: 'pickup', deliveryId: 2, orderNo: 1002, code: 'EF34GH' });
+    expect(timers.due.map((t) => t.ms)).toEqual([300]);
+    steps.dispose();
+  });
+
   test("a holder with nothing owed leaves the file alone when disposed, another rider's too", async () => {
     const { steps } = await bare([], async () => undefined);
     await steps.load();
