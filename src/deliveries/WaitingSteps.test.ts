@@ -331,10 +331,20 @@ test("two instances of the app (two tabs) keep each other's steps: each change i
   expect(ids(a.controller.steps.steps)).toEqual([2]);
 
   // B's step goes through from A: off the file, and B's own change after that keeps nothing stale.
+  // A's rounds are followed to their end (the one that sends and the one after its refresh): a
+  // round still under way would send what B keeps next, as it should.
+  const rounds: Promise<void>[] = [];
+  const send = a.controller.steps.send.bind(a.controller.steps);
+  jest.spyOn(a.controller.steps, 'send').mockImplementation((shown) => {
+    const round = send(shown);
+    rounds.push(round);
+    return round;
+  });
   a.transport.on(`${LIST}#pickup`, json(200, { ok: true }));
   await a.controller.refresh();
-  await until(() => a.messages.length === 1);
-  await until(async () => !(await fileExists()));
+  await until(() => a.messages.length === 1 && rounds.length === 2);
+  await Promise.all(rounds);
+  expect(await fileExists()).toBe(false);
   await b.controller.steps.add({ action: 'deliver', deliveryId: 1, orderNo: 1001, code: '4821' });
   expect(await savedSteps()).toMatchObject([{ action: 'deliver', deliveryId: 1 }]);
   expect(ids(b.controller.steps.steps)).toEqual([1]);
