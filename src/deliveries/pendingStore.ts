@@ -131,13 +131,17 @@ export class FilePendingStore implements PendingStore {
   // by a write that was still under way), and one at a time across the app's instances, so that
   // a change made in one tab never writes over a step saved in another.
   private readonly _file: PrivateFile;
-  // Riders who logged out while the file could not be read or written: their steps are left out
-  // of every read until a write of the file without them lands.
-  private readonly _loggedOut = new Set<string>();
+  // Riders who logged out while the file could not be read or written, with when they last did
+  // (milliseconds since the epoch): the steps they had typed by then are left out of every read
+  // until a write of the file without them lands. A step typed since, here or in another tab,
+  // belongs to a later session and stays.
+  private readonly _loggedOut = new Map<string, number>();
+  private readonly _now: () => number;
 
-  constructor(bridge: FilesDirService, files?: SmallFiles) {
+  constructor(bridge: FilesDirService, files?: SmallFiles, now: () => number = Date.now) {
     this.bridge = bridge;
     this._file = new PrivateFile(bridge, PENDING_FILE, files);
+    this._now = now;
   }
 
   read(rider: string): Promise<PendingStep[]> {
@@ -161,7 +165,7 @@ export class FilePendingStore implements PendingStore {
     return this._file.inSharedTurn(async () => {
       // A file that cannot be read just now may hold other riders' steps: it is not removed, and
       // the rider's steps go at the first turn that can read it.
-      this._loggedOut.add(rider);
+      this._loggedOut.set(rider, this._now());
       await this._read();
     });
   }
@@ -186,7 +190,15 @@ export class FilePendingStore implements PendingStore {
     }
     const riders = new Map(decoded.riders);
     let changed = decoded.damaged;
-    for (const rider of this._loggedOut) changed = riders.delete(rider) || changed;
+    for (const [rider, at] of this._loggedOut) {
+      const steps = riders.get(rider);
+      if (steps === undefined) continue;
+      const later = steps.filter((s) => typedAfter(s, at));
+      if (later.length === steps.length) continue;
+      changed = true;
+      if (later.length === 0) riders.delete(rider);
+      else riders.set(rider, later);
+    }
     if (changed) await this._write(riders);
     else this._loggedOut.clear();
     return riders;
@@ -207,4 +219,10 @@ function withSteps(riders: StepsByRider, rider: string, steps: readonly PendingS
   if (steps.length === 0) next.delete(rider);
   else next.set(rider, steps);
   return next;
+}
+
+/** Whether `step` was typed after `at` (milliseconds since the epoch); a time that cannot be read is not. */
+function typedAfter(step: PendingStep, at: number): boolean {
+  const typed = Date.parse(step.typedAt);
+  return Number.isFinite(typed) && typed > at;
 }
