@@ -29,9 +29,10 @@ export function riderKey(rider: Rider | null): string {
  * nothing came back that refuses it.
  */
 function keepsWaiting(e: ApiException): boolean {
-  // No reply of any other kind, a reply that could not be read, or a backend that could not
-  // answer: none of them says the code is wrong.
-  return e.statusCode === 0 || e.statusCode >= 500 || e.code === 'bad_response';
+  // No reply of any other kind, a reply that could not be read, a backend that could not answer,
+  // or one that takes no tries of this step for a while (a 429 comes before the code is looked
+  // at): none of them says the code is wrong. The step goes again in a later round.
+  return e.statusCode === 0 || e.statusCode === 429 || e.statusCode >= 500 || e.code === 'bad_response';
 }
 
 /**
