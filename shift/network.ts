@@ -61,15 +61,6 @@ export function targetOf(path: string, action: string | null): Target {
   return 'profile';
 }
 
-function parseObject(body: string): Record<string, unknown> | null {
-  try {
-    const v = JSON.parse(body) as unknown;
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 function saysOk(body: string): boolean {
   try {
     const v = JSON.parse(body) as { ok?: unknown } | null;
@@ -108,8 +99,6 @@ export class Network {
   readonly lastUnauthorized = new Map<number, number>();
   /** When each app last had a reply of any kind. */
   readonly lastReply = new Map<number, number>();
-  /** When each app last had an "ok" list reply without "deliveries" (which lists none). */
-  readonly listWithout = new Map<number, number>();
   /** Hears each request the backend took and answered "ok" to. */
   onApplied: ((request: SentRequest) => void) | null = null;
   /** Hears what became of each request, for a trace. */
@@ -331,11 +320,6 @@ export class Network {
               from: this._clock.now(),
               until: this._clock.now() + Math.min(Number(retry), 600) * 1000,
             });
-          }
-          if (method === 'GET' && targetOf(url.pathname, action) === 'list' && reply.statusCode === 200) {
-            const body = parseObject(reply.body);
-            if (body !== null && body.ok === true && !('deliveries' in body))
-              this.listWithout.set(app.id, this._clock.now());
           }
           resolve(reply);
         });

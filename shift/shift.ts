@@ -789,9 +789,7 @@ export class World implements AppHooks {
         if (shownNow.has(id)) continue;
         shell.ownShownAt.delete(id);
         const held = this.backend.delivery(id);
-        // A list reply without "deliveries" lists none: that one may empty it.
-        const listedNone = (this.network.listWithout.get(app.id) ?? -1) >= at;
-        if (held && held.riderId === riderId && OPEN.has(held.status) && held.changedAt < at && !listedNone)
+        if (held && held.riderId === riderId && OPEN.has(held.status) && held.changedAt < at)
           this.fail(
             5,
             `app ${app.id}'s shell of rider ${riderId} no longer shows delivery ${id} (${held.status}), which the backend has not changed since it was shown`,

@@ -44,7 +44,7 @@ describe('the wire', () => {
   test('each operation sends its path, method and body keys in order', async () => {
     const { transport, api } = setup();
     writeTokens('acc', 'ref');
-    transport.otherwise(json(200, { ok: true, rider: {} }));
+    transport.otherwise(json(200, { ok: true, rider: {}, deliveries: [] }));
     await api.sendPhoneOtp('9845012345');
     await api.sendEmailOtp('ravi@example.in');
     await api.me();
@@ -183,14 +183,14 @@ describe('the wire', () => {
     },
   );
 
-  test('a list reply without "deliveries", or with an empty list, lists none; one whose "deliveries" is no list, or a list of no delivery, could not answer', async () => {
+  test('a list reply with an empty list lists none; one without "deliveries", or whose "deliveries" is no list, or a list of no delivery, could not answer', async () => {
     const { transport, api } = setup();
-    transport.on(LIST, json(200, { ok: true }), json(200, { ok: true, deliveries: [] }));
-    expect(await api.deliveries()).toEqual([]);
+    transport.on(LIST, json(200, { ok: true, deliveries: [] }));
     expect(await api.deliveries()).toEqual([]);
     const noDelivery = [[1, null, 'a', { id: 'x' }], [{}], [{ id: 77, order_no: 'abc', rest_name: 42 }]];
-    for (const odd of ['x', { id: 1 }, null, 7, true, ...noDelivery]) {
-      transport.on(LIST, json(200, { ok: true, deliveries: odd }));
+    const odd = ['x', { id: 1 }, null, 7, true, ...noDelivery].map((deliveries) => ({ ok: true, deliveries }));
+    for (const reply of [{ ok: true }, { ok: true, rider: [] }, ...odd]) {
+      transport.on(LIST, json(200, reply));
       await expect(api.deliveries()).rejects.toMatchObject({
         code: 'bad_response',
         message: UNEXPECTED_REPLY,

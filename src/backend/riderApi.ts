@@ -37,13 +37,13 @@ export interface DeliveryList {
 }
 
 /**
- * The deliveries of a list reply; a reply without them lists none. A reply that has them but
- * could not answer (a "deliveries" that is no list, or a list of which no entry is a delivery
- * record) throws: read as an empty list, it would wipe the rider's list. An entry that is no
- * delivery record among ones that are is left out, and told in `skipped`.
+ * The deliveries of a list reply. A reply that could not answer (one without "deliveries", a
+ * "deliveries" that is no list, or a list of which no entry is a delivery record) throws: read as
+ * an empty list, it would wipe the rider's list and the deliveries kept on the phone. An entry
+ * that is no delivery record among ones that are is left out, and told in `skipped`.
  */
 function readList(reply: JsonMap, etag: string | null): DeliveryList {
-  if (reply.deliveries !== undefined && !Array.isArray(reply.deliveries)) {
+  if (!Array.isArray(reply.deliveries)) {
     throw new ApiException('bad_response', UNEXPECTED_REPLY, 200);
   }
   const entries = asJsonList(reply.deliveries);

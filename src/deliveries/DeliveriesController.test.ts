@@ -689,7 +689,7 @@ describe('new deliveries are felt', () => {
       LIST,
       list(delivery(1)),
       list(...all),
-      json(200, { ok: true }),
+      json(200, { ok: true, deliveries: [] }),
       list(...all),
       list(...all, delivery(4)),
     );
@@ -896,41 +896,47 @@ describe('a poll that names the list it has', () => {
     expect(controller.steps.count).toBe(0);
   });
 
-  test.each<[string, unknown]>([
-    ['no list', 'x'],
-    ['a list of no delivery', [1, null, 'a', { id: 'x' }]],
-    ['a list of one delivery of made-up values', [{ id: 77, order_no: 'abc', status: 7, total: 'lots' }]],
-  ])(
-    'an "ok" reply whose "deliveries" is %s keeps the list, its marks and its ETag; one without "deliveries" lists none',
-    async (_, odd) => {
-      const { transport, controller, vibrate } = setup();
-      transport.on(
-        LIST,
-        tagged('W/"v1"', delivery(1), delivery(2)),
-        tagged('W/"v2"', delivery(1), delivery(2), delivery(3)),
-        json(200, { ok: true, deliveries: odd }, { ETag: 'W/"x"' }),
-        notModified,
-        json(200, { ok: true }),
-      );
-      await controller.refresh();
-      await controller.refresh();
-      const shown = controller.deliveries;
-      expect([...controller.newIds]).toEqual([3]);
+  test.each<[string, JsonMap]>([
+    ['"deliveries" is no list', { ok: true, deliveries: 'x' }],
+    ['"deliveries" is a list of no delivery', { ok: true, deliveries: [1, null, 'a', { id: 'x' }] }],
+    [
+      '"deliveries" is a list of one delivery of made-up values',
+      { ok: true, deliveries: [{ id: 77, order_no: 'abc', status: 7, total: 'lots' }] },
+    ],
+    ['there is no "deliveries"', { ok: true }],
+    ['there is no "deliveries", only a rider', { ok: true, rider: [] }],
+  ])('an "ok" reply where %s keeps the list, its marks, its ETag and the list kept', async (_, odd) => {
+    const keepList = jest.fn();
+    const { transport, controller, vibrate } = setup({ keepList });
+    transport.on(
+      LIST,
+      tagged('W/"v1"', delivery(1), delivery(2)),
+      tagged('W/"v2"', delivery(1), delivery(2), delivery(3)),
+      json(200, odd, { ETag: 'W/"x"' }),
+      notModified,
+      tagged('W/"v2"', delivery(1), delivery(2), delivery(3)),
+    );
+    await controller.refresh();
+    await controller.refresh();
+    const shown = controller.deliveries;
+    expect([...controller.newIds]).toEqual([3]);
+    expect(keepList).toHaveBeenCalledTimes(2);
 
-      await controller.refresh();
-      expect(controller.deliveries).toBe(shown);
-      expect([...controller.newIds]).toEqual([3]);
-      expect(controller.error).toBeNull();
-      // The next poll still names the list shown, and the backend's 304 keeps it.
-      await controller.refresh();
-      expect(controller.deliveries).toBe(shown);
-      expect(vibrate).toHaveBeenCalledTimes(1);
-
-      await controller.refresh();
-      expect(controller.deliveries).toEqual([]);
-      expect(named(transport)).toEqual([null, 'W/"v1"', 'W/"v2"', 'W/"v2"', 'W/"v2"']);
-    },
-  );
+    await controller.refresh();
+    expect(controller.deliveries).toBe(shown);
+    expect([...controller.newIds]).toEqual([3]);
+    expect(controller.error).toBeNull();
+    expect(keepList).toHaveBeenCalledTimes(2);
+    // The next poll still names the list shown, and the backend's 304 keeps it.
+    await controller.refresh();
+    expect(controller.deliveries).toBe(shown);
+    // The same list again: nothing on it is new but the one not yet looked at.
+    await controller.refresh();
+    expect(controller.deliveries.map((d) => d.id)).toEqual([1, 2, 3]);
+    expect([...controller.newIds]).toEqual([3]);
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    expect(named(transport)).toEqual([null, 'W/"v1"', 'W/"v2"', 'W/"v2"', 'W/"v2"']);
+  });
 
   test('an entry that is no delivery among ones that are: a delivery shown keeps its record and place, any other is left out; the next poll asks for the whole list', async () => {
     const keepList = jest.fn();
