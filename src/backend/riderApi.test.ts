@@ -188,7 +188,10 @@ describe('the wire', () => {
     transport.on(LIST, json(200, { ok: true, deliveries: [] }));
     expect(await api.deliveries()).toEqual([]);
     const noDelivery = [[1, null, 'a', { id: 'x' }], [{}], [{ id: 77, order_no: 'abc', rest_name: 42 }]];
-    const odd = ['x', { id: 1 }, null, 7, true, ...noDelivery].map((deliveries) => ({ ok: true, deliveries }));
+    const odd = ['x', { id: 1 }, null, 7, true, ...noDelivery].map((deliveries) => ({
+      ok: true,
+      deliveries,
+    }));
     for (const reply of [{ ok: true }, { ok: true, rider: [] }, ...odd]) {
       transport.on(LIST, json(200, reply));
       await expect(api.deliveries()).rejects.toMatchObject({
