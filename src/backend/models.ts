@@ -111,7 +111,7 @@ const DELIVERY_KINDS: FieldKinds = {
   rest_name: 'text',
   address: 'text',
   customer: 'text',
-  phone: 'textOrWhole',
+  phone: 'text',
   dist: 'text',
   created_at: 'text',
   unassigned: 'flag',
@@ -220,9 +220,9 @@ export interface RiderFields {
 // The rider's "id" is not kept, but it tells riders apart: it must be a number too.
 const RIDER_KINDS: FieldKinds = {
   id: 'int',
-  display_id: 'textOrWhole',
+  display_id: 'text',
   name: 'text',
-  phone: 'textOrWhole',
+  phone: 'text',
   email: 'text',
   status: 'text',
   available_outside: 'flag',

@@ -6,7 +6,7 @@ import { FakeTransport, heldReply, json, type Reply } from '../test/fakeTranspor
 import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { NodeFiles } from '../test/nodeFiles';
 import { ApiException, UNEXPECTED_REPLY } from './apiClient';
-import { Rider } from './models';
+import { type Delivery, Rider } from './models';
 import { RiderApi } from './riderApi';
 import { FileTokenStore, TokenPair } from './tokenStore';
 import { TransportError } from './transport';
@@ -143,11 +143,38 @@ describe('the wire', () => {
     expect((await api.profile()).earningsTotal).toBe(12.5);
   });
 
+  // A backend may write a text field as a JSON number: such a record is read, the number as its text.
+  test.each<[string, JsonMap, Partial<Delivery>]>([
+    ['a distance', { dist: 2.4 }, { dist: '2.4' }],
+    ['a total label', { total_label: 250 }, { totalLabel: '250' }],
+    ['a restaurant named with digits', { rest_name: 1947 }, { restName: '1947' }],
+  ])('a list whose only delivery has %s as a number lists that delivery', async (_, odd, read) => {
+    const { transport, api } = setup();
+    transport.on(
+      LIST,
+      json(200, { ok: true, deliveries: [{ id: 5, order_no: 1005, status: 'accepted', ...odd }] }),
+    );
+    const list = await api.deliveries();
+    expect(list.map((d) => d.id)).toEqual([5]);
+    expect(list[0]).toMatchObject(read);
+  });
+
+  test('a rider and profile whose texts come as numbers are read, each number as its text', async () => {
+    const { transport, api } = setup();
+    writeTokens('acc', 'ref');
+    transport.otherwise(
+      json(200, { ok: true, rider: { id: 3, name: 12, status: 1, email: 'a@b.in', pairing_code: 123456 } }),
+    );
+    expect(await api.me()).toEqual(new Rider({ name: '12', status: '1', email: 'a@b.in' }));
+    const profile = await api.profile();
+    expect([profile.rider.name, profile.pairingCode]).toEqual(['12', '123456']);
+  });
+
   test.each<[string, JsonMap]>([
     ['an id that is a word', { id: 'x' }],
-    ['a name that is a number', { name: 12 }],
+    ['a name that is a list', { name: ['Asha'] }],
     ['an e-mail address that is a bool', { email: false }],
-    ['a status that is a number', { status: 1 }],
+    ['a status that is an object', { status: { code: 'verified' } }],
     ['a display id that is an object', { display_id: {} }],
     ['a phone number that is a list', { phone: [] }],
     ['an availability that is a list', { available_outside: [] }],
@@ -160,7 +187,7 @@ describe('the wire', () => {
   });
 
   test.each<[string, JsonMap]>([
-    ['a pairing code that is a number', { pairing_code: 123456 }],
+    ['a pairing code that is an object', { pairing_code: { code: 'AR7K2M' } }],
     ['restaurants that are no list', { paired_restaurants: 'none' }],
     ['a restaurant that is no object', { paired_restaurants: [null] }],
     ['a total that is a word', { earnings_total: 'none' }],

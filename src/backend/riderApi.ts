@@ -89,7 +89,7 @@ function riderKey(rider: unknown): string {
 /**
  * The rider object of an "ok" reply that must carry one (the session check, the profile). A reply
  * without a rider object, or with one that is no rider record (a field of the wrong kind, such as
- * an id that is a word or a name that is a number), could not answer: read as a rider, it would
+ * an id that is a word or a name that is a list), could not answer: read as a rider, it would
  * sign in or show a rider of made-up values, whose waiting steps and kept deliveries are no one's.
  */
 function riderObject(reply: JsonMap): JsonMap {

@@ -74,11 +74,11 @@ export function sBool(m: JsonMap, key: string): boolean {
 }
 
 /**
- * The forms in which the backend writes a field: `text` a text; `textOrWhole` a text or a whole
- * number (a phone number, a display id); `int` a number or the text of a whole number; `real` a
- * number or the text of one; `flag` a bool, a number or a text; `list` a list.
+ * The forms in which the backend writes a field: `text` a text, or a number read as its text (a
+ * distance, a total label, a phone number, a name of digits); `int` a number or the text of a whole
+ * number; `real` a number or the text of one; `flag` a bool, a number or a text; `list` a list.
  */
-export type FieldKind = 'text' | 'textOrWhole' | 'int' | 'real' | 'flag' | 'list';
+export type FieldKind = 'text' | 'int' | 'real' | 'flag' | 'list';
 
 /**
  * Whether `m`'s value under `key` is missing, null, or in a form that the backend writes for a
@@ -92,9 +92,9 @@ export function fitsKind(m: JsonMap, key: string, kind: FieldKind): boolean {
   const finite = typeof v === 'number' && Number.isFinite(v);
   switch (kind) {
     case 'text':
-      return typeof v === 'string';
-    case 'textOrWhole':
-      return typeof v === 'string' || Number.isSafeInteger(v);
+      // A whole number past the exact range no longer has the digits it was sent with; a bool is
+      // a flag, whose "true" or "false" would be shown as made-up text.
+      return typeof v === 'string' || (finite && (!Number.isInteger(v) || Number.isSafeInteger(v)));
     case 'int':
       return finite || (typeof v === 'string' && INTEGER_TEXT.test(v.trim()));
     case 'real':
