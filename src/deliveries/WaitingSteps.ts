@@ -105,6 +105,16 @@ const globalTimers: StepTimers = {
 export const FIRST_REWRITE_MS = 300;
 export const LONGEST_REWRITE_MS = 30_000;
 
+/**
+ * How many times a stopped holder still tries to take a step that went through off the file: the
+ * next sign-in would send it again.
+ */
+export const REWRITES_AFTER_DISPOSE = 8;
+
+// Stopped holders that still owe the file the removal of a step that went through, by rider: the
+// rider's next holder takes over what they owe when it starts, before it reads the file.
+const stillOwing = new Map<string, Set<WaitingSteps>>();
+
 export interface WaitingStepsOptions {
   api: Pick<RiderApi, 'deliveryAction'>;
   store: PendingStore;
@@ -144,6 +154,9 @@ export class WaitingSteps extends Listenable {
   // The next try at writing what is owed, while the file cannot take it.
   private _rewriteTimer: TimeoutHandle | null = null;
   private _rewriteDelay = FIRST_REWRITE_MS;
+  // The owed removals of steps that went through: only these are still tried once disposed.
+  private _sentRemovals = new Set<StepsChange>();
+  private _rewritesLeftAfterDispose = REWRITES_AFTER_DISPOSE;
   private _disposed = false;
   private readonly _messageListeners = new Set<(message: string) => void>();
 
@@ -194,6 +207,7 @@ export class WaitingSteps extends Listenable {
 
   /** Reads back what this rider saved in an earlier run; sending waits for it. */
   load(): Promise<void> {
+    this._takeOverStillOwed();
     const discards = this._discards;
     this._loaded = this._store.read(this._rider).then((saved) => {
       // The rider logged out while the file was being read: its steps went with the session.
@@ -266,7 +280,7 @@ export class WaitingSteps extends Listenable {
         const step = this._steps.find((s) => !held.has(s.deliveryId));
         if (step === undefined || this._disposed) break;
         if (alreadyDone(step, list)) {
-          void this._change(without(step));
+          void this._removeSent(step);
           this._succeeded(step);
           continue;
         }
@@ -290,7 +304,7 @@ export class WaitingSteps extends Listenable {
           this._sendingId = null;
         }
         // Off the file before anything else, so that it is never sent twice.
-        void this._change(without(step));
+        void this._removeSent(step);
         this._succeeded(step);
         sent = true;
       }
@@ -308,7 +322,11 @@ export class WaitingSteps extends Listenable {
   override dispose(): void {
     this._disposed = true;
     this._stopRewriting();
-    if (this._owed.length > 0) void this._writeOwed();
+    if (this._owed.length > 0) {
+      void this._writeOwed().then((done) => {
+        if (!done) this._rewriteLater();
+      });
+    }
     this._messageListeners.clear();
     super.dispose();
   }
@@ -346,6 +364,27 @@ export class WaitingSteps extends Listenable {
     this._rewriteLater();
   }
 
+  /** Takes a step that went through off the steps shown and off the file. */
+  private _removeSent(step: PendingStep): Promise<void> {
+    const change = without(step);
+    this._sentRemovals.add(change);
+    return this._change(change);
+  }
+
+  /** Takes over what stopped holders of this rider still owe the file, and stops their tries. */
+  private _takeOverStillOwed(): void {
+    const owing = stillOwing.get(this._rider);
+    if (owing === undefined) return;
+    stillOwing.delete(this._rider);
+    for (const earlier of owing) {
+      earlier._stopRewriting();
+      this._owed = [...earlier._owed, ...this._owed];
+      for (const change of earlier._sentRemovals) this._sentRemovals.add(change);
+      earlier._owed = [];
+      earlier._sentRemovals = new Set();
+    }
+  }
+
   /** Makes the owed changes to the file; whether nothing is owed any more. */
   private async _writeOwed(): Promise<boolean> {
     const discards = this._discards;
@@ -358,12 +397,28 @@ export class WaitingSteps extends Listenable {
     if (onFile === null) return false;
     this._maybeUnread = false;
     this._owed = this._owed.filter((c) => !made.includes(c));
+    for (const change of made) this._sentRemovals.delete(change);
+    if (this._owed.length === 0) this._noLongerOwing();
     this._show(onFile);
     return this._owed.length === 0;
   }
 
+  private _noLongerOwing(): void {
+    const owing = stillOwing.get(this._rider);
+    if (owing?.delete(this) === true && owing.size === 0) stillOwing.delete(this._rider);
+  }
+
   private _rewriteLater(): void {
-    if (this._disposed || this._rewriteTimer !== null) return;
+    if (this._rewriteTimer !== null) return;
+    if (this._disposed) {
+      // Once stopped, only a step that went through is still worth a few more tries; what is
+      // still owed after the last is left to the rider's next holder.
+      if (!this._owed.some((c) => this._sentRemovals.has(c))) return;
+      const owing = stillOwing.get(this._rider) ?? new Set<WaitingSteps>();
+      stillOwing.set(this._rider, owing.add(this));
+      if (this._rewritesLeftAfterDispose === 0) return;
+      this._rewritesLeftAfterDispose -= 1;
+    }
     this._rewriteTimer = this._timers.setTimeout(() => void this._rewrite(), this._rewriteDelay);
   }
 
