@@ -62,10 +62,13 @@ function isJsonObject(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** The calls that the app makes by itself, which a backend's ask for a pause holds. */
-export type BackgroundCall = 'list' | 'location';
+/**
+ * The calls that the app makes by itself, which a backend's ask for a pause holds: the list poll,
+ * the position report, and the session check that a start tries again while it could not answer.
+ */
+export type BackgroundCall = 'list' | 'location' | 'check';
 
-function backgroundCallOf(method: string, uri: string): BackgroundCall | null {
+function backgroundCallOf(method: string, uri: string, body: string | null): BackgroundCall | null {
   let path: string;
   try {
     path = new URL(uri).pathname;
@@ -74,7 +77,16 @@ function backgroundCallOf(method: string, uri: string): BackgroundCall | null {
   }
   if (method === 'GET' && path === DELIVERIES_PATH) return 'list';
   if (method === 'POST' && path === LOCATION_PATH) return 'location';
+  if (method === 'POST' && path === AUTH_PATH && isSessionCheck(body)) return 'check';
   return null;
+}
+
+function isSessionCheck(body: string | null): boolean {
+  try {
+    return asJsonMap(JSON.parse(body ?? '') as unknown).action === 'me';
+  } catch {
+    return false;
+  }
 }
 
 /** Who a rider object names, for telling two sessions' riders apart; "" when it names no one. */
@@ -114,7 +126,7 @@ export class RiderApi {
   // Every exchange goes through here, so that a backend's ask for a pause is heard from the calls
   // that the app makes by itself: the list poll and the position report.
   private readonly _wire: Transport;
-  private readonly _quietUntil: Record<BackgroundCall, number> = { list: 0, location: 0 };
+  private readonly _quietUntil: Record<BackgroundCall, number> = { list: 0, location: 0, check: 0 };
   // The rider of each recent session pair, by its access token, as the backend named them ("" for
   // a sign-in here whose reply named no one, null for a pair the backend refused): a pair that
   // another instance stored (another tab refreshed, or signed in) is taken for this session only
@@ -134,7 +146,7 @@ export class RiderApi {
         for (const listener of [...this._replyListeners]) listener();
         // The pause holds what it answered, and nothing else: a 429 to a sign-in code's send or to
         // a wrong pickup code holds up neither the poll nor the position report.
-        const call = backgroundCallOf(method, uri);
+        const call = backgroundCallOf(method, uri, body);
         const until = call === null ? null : retryAfterUntil(response, this._now());
         if (call !== null && until !== null && until > this._quietUntil[call]) this._quietUntil[call] = until;
         return response;
@@ -165,8 +177,9 @@ export class RiderApi {
   /**
    * Until when (milliseconds since the epoch) the backend asked, with a 429 or 503 and its
    * `Retry-After` to a reply of that call, to leave `call` alone: the list poll (the replies to the
-   * list) or the position report (the replies to a report) waits until then; a refresh the rider
-   * asks for goes all the same. 0 when it never asked.
+   * list), the position report (the replies to a report) or the session check tried again at start
+   * (the replies to a check) waits until then; a try the rider asks for goes all the same. 0 when
+   * it never asked.
    */
   quietUntil(call: BackgroundCall): number {
     return this._quietUntil[call];

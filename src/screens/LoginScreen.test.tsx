@@ -236,8 +236,13 @@ describe('LoginScreen while the session is kept', () => {
   afterEach(() => jest.useRealTimers());
 
   /** A session whose start met no backend, on a screen whose foreground changes the test drives. */
-  async function keptSetup(...replies: [string, ...Reply[]][]) {
-    const transport = new FakeTransport().on(`${AUTH}#me`, offline);
+  function keptSetup(...replies: [string, ...Reply[]][]) {
+    return keptAfter(offline, ...replies);
+  }
+
+  /** A session whose start's check had `check` for its reply, and kept the session. */
+  async function keptAfter(check: Reply, ...replies: [string, ...Reply[]][]) {
+    const transport = new FakeTransport().on(`${AUTH}#me`, check);
     for (const [route, ...r] of replies) transport.on(route, ...r);
     const store = new MemoryTokenStore();
     const session = new SessionController(
@@ -311,6 +316,25 @@ describe('LoginScreen while the session is kept', () => {
 
     await view.unmount();
     await act(async () => jest.advanceTimersByTime(60_000));
+    expect(tries()).toBe(3);
+  });
+
+  test('a busy backend’s Retry-After to the check holds the tries made by themselves until it is over; the rider’s tap goes', async () => {
+    const busy = { ...json(503, { ok: false, error: 'maintenance' }), headers: { 'Retry-After': '120' } };
+    const { tries, appState } = await keptAfter(busy);
+    expect(screen.getByText(KEPT_SESSION_NOTICE)).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(105_000));
+    await act(async () => appState('active'));
+    expect(tries()).toBe(0);
+    await act(async () => jest.advanceTimersByTime(15_000));
+    expect(tries()).toBe(1);
+
+    // Busy again: the next pause runs from that reply; the rider's own tap does not wait for it.
+    await fireEvent.press(screen.getByText('Try again'));
+    expect(tries()).toBe(2);
+    await act(async () => jest.advanceTimersByTime(105_000));
+    expect(tries()).toBe(2);
+    await act(async () => jest.advanceTimersByTime(15_000));
     expect(tries()).toBe(3);
   });
 

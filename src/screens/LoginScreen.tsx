@@ -290,16 +290,23 @@ function KeptSessionNotice({
     });
   }, [session, isShown]);
 
+  // The tries made by themselves wait out a pause that the backend asked of the check (a busy
+  // backend's 429 or 503 with Retry-After); the rider's own tap goes all the same.
+  const tryWhenLet = useCallback(() => {
+    if (Date.now() < session.api.quietUntil('check')) return;
+    tryAgain();
+  }, [session, tryAgain]);
+
   useEffect(() => {
-    const timer = setInterval(tryAgain, KEPT_RETRY_MS);
+    const timer = setInterval(tryWhenLet, KEPT_RETRY_MS);
     const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') tryAgain();
+      if (state === 'active') tryWhenLet();
     });
     return () => {
       clearInterval(timer);
       subscription.remove();
     };
-  }, [tryAgain]);
+  }, [tryWhenLet]);
 
   return (
     <View style={styles.kept}>
