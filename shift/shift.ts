@@ -645,24 +645,9 @@ export class World implements AppHooks {
         if (!app) break;
         if (this._holds.crossRider && this.live.some((a) => a !== app && a.signingIn !== null)) break;
         app.kill();
-        const onFile = this._pendingOnFile();
-        for (const w of this._waiting) {
-          if (w.resolved !== null) continue;
-          if (!w.saved) w.resolved = 'killed before it was saved';
-          // Typed while the steps' file could not be read, and not on it yet: it lived only in
-          // the memory of the app that is gone.
-          else if (
-            w.app === app &&
-            app.files.failedStepFileReads > w.failedReadsBefore &&
-            !(
-              onFile !== null &&
-              (decodePending(onFile, w.riderKey) ?? []).some(
-                (s) => s.deliveryId === w.deliveryId && s.code === w.code,
-              )
-            )
-          )
-            w.resolved = 'killed before the file could take it';
-        }
+        for (const w of this._waiting)
+          if (w.resolved === null && !w.saved) w.resolved = 'killed before it was saved';
+        this._goneWith(app);
         // The rider opens the app again.
         this.startApp();
         break;
@@ -670,8 +655,11 @@ export class World implements AppHooks {
       case 'second': {
         // A start that reads the token file while another app's sign-in is about to replace it.
         const crossing = this._holds.crossRider && this.live.some((a) => a.signingIn !== null);
-        if (this.live.length >= 2) this._appFor(c.app)?.close();
-        else if (!crossing) this.startApp();
+        const closing = this.live.length >= 2 ? this._appFor(c.app) : null;
+        if (closing) {
+          closing.close();
+          this._goneWith(closing);
+        } else if (!crossing) this.startApp();
         break;
       }
       case 'calm':
@@ -822,6 +810,27 @@ export class World implements AppHooks {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * The steps typed in `app`, now gone, while the steps' file could not be read, and not on it
+   * yet: they lived only in its memory.
+   */
+  private _goneWith(app: AppInstance): void {
+    const onFile = this._pendingOnFile();
+    for (const w of this._waiting)
+      if (
+        w.resolved === null &&
+        w.app === app &&
+        app.files.failedStepFileReads > w.failedReadsBefore &&
+        !(
+          onFile !== null &&
+          (decodePending(onFile, w.riderKey) ?? []).some(
+            (s) => s.deliveryId === w.deliveryId && s.code === w.code,
+          )
+        )
+      )
+        w.resolved = 'gone with its app before the file could take it';
   }
 
   private _checkWaiting(): void {
