@@ -355,7 +355,10 @@ export class ApiClient {
       .then((pair) => {
         if (pair === null) {
           this._refusedFrom = from;
-          return null;
+          // Refused because another instance spent the refresh token first: its pair of the same
+          // session has been taken here meanwhile, and the requests that waited go on with it.
+          const own = this._own;
+          return own !== null && this._descendsFrom(own.accessToken, from) ? own : null;
         }
         this._noteRenewal(from, pair.accessToken);
         const own = this._own;
