@@ -134,6 +134,9 @@ export class RiderApi {
   private readonly _riders = new Map<string, string | null>();
   private readonly _riderChecks = new Map<string, Promise<string | null>>();
   private readonly _replyListeners = new Set<() => void>();
+  // Log-outs here so far: a refresh whose pair was being written while one ended the session takes
+  // that pair off the file again, as the log-out found only the pair before it there.
+  private _logouts = 0;
 
   constructor(o: { store: TokenStore; transport: Transport; baseUrl: string; now?: () => number }) {
     this.store = o.store;
@@ -229,6 +232,7 @@ export class RiderApi {
     } catch {
       // Signed out locally all the same; the backend's session is left to expire.
     } finally {
+      this._logouts += 1;
       const own = this._client.endSession();
       if (own !== null) await this.store.replace(own, null);
     }
@@ -388,6 +392,7 @@ export class RiderApi {
    */
   private async _refresh(renewing: TokenPair): Promise<TokenPair | null> {
     if (renewing.refreshToken === '') return null;
+    const logouts = this._logouts;
     try {
       const response = await this._wire.send(
         'POST',
@@ -411,7 +416,9 @@ export class RiderApi {
       if (status !== 200) throw new ApiException('bad_response', UNEXPECTED_REPLY, status);
       // Stored only while the pair it renews is still the stored one: a rider who signed in with a
       // code meanwhile, here or in another tab, keeps their own session on file.
-      await this.store.replace(renewing, pair);
+      const stored = await this.store.replace(renewing, pair);
+      // Signed out here while it was written: the session is not left on file for the next start.
+      if (stored && this._logouts !== logouts) await this.store.replace(pair, null);
       if (rider !== null && rider !== '') this._noteRider(pair, rider);
       return pair;
     } catch (e) {
