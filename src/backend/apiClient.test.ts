@@ -827,7 +827,7 @@ describe('ApiClient, the session it serves', () => {
     expect(client.sessionPair).toEqual(pair('other'));
   });
 
-  test('a start with nothing stored sends no token, and takes the pair stored later', async () => {
+  test('a start with nothing stored sends no token, and takes the pair stored later; the file emptied since ends that session', async () => {
     const { client, state, sentNow } = served();
     state.stored = null;
     expect(await sentNow()).toBeUndefined();
@@ -835,10 +835,13 @@ describe('ApiClient, the session it serves', () => {
     expect(await sentNow()).toBeUndefined();
     state.stored = pair('acc');
     expect(await sentNow()).toBe('Bearer acc-1');
-    // A file emptied since leaves the session its own pair.
+    // The file gave the session's pair up in another tab (a log-out there): it ended, here too,
+    // and a pair stored later is not taken until a start.
     state.stored = null;
-    expect(await sentNow()).toBe('Bearer acc-1');
-    expect(client.sessionPair).toEqual(pair('acc'));
+    expect(await sentNow()).toBeUndefined();
+    expect(client.sessionPair).toBeNull();
+    state.stored = pair('acc');
+    expect(await sentNow()).toBeUndefined();
   });
 
   test.each<[boolean | null, string]>([
@@ -856,6 +859,10 @@ describe('ApiClient, the session it serves', () => {
       expect(await sentNow()).toBe(sent);
       expect(client.sessionPair).toEqual(same === true ? pair('tab') : pair('acc'));
       expect(sameSession.mock.calls[0]).toEqual([pair('acc'), pair('tab')]);
+      // That pair's tab signs out: a session taken from the file ends with it; one kept in memory
+      // beside another's pair goes on.
+      state.stored = null;
+      expect(await sentNow()).toBe(same === true ? undefined : 'Bearer acc-1');
     },
   );
 

@@ -110,6 +110,12 @@ export class ApiClient {
   // or goes without one (the session ended here).
   private _own: TokenPair | null = null;
   private _takeStored = true;
+  // Whether the session's pair is the one on file, as far as this client saw last: it took it
+  // there, stored it there by a sign-in, or found it there since (a refresh here goes on as its
+  // pair did). False while the session goes on in memory beside a pair that another instance
+  // stored for someone else. A file found empty then means the session ended elsewhere (a log-out
+  // or a refusal in another tab), and it ends here too.
+  private _onFile = false;
   // The session's own pair once it was sent while the store held another rider's (or nobody's
   // knowable) pair, and then the same pair once the backend took it so: no other instance can
   // have refreshed it since (a refresh retires its access token at once), so its refresh token is
@@ -146,6 +152,7 @@ export class ApiClient {
   serve(pair: TokenPair): void {
     this._own = pair;
     this._takeStored = false;
+    this._onFile = true;
   }
 
   /** The next request takes the stored pair as its session, as at a start. */
@@ -250,8 +257,9 @@ export class ApiClient {
 
   /**
    * The pair to send a request with, given the stored one: the session's own, or at a start the
-   * stored pair; undefined when another instance has stored a pair in place of the session's own,
-   * which `_adoptedOrOwn` then decides.
+   * stored pair; null when the session ended here or, its pair gone from the file, elsewhere;
+   * undefined when another instance has stored a pair in place of the session's own, which
+   * `_adoptedOrOwn` then decides.
    */
   private _pairToSend(stored: TokenPair | null): TokenPair | null | undefined {
     const own = this._own;
@@ -259,10 +267,18 @@ export class ApiClient {
       if (!this._takeStored || stored === null) return null;
       this._own = stored;
       this._takeStored = false;
+      this._onFile = true;
       return stored;
     }
-    if (stored === null || stored.sameTokens(own)) return own;
-    return undefined;
+    if (stored === null) {
+      if (!this._onFile) return own;
+      // The file gave up this session's pair in another tab: it ended there, and ends here.
+      this.endSession();
+      return null;
+    }
+    if (!stored.sameTokens(own)) return undefined;
+    this._onFile = true;
+    return own;
   }
 
   /**
@@ -277,7 +293,10 @@ export class ApiClient {
     } catch {
       // Not told now: the session's own pair is still its own. The next request asks again.
     }
-    if (this._own === own && this._private !== own) this._apart = own;
+    if (this._own === own) {
+      this._onFile = false;
+      if (this._private !== own) this._apart = own;
+    }
     return this._own;
   }
 
@@ -295,6 +314,7 @@ export class ApiClient {
     if (this._own !== own) return false;
     this._noteRenewal(own.accessToken, stored.accessToken);
     this._own = stored;
+    this._onFile = true;
     return true;
   }
 
