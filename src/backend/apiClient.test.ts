@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import { Utf8Error } from '../lib/utf8';
 import { FakeTransport, heldReply, json } from '../test/fakeTransport';
-import { ApiClient, ApiException, isNoReply, UNEXPECTED_REPLY } from './apiClient';
+import { ApiClient, ApiException, isNoReply, riderMessage, UNEXPECTED_REPLY } from './apiClient';
 import { TokenPair } from './tokenStore';
 import { TransportError } from './transport';
 
@@ -192,6 +192,15 @@ describe('ApiClient replies', () => {
     expect(isNoReply(new ApiException('bad_response', UNEXPECTED_REPLY, 0))).toBe(false);
   });
 
+  test('the rider reads a backend failure in its own words, and any other failure as no connection', () => {
+    expect(riderMessage(new ApiException('wrong_code', 'That code did not match.', 200))).toBe(
+      'That code did not match.',
+    );
+    expect(riderMessage(new TypeError('socket hang up'))).toBe(
+      'No connection. Check your internet and try again.',
+    );
+  });
+
   test('isUnauthorized follows the code or the status', () => {
     expect(new ApiException('unauthorized', 'x', 200).isUnauthorized).toBe(true);
     expect(new ApiException('server', 'x', 401).isUnauthorized).toBe(true);
@@ -248,6 +257,34 @@ describe('ApiClient after a 401', () => {
     expect(refresh).toHaveBeenCalledTimes(2);
     expect(transport.requests).toHaveLength(3);
   });
+
+  test.each<[string, Error, string, number]>([
+    ['could not reach the backend', new TransportError('network', 'down'), 'network', 0],
+    [
+      'reached a backend that could not answer',
+      new ApiException('server_error', 'The server hit a problem.', 503),
+      'server_error',
+      503,
+    ],
+  ])(
+    'a refresh that %s fails the request with that, and the session stands',
+    async (_what, failure, code, statusCode) => {
+      const { client, transport } = setup({
+        refresh: async () => {
+          throw failure;
+        },
+      });
+      transport.otherwise(json(401, { ok: false, error: 'unauthorized' }));
+      const e = await failureOf(client.get('/p'));
+      expect([e.code, e.statusCode, e.isUnauthorized, isNoReply(e)]).toEqual([
+        code,
+        statusCode,
+        false,
+        code === 'network',
+      ]);
+      expect(transport.requests).toHaveLength(1);
+    },
+  );
 
   test('a refused refresh goes on with the 401', async () => {
     const { client, transport, refresh } = setup({ refresh: async () => false });
