@@ -862,13 +862,8 @@ export class World implements AppHooks {
           w.onFile = true;
         continue;
       }
-      // Another rider's shell on these files drops the file: the steps were not theirs to send.
-      const otherRider = this.live.some((a) => a.shell !== null && a.shell.riderKey !== w.riderKey);
-      if (otherRider) {
-        w.resolved = 'dropped for another rider';
-        continue;
-      }
-      // Kept on file for the rider: the next start of their shell sends it.
+      // Kept on file for the rider, whoever else works on these files: the next start of their shell
+      // sends it.
       const onDisk =
         onFile !== null &&
         (decodePending(onFile, w.riderKey) ?? []).some(
