@@ -864,6 +864,15 @@ describe('ApiClient, the session it serves', () => {
     expect(client.sessionPair).toEqual(pair('other'));
   });
 
+  test('a session signed in here whose pair the file gives up (a log-out in another tab) ends here too', async () => {
+    const { client, state, sentNow } = served();
+    state.stored = pair('me');
+    client.serve(pair('me'));
+    state.stored = null;
+    expect(await sentNow()).toBeUndefined();
+    expect(client.sessionPair).toBeNull();
+  });
+
   test('a start with nothing stored sends no token, and takes the pair stored later; the file emptied since ends that session', async () => {
     const { client, state, sentNow } = served();
     state.stored = null;
