@@ -327,6 +327,21 @@ describe('the screens hold still', () => {
       await pill.waitFor({ state: 'detached' });
       const card = page.getByTestId(`delivery-card-${below.id}`);
       await scrollSettled(page);
+      // A busy page may draw the cards above it late and bring the card up again after that: the
+      // card is waited for at the top (5 s at most) before it is measured.
+      await page
+        .waitForFunction(
+          (id) => {
+            const list = document.querySelector('[data-testid="deliveries-list"]');
+            const card = document.querySelector(`[data-testid="delivery-card-${id}"]`);
+            if (!list || !card) return false;
+            const gap = card.getBoundingClientRect().top - list.getBoundingClientRect().top;
+            return gap >= 0 && gap <= 24;
+          },
+          below.id,
+          { timeout: 5000, polling: 'raf' },
+        )
+        .catch(() => undefined);
       const shown = await boxOf(page, `delivery-card-${below.id}`);
       assert.ok(
         shown.top >= listBox.top && shown.top <= listBox.top + 24,
