@@ -117,9 +117,17 @@ export class FileTokenStore implements TokenStore {
   private async _read(): Promise<TokenPair | null> {
     if (this._unsaved) return this._unsaved.isUsable ? this._unsaved : null;
     const found = await this._file.read();
-    if (found === 'unreadable') return this._known;
-    this._known = typeof found === 'object' ? pairOf(found.text) : null;
-    return this._known;
+    if (found === 'absent' || (typeof found === 'object' && found.text.trim() === '')) {
+      this._known = null;
+      return null;
+    }
+    // The app writes whole files only, and a log-out removes the file: content that holds no
+    // usable pair was damaged by something else and is no log-out. Like a file that cannot be read
+    // for a moment, it still holds the pair last known here; a start that knows none reads none.
+    const pair = typeof found === 'object' ? pairOf(found.text) : null;
+    if (pair === null) return this._known;
+    this._known = pair;
+    return pair;
   }
 
   private async _save(pair: TokenPair): Promise<void> {

@@ -322,6 +322,9 @@ export class WaitingSteps extends Listenable {
   override dispose(): void {
     this._disposed = true;
     this._stopRewriting();
+    // Known at once as owing, so that a holder of the rider started right after this one takes
+    // the removal over before it reads the file (and does not send the step again).
+    if (this._owesSentRemoval()) this._joinStillOwing();
     if (this._owed.length > 0) {
       void this._writeOwed().then((done) => {
         if (!done) this._rewriteLater();
@@ -403,6 +406,15 @@ export class WaitingSteps extends Listenable {
     return this._owed.length === 0;
   }
 
+  private _owesSentRemoval(): boolean {
+    return this._owed.some((c) => this._sentRemovals.has(c));
+  }
+
+  private _joinStillOwing(): void {
+    const owing = stillOwing.get(this._rider) ?? new Set<WaitingSteps>();
+    stillOwing.set(this._rider, owing.add(this));
+  }
+
   private _noLongerOwing(): void {
     const owing = stillOwing.get(this._rider);
     if (owing?.delete(this) === true && owing.size === 0) stillOwing.delete(this._rider);
@@ -413,9 +425,8 @@ export class WaitingSteps extends Listenable {
     if (this._disposed) {
       // Once stopped, only a step that went through is still worth a few more tries; what is
       // still owed after the last is left to the rider's next holder.
-      if (!this._owed.some((c) => this._sentRemovals.has(c))) return;
-      const owing = stillOwing.get(this._rider) ?? new Set<WaitingSteps>();
-      stillOwing.set(this._rider, owing.add(this));
+      if (!this._owesSentRemoval()) return;
+      this._joinStillOwing();
       if (this._rewritesLeftAfterDispose === 0) return;
       this._rewritesLeftAfterDispose -= 1;
     }
