@@ -117,6 +117,11 @@ const RIDERS_KEPT = 8;
 // Statuses below 500 with which a proxy, a gateway or the server asks to be tried later.
 const NOT_NOW: ReadonlySet<number> = new Set([407, 408, 421, 425, 429]);
 
+/** Whether a reply of `status` asks to be tried later rather than refusing what was asked. */
+export function asksToTryLater(status: number): boolean {
+  return NOT_NOW.has(status);
+}
+
 export class RiderApi {
   readonly store: TokenStore;
   readonly transport: Transport;

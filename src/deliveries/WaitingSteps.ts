@@ -4,7 +4,7 @@
 
 import { ApiException, isNoReply } from '../backend/apiClient';
 import type { Delivery, Rider } from '../backend/models';
-import type { RiderApi } from '../backend/riderApi';
+import { asksToTryLater, type RiderApi } from '../backend/riderApi';
 import { Listenable } from '../lib/Listenable';
 import type { PendingStep, PendingStore, StepsChange, WaitingAction } from './pendingStore';
 
@@ -31,8 +31,11 @@ export function riderKey(rider: Rider | null): string {
 function keepsWaiting(e: ApiException): boolean {
   // No reply of any other kind, a reply that could not be read, a backend that could not answer,
   // or one that takes no tries of this step for a while (a 429 comes before the code is looked
-  // at): none of them says the code is wrong. The step goes again in a later round.
-  return e.statusCode === 0 || e.statusCode === 429 || e.statusCode >= 500 || e.code === 'bad_response';
+  // at; a proxy's or a gateway's 407, 408, 421 or 425 never reached it): none of them says the
+  // code is wrong. The step goes again in a later round.
+  return (
+    e.statusCode === 0 || asksToTryLater(e.statusCode) || e.statusCode >= 500 || e.code === 'bad_response'
+  );
 }
 
 /**

@@ -42,6 +42,11 @@ test.each<[string, ApiException]>([
     'a 429 that asks for fewer requests',
     new ApiException('too_many_requests', friendlyError('too_many_requests'), 429),
   ],
+  // A proxy or a gateway on the way, which never showed the code to the backend either.
+  ...[407, 408, 421, 425].map((status): [string, ApiException] => [
+    `a ${status} from a proxy or a gateway`,
+    new ApiException(`http_${status}`, 'Try again in a moment.', status),
+  ]),
 ])('a waiting step that meets %s is not refused: it stays, on file too', async (_, failure) => {
   await store().update(RIDER, () => [pickup]);
   const deliveryAction = jest.fn(async () => {
