@@ -337,7 +337,9 @@ export class World implements AppHooks {
   // ---- running
 
   async settle(): Promise<void> {
-    for (let i = 0; i < 20_000; i++) {
+    // Counted in turns of the event loop, not in time: the files are real, and a busy machine
+    // takes many more turns to finish one operation.
+    for (let i = 0; i < 400_000; i++) {
       await realImmediate();
       if (!this.disk.busy) {
         await realImmediate();
