@@ -210,6 +210,20 @@ describe('what a screen reader hears', () => {
         assert.equal(one(ax, 'tab', 'Email OTP').props.selected, false);
         // The country code drawn before the number is text on the field's fill.
         await page.getByTestId('contact-input').fill('98765 00001');
+        // The country code fades in as the field takes the number: its contrast is judged once
+        // it is drawn whole (5 s at most).
+        await page
+          .waitForFunction(
+            () => {
+              let el: Element | null = document.querySelector('[data-testid="left-affix-adornment-text"]');
+              if (!el) return true;
+              for (; el; el = el.parentElement) if (getComputedStyle(el).opacity !== '1') return false;
+              return true;
+            },
+            undefined,
+            { timeout: 5000, polling: 'raf' },
+          )
+          .catch(() => undefined);
         await judge('sign in by phone');
         await page.getByRole('tab', { name: 'Email OTP' }).click();
         await page.getByTestId('contact-input').fill(ARJUN);
