@@ -461,7 +461,9 @@ describe('the pointer to new deliveries', () => {
    * Where the views are drawn: the list's frame from 100 down, card n at 140 per card from its
    * top, less what the list has been scrolled; and what the list is asked to scroll to.
    */
-  function drawnAt(scrolled = 0) {
+  function drawnAt(scrolled: number | { now: number; grown: number } = 0) {
+    // Scrolled by, less what the cards above have grown.
+    const by = () => (typeof scrolled === 'number' ? scrolled : scrolled.now - scrolled.grown);
     type Measured = { props: { testID?: string } };
     const view = View as unknown as {
       prototype: { measureInWindow: (cb: (...n: number[]) => void) => void };
@@ -470,7 +472,7 @@ describe('the pointer to new deliveries', () => {
       const id = this.props.testID ?? '';
       const card = /^card-place-(\d+)$/.exec(id);
       if (id === 'deliveries-frame') cb(0, 100, 390, 600);
-      else if (card) cb(0, 100 + 140 * (Number(card[1]) - 1) - scrolled, 390, 128);
+      else if (card) cb(0, 100 + 140 * (Number(card[1]) - 1) - by(), 390, 128);
     });
     return jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
   }
@@ -540,6 +542,69 @@ describe('the pointer to new deliveries', () => {
     await inView(7);
     await inView(1, 2);
     expect(pill()).toBeNull();
+  });
+
+  describe('a scroll that comes to rest short of the tapped card', () => {
+    /** Five cards in view from the first, then a sixth below them; the pill tapped. */
+    async function tapped() {
+      const { transport, poll } = await setup();
+      const where = { now: 0, grown: 0 };
+      const scroll = drawnAt(where);
+      const five = [1, 2, 3, 4, 5].map((id) => delivery(id));
+      transport.on(LIST, list(...five), list(...five, delivery(6)));
+      await poll();
+      await inView(1, 2, 3);
+      await poll();
+      await fireEvent.press(pill()!);
+      // Card 6 is drawn at 100 + 5 * 140; it is asked to 12 below the frame's top.
+      expect(scroll).toHaveBeenLastCalledWith(expect.objectContaining({ offset: 688 }));
+      /** The list scrolled to `y`, and then nothing for `rest` ms. */
+      const restAt = async (y: number, rest = 200) => {
+        where.now = y;
+        await scrollListTo(y);
+        await act(() => jest.advanceTimersByTimeAsync(rest));
+      };
+      return { scroll, restAt, where };
+    }
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    test('is brought on once it rests, and left alone once the card stands where asked', async () => {
+      const { scroll, restAt, where } = await tapped();
+      // Still moving: not measured again until it rests.
+      await restAt(300, 50);
+      expect(scroll).toHaveBeenCalledTimes(1);
+      await restAt(540);
+      expect(scroll).toHaveBeenCalledTimes(2);
+      expect(scroll).toHaveBeenLastCalledWith(expect.objectContaining({ offset: 688 }));
+      await restAt(688);
+      // In place, a scroll of the rider's that tells no drag (a mouse wheel) is not fought.
+      await restAt(400);
+      expect(scroll).toHaveBeenCalledTimes(2);
+
+      // Held a moment: cards drawn anew above it push it down a card, and it is brought back.
+      const list = screen.getByTestId('deliveries-list');
+      where.grown = 140;
+      await fireEvent(list, 'contentSizeChange', 390, 2140);
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      expect(scroll).toHaveBeenLastCalledWith(expect.objectContaining({ offset: 828 }));
+      await restAt(828);
+      // Then let go: the list is the rider's again.
+      await act(() => jest.advanceTimersByTimeAsync(1000));
+      where.grown = 0;
+      await fireEvent(list, 'contentSizeChange', 390, 2000);
+      await act(() => jest.advanceTimersByTimeAsync(200));
+      expect(scroll).toHaveBeenCalledTimes(3);
+    });
+
+    test("is left where the rider's own scrolling takes it", async () => {
+      const { scroll, restAt } = await tapped();
+      await fireEvent(screen.getByTestId('deliveries-list'), 'scrollBeginDrag', {
+        nativeEvent: { contentOffset: { x: 0, y: 100 } },
+      });
+      await restAt(540);
+      expect(scroll).toHaveBeenCalledTimes(1);
+    });
   });
 
   test('a new card in view from the start, or tapped, needs no pointer; one that comes back is new again', async () => {

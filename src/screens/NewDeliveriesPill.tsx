@@ -3,7 +3,7 @@
 // lies, its arrow pointing that way; a tap on it brings that card to the top of the list. A card
 // counts as seen once it has been in view.
 
-import { type RefObject, useCallback, useMemo, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type {
   FlatList,
   HostInstance,
@@ -23,6 +23,12 @@ export const pillText = (count: number): string =>
 
 // Most of a card on screen: its order number and place can be read.
 const VIEWABILITY = { itemVisiblePercentThreshold: 60 };
+
+// How often a tapped-for card is brought on, how long the scroll must rest before it is measured
+// again, and how long it is held in place once it stands there.
+const BRING_TRIES = 10;
+const SETTLED_AFTER_MS = 150;
+const HELD_FOR_MS = 1000;
 
 export interface NewCardPointer {
   /** For the list: which cards are in view. */
@@ -117,15 +123,24 @@ export function useNewCardPointer(
     },
     [],
   );
-  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    offset.current = e.nativeEvent.contentOffset.y;
+  // The card a tap asked for, until it has been seen standing where it was asked. A list draws its
+  // cards as it scrolls, so the first scroll can stop short at the end of those drawn so far; the
+  // offset last told by the list lags behind a scroll still moving, so a card measured then is put
+  // short; and cards above it can be drawn anew after it arrived. So each time the scroll comes to
+  // rest the card is measured again and, if it stands elsewhere, brought on; once in place it is
+  // held there a moment against cards drawn anew. A few tries at most, and the rider's own
+  // scrolling ends it.
+  const pending = useRef<{ id: number; clear: number; tries: number; placed: boolean } | null>(null);
+  const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const release = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const letGo = useCallback(() => {
+    pending.current = null;
+    for (const timer of [settle, release]) {
+      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current = null;
+    }
   }, []);
-
-  // The card a tap asked for, until the list has been long enough to bring it where it was asked:
-  // a list draws its cards as it scrolls, so the first scroll can stop short at the end of those
-  // drawn so far.
-  const pending = useRef<{ id: number; clear: number } | null>(null);
-  const contentHeight = useRef(0);
+  useEffect(() => letGo, [letGo]);
   const bring = useCallback(
     (id: number, clear: number) => {
       const cell = cells.current.get(id);
@@ -133,28 +148,47 @@ export function useNewCardPointer(
       if (!cell || !view) return false;
       // Where the card is drawn now: the list's own record of where its cards stand can lag
       // behind cards that came in above them.
-      view.measureInWindow((_x, viewTop, _w, viewHeight) =>
+      view.measureInWindow((_x, viewTop) =>
         cell.measureInWindow((_cx, cellTop) => {
-          const target = Math.max(0, offset.current + cellTop - viewTop - clear);
-          if (target <= contentHeight.current - viewHeight) pending.current = null;
-          list.current?.scrollToOffset({ offset: target, animated: !still });
+          const asked = pending.current;
+          if (asked === null || asked.id !== id) return;
+          const off = cellTop - viewTop - clear;
+          if (Math.abs(off) < 1) {
+            asked.placed = true;
+            release.current ??= setTimeout(letGo, HELD_FOR_MS);
+            return;
+          }
+          asked.tries += 1;
+          if (asked.tries > BRING_TRIES) {
+            letGo();
+            return;
+          }
+          asked.placed = false;
+          list.current?.scrollToOffset({ offset: Math.max(0, offset.current + off), animated: !still });
         }),
       );
       return true;
     },
-    [list, still],
+    [list, still, letGo],
   );
-  const onContentSizeChange = useCallback(
-    (_w: number, h: number) => {
-      contentHeight.current = h;
-      const asked = pending.current;
-      if (asked) bring(asked.id, asked.clear);
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      offset.current = e.nativeEvent.contentOffset.y;
+      // Held in place, the card is brought back only for cards drawn anew, never for a scroll.
+      if (pending.current === null || pending.current.placed) return;
+      if (settle.current !== null) clearTimeout(settle.current);
+      settle.current = setTimeout(() => {
+        settle.current = null;
+        const asked = pending.current;
+        if (asked) bring(asked.id, asked.clear);
+      }, SETTLED_AFTER_MS);
     },
     [bring],
   );
-  const onScrollBeginDrag = useCallback(() => {
-    pending.current = null;
-  }, []);
+  const onContentSizeChange = useCallback(() => {
+    const asked = pending.current;
+    if (asked) bring(asked.id, asked.clear);
+  }, [bring]);
 
   // What the last tap asked for, should the list need a second try to reach the card.
   const clearRef = useRef(0);
@@ -164,12 +198,14 @@ export function useNewCardPointer(
       if (index === undefined) return;
       clearRef.current = clear;
       const id = deliveries[index]!.id;
-      pending.current = { id, clear };
+      letGo();
+      pending.current = { id, clear, tries: 0, placed: false };
+      // A card not drawn yet is jumped to by its place in the list, and measured once the scroll
+      // rests.
       if (bring(id, clear)) return;
-      pending.current = null;
       list.current?.scrollToIndex({ index, viewPosition: 0, viewOffset: clear, animated: !still });
     },
-    [list, unseen, deliveries, still, bring],
+    [list, unseen, deliveries, still, bring, letGo],
   );
 
   const onScrollToIndexFailed = useCallback(
@@ -199,7 +235,7 @@ export function useNewCardPointer(
     trackCard,
     onScroll,
     onContentSizeChange,
-    onScrollBeginDrag,
+    onScrollBeginDrag: letGo,
   };
 }
 
