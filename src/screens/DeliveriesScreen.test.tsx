@@ -597,13 +597,59 @@ describe('the pointer to new deliveries', () => {
       expect(scroll).toHaveBeenCalledTimes(3);
     });
 
-    test("is left where the rider's own scrolling takes it", async () => {
-      const { scroll, restAt } = await tapped();
-      await fireEvent(screen.getByTestId('deliveries-list'), 'scrollBeginDrag', {
-        nativeEvent: { contentOffset: { x: 0, y: 100 } },
-      });
-      await restAt(540);
-      expect(scroll).toHaveBeenCalledTimes(1);
+    // A drag tells itself on a phone; in a browser only the finger's touch on the list does.
+    test.each(['scrollBeginDrag', 'touchStart'])(
+      "is left where the rider's own scrolling takes it (%s)",
+      async (event) => {
+        const { scroll, restAt } = await tapped();
+        await fireEvent(screen.getByTestId('deliveries-list'), event, {
+          nativeEvent: { contentOffset: { x: 0, y: 100 } },
+        });
+        await restAt(540);
+        expect(scroll).toHaveBeenCalledTimes(1);
+      },
+    );
+  });
+
+  describe('a card the list cannot bring all the way', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    // The first card cannot come below a pill at the top, nor the last to the top of a short list:
+    // once the list stands as near as it goes, the rider's later scrolling and the cards drawn
+    // later are left alone.
+    test.each([
+      { what: 'the first, above', cards: [2, 3, 4, 5, 6, 7], added: 1, from: 700, content: 2000, asked: 0 },
+      { what: 'the last, below', cards: [1, 2, 3, 4, 5], added: 6, from: 0, content: 1000, asked: 400 },
+    ])('$what', async ({ cards, added, from, content, asked }) => {
+      const { transport, poll } = await setup();
+      const where = { now: from, grown: 0 };
+      const scroll = drawnAt(where);
+      const shown = cards.map((id) => delivery(id));
+      const withNew = [...shown, delivery(added)].sort((a, b) => a.id - b.id);
+      transport.on(LIST, list(...shown), list(...withNew));
+      await poll();
+      const listView = screen.getByTestId('deliveries-list');
+      // The frame is 600 high: a list `content` long scrolls `content - 600` at most.
+      await fireEvent(listView, 'contentSizeChange', 390, content);
+      await scrollListTo(from);
+      await inView(...cards.slice(from === 0 ? 0 : -3).slice(0, 3));
+      await poll();
+      await fireEvent.press(pill()!);
+      const restAt = async (y: number) => {
+        where.now = y;
+        await scrollListTo(y);
+        await act(() => jest.advanceTimersByTimeAsync(200));
+      };
+      await restAt(asked);
+      await act(() => jest.advanceTimersByTimeAsync(2000));
+      scroll.mockClear();
+
+      // A scroll that tells no drag: a screen reader's, or a mouse wheel's.
+      await restAt(from === 0 ? 100 : 300);
+      await fireEvent(listView, 'contentSizeChange', 390, content + 140);
+      await act(() => jest.advanceTimersByTimeAsync(200));
+      expect(scroll).not.toHaveBeenCalled();
     });
   });
 

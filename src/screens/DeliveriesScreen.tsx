@@ -56,6 +56,7 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard, alerts
     onScroll,
     onContentSizeChange,
     onScrollBeginDrag,
+    onTouchStart,
     onViewableItemsChanged,
     viewabilityConfig,
     onScrollToIndexFailed,
@@ -152,6 +153,7 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard, alerts
           onScroll={onScroll}
           onContentSizeChange={onContentSizeChange}
           onScrollBeginDrag={onScrollBeginDrag}
+          onTouchStart={onTouchStart}
           scrollEventThrottle={16}
           testID="deliveries-list"
         />

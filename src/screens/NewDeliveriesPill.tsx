@@ -49,6 +49,8 @@ export interface NewCardPointer {
   onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
   onContentSizeChange: (width: number, height: number) => void;
   onScrollBeginDrag: () => void;
+  /** For the list: the rider's finger on it (a browser tells no drag). */
+  onTouchStart: () => void;
 }
 
 interface PointerState {
@@ -133,6 +135,7 @@ export function useNewCardPointer(
   const pending = useRef<{ id: number; clear: number; tries: number; placed: boolean } | null>(null);
   const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
   const release = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const contentHeight = useRef(0);
   const letGo = useCallback(() => {
     pending.current = null;
     for (const timer of [settle, release]) {
@@ -148,12 +151,16 @@ export function useNewCardPointer(
       if (!cell || !view) return false;
       // Where the card is drawn now: the list's own record of where its cards stand can lag
       // behind cards that came in above them.
-      view.measureInWindow((_x, viewTop) =>
+      view.measureInWindow((_x, viewTop, _w, viewHeight) =>
         cell.measureInWindow((_cx, cellTop) => {
           const asked = pending.current;
           if (asked === null || asked.id !== id) return;
           const off = cellTop - viewTop - clear;
-          if (Math.abs(off) < 1) {
+          // The first card cannot come below a pill at the top, nor the last to the top of a short
+          // list: the list standing as near as it goes counts as in place.
+          const end = contentHeight.current > 0 ? Math.max(0, contentHeight.current - viewHeight) : Infinity;
+          const target = Math.min(end, Math.max(0, offset.current + off));
+          if (Math.abs(off) < 1 || Math.abs(target - offset.current) < 1) {
             asked.placed = true;
             release.current ??= setTimeout(letGo, HELD_FOR_MS);
             return;
@@ -164,7 +171,7 @@ export function useNewCardPointer(
             return;
           }
           asked.placed = false;
-          list.current?.scrollToOffset({ offset: Math.max(0, offset.current + off), animated: !still });
+          list.current?.scrollToOffset({ offset: target, animated: !still });
         }),
       );
       return true;
@@ -185,10 +192,14 @@ export function useNewCardPointer(
     },
     [bring],
   );
-  const onContentSizeChange = useCallback(() => {
-    const asked = pending.current;
-    if (asked) bring(asked.id, asked.clear);
-  }, [bring]);
+  const onContentSizeChange = useCallback(
+    (_w: number, h: number) => {
+      contentHeight.current = h;
+      const asked = pending.current;
+      if (asked) bring(asked.id, asked.clear);
+    },
+    [bring],
+  );
 
   // What the last tap asked for, should the list need a second try to reach the card.
   const clearRef = useRef(0);
@@ -236,6 +247,7 @@ export function useNewCardPointer(
     onScroll,
     onContentSizeChange,
     onScrollBeginDrag: letGo,
+    onTouchStart: letGo,
   };
 }
 
