@@ -451,6 +451,23 @@ test('a 401 to a request whose rider signed out here meanwhile fails as unauthor
   expect(refreshTokens).not.toHaveBeenCalled();
 });
 
+test('a 401 to a request sent signed out fails as unauthorized when it comes back after a sign-in here, renewing nothing', async () => {
+  const transport = new FakeTransport();
+  const refreshTokens = jest.fn(async () => null);
+  const client = new ApiClient({ baseUrl: BASE, transport, readTokens: async () => null, refreshTokens });
+  const slow = heldReply(json(401, { ok: false, error: 'unauthorized' }));
+  transport.on('/p', slow.answer);
+  const underWay = failureOf(client.get('/p'));
+  await until(() => transport.requests.length === 1);
+  client.serve(new TokenPair('b-1', 'rb-1', ''));
+  slow.release();
+  const e = await underWay;
+  expect([e.code, e.rejected]).toEqual(['unauthorized', null]);
+  expect(bearers(transport, '/p')).toEqual([undefined]);
+  expect(refreshTokens).not.toHaveBeenCalled();
+  expect(client.sessionPair).toEqual(new TokenPair('b-1', 'rb-1', ''));
+});
+
 test('two requests that meet 401 together share one refresh and are both repeated with its pair', async () => {
   const transport = new FakeTransport();
   let stored = new TokenPair('acc-1', 'ref-1', '');
@@ -723,14 +740,19 @@ describe('ApiClient after a 401, when the stored pair changed meanwhile', () => 
     expect(r.refreshTokens).toHaveBeenCalledTimes(1);
   });
 
-  test.each(['logs out', 'logs out and another rider signs in'] as const)(
-    'when the rider here %s during a refresh, the request it answered fails, and what follows goes with the session served now',
-    async (step) => {
+  test.each<['logs out' | 'logs out and another rider signs in', 'renewed' | 'refused']>([
+    ['logs out', 'renewed'],
+    ['logs out and another rider signs in', 'renewed'],
+    ['logs out', 'refused'],
+    ['logs out and another rider signs in', 'refused'],
+  ])(
+    'when the rider here %s during a refresh (%s), the request it answered fails, and what follows goes with the session served now',
+    async (step, outcome) => {
       const refreshing = gate();
       const r = rig();
       r.refreshTokens.mockImplementation(async (renewing) => {
         await refreshing.wait;
-        return r.renew(renewing);
+        return outcome === 'renewed' ? r.renew(renewing) : null;
       });
       r.transport.on('/a', UNAUTHORIZED, json(200, { ok: true, a: 1 }));
       r.transport.otherwise(json(200, { ok: true }));
@@ -911,6 +933,16 @@ describe('ApiClient, the session it serves', () => {
       expect(await sentNow()).toBe(same === true ? undefined : 'Bearer acc-1');
     },
   );
+
+  test('a pair taken from another tab is the one on file: that tab’s log-out right after ends the session here too', async () => {
+    const { client, state, sentNow } = served({ sameSession: async () => true });
+    expect(await sentNow()).toBe('Bearer acc-1');
+    state.stored = pair('tab');
+    expect(await sentNow()).toBe('Bearer tab-1');
+    state.stored = null;
+    expect(await sentNow()).toBeUndefined();
+    expect(client.sessionPair).toBeNull();
+  });
 
   test('an owner that cannot tell now leaves the request its own pair, and is asked again next time', async () => {
     const sameSession = jest
