@@ -286,6 +286,19 @@ describe('ApiClient after a 401', () => {
     },
   );
 
+  test('a renewal that hands back no access token repeats the request without a bearer token, never a bare one', async () => {
+    const transport = new FakeTransport();
+    const client = new ApiClient({
+      baseUrl: BASE,
+      transport,
+      readTokens: async () => new TokenPair('acc-1', 'ref-1', ''),
+      refreshTokens: async () => new TokenPair('', 'ref-2', ''),
+    });
+    transport.otherwise(json(401, { ok: false, error: 'unauthorized' }));
+    expect((await failureOf(client.get('/p'))).code).toBe('unauthorized');
+    expect(bearers(transport, '/p')).toEqual(['Bearer acc-1', undefined]);
+  });
+
   test('a refused refresh goes on with the 401', async () => {
     const { client, transport, refresh } = setup({ refresh: async () => false });
     transport.otherwise(json(401, { ok: false, error: 'unauthorized' }));
@@ -839,6 +852,129 @@ describe('ApiClient after a 401, when the stored pair changed meanwhile', () => 
     await expect(b).resolves.toMatchObject({ b: 1 });
     expect(bearers(r.transport, '/b')).toEqual(['Bearer acc-1', 'Bearer tab-2']);
     expect(sameSession).toHaveBeenCalledTimes(1);
+  });
+
+  const RIDER_B = new TokenPair('b-1', 'rb-1', '');
+  const byRider = async (own: TokenPair, other: TokenPair) => riderOf(own) === riderOf(other);
+
+  test('a 401 whose owner answers only after the session took a same-rider pair from the file is repeated with that pair', async () => {
+    const asking = gate();
+    const sameSession = jest.fn(async (own: TokenPair, other: TokenPair) => {
+      if (riderOf(other) === 'B') await asking.wait;
+      return byRider(own, other);
+    });
+    const r = rig({ sameSession });
+    const held = heldReply(UNAUTHORIZED);
+    r.transport.on('/a', held.answer, json(200, { ok: true, a: 1 }));
+    r.transport.on('/b', json(200, { ok: true, b: 1 }));
+    const a = r.client.get('/a');
+    await until(() => r.transport.requests.length === 1);
+    r.state.stored = RIDER_B;
+    held.release();
+    await until(() => sameSession.mock.calls.length === 1);
+    // Rider A is signed in again over the file while the owner is still asked about rider B.
+    r.state.stored = new TokenPair('tab-2', 'rtab-2', '');
+    await expect(r.client.get('/b')).resolves.toMatchObject({ b: 1 });
+    asking.open();
+    await expect(a).resolves.toMatchObject({ a: 1 });
+    expect(bearers(r.transport, '/a')).toEqual(['Bearer acc-1', 'Bearer tab-2']);
+    expect(r.refreshTokens).not.toHaveBeenCalled();
+  });
+
+  test('a request under way from before the session took another tab’s pair is repeated with it at once, not held by the older pair’s refresh', async () => {
+    const refreshing = gate();
+    const r = rig({ sameSession: async () => true });
+    r.refreshTokens.mockImplementation(async () => {
+      await refreshing.wait;
+      throw new TransportError('network', 'down');
+    });
+    const held = heldReply(UNAUTHORIZED);
+    r.transport.on('/slow', held.answer, json(200, { ok: true, slow: 1 }));
+    r.transport.on('/a', UNAUTHORIZED);
+    r.transport.on('/b', json(200, { ok: true, b: 1 }));
+    const slow = r.client.get('/slow');
+    await until(() => r.transport.requests.length === 1);
+    const a = failureOf(r.client.get('/a'));
+    await until(() => r.refreshTokens.mock.calls.length === 1);
+    r.state.stored = new TokenPair('tab-2', 'rtab-2', '');
+    await expect(r.client.get('/b')).resolves.toMatchObject({ b: 1 });
+    held.release();
+    await until(watch(slow));
+    refreshing.open();
+    await expect(slow).resolves.toMatchObject({ slow: 1 });
+    expect(bearers(r.transport, '/slow')).toEqual(['Bearer acc-1', 'Bearer tab-2']);
+    expect((await a).code).toBe('network');
+  });
+
+  // Once the backend took the session's own pair while another rider's was on file, no other tab
+  // can have refreshed it: its refresh token is this instance's alone to spend.
+  test('a session going on beside another rider’s pair renews its own again and again, a late reply from before a renewal notwithstanding', async () => {
+    const r = rig({ sameSession: byRider });
+    const late = heldReply(json(200, { ok: true }));
+    r.transport.on('/late', late.answer);
+    const ok = json(200, { ok: true });
+    r.transport.on('/p', ok, ok, UNAUTHORIZED, ok, UNAUTHORIZED, json(200, { ok: true, p: 1 }));
+    await r.client.get('/p');
+    r.state.stored = RIDER_B;
+    const lateReply = r.client.get('/late');
+    await until(() => r.transport.requests.length === 2);
+    await r.client.get('/p');
+    await r.client.get('/p');
+    late.release();
+    await lateReply;
+    await expect(r.client.get('/p')).resolves.toMatchObject({ p: 1 });
+    expect(bearers(r.transport, '/p')).toEqual([
+      'Bearer acc-1',
+      'Bearer acc-1',
+      'Bearer acc-1',
+      'Bearer acc-2',
+      'Bearer acc-2',
+      'Bearer acc-3',
+    ]);
+    expect(r.refreshTokens.mock.calls.map(([renewing]) => renewing.accessToken)).toEqual(['acc-1', 'acc-2']);
+    expect(r.state.stored).toBe(RIDER_B);
+  });
+
+  test.each<[string, 'renewed' | 'not renewed', TokenPair | null]>([
+    ['still holds the other rider’s pair', 'renewed', RIDER_B],
+    ['is emptied, as that rider signs out', 'renewed', null],
+    // It may have come from this very pair, refreshed by an instance that names no rider.
+    ['holds a pair whose rider no one can tell', 'not renewed', new TokenPair('u-1', 'ru-1', '')],
+  ])(
+    'a session that the backend took beside another rider’s pair, when the file then %s: a 401 is %s, for this instance alone',
+    async (_what, expected, then) => {
+      const renewed = expected === 'renewed';
+      const r = rig({
+        sameSession: async (own, other) => (other.accessToken.startsWith('u-') ? null : byRider(own, other)),
+      });
+      const ok = json(200, { ok: true });
+      r.transport.on('/p', ok, ok, UNAUTHORIZED, json(200, { ok: true, p: 1 }));
+      await r.client.get('/p');
+      r.state.stored = RIDER_B;
+      await r.client.get('/p');
+      r.state.stored = then;
+      const outcome = r.client.get('/p');
+      if (renewed) await expect(outcome).resolves.toMatchObject({ p: 1 });
+      else expect((await failureOf(outcome)).rejected?.accessToken).toBe('acc-1');
+      expect(bearers(r.transport, '/p')).toEqual(
+        ['Bearer acc-1', 'Bearer acc-1', 'Bearer acc-1', 'Bearer acc-2'].slice(0, renewed ? 4 : 3),
+      );
+      expect(r.refreshTokens).toHaveBeenCalledTimes(renewed ? 1 : 0);
+      expect(r.state.stored).toBe(then);
+    },
+  );
+
+  // Another tab may have refreshed it before that rider signed in there.
+  test('a pair renewed here while it was on file is not this instance’s alone once another rider’s pair is stored: a 401 then fails, spending nothing', async () => {
+    const r = rig({ sameSession: byRider });
+    r.transport.on('/p', UNAUTHORIZED, json(200, { ok: true }), UNAUTHORIZED);
+    await r.client.get('/p');
+    expect(r.state.stored).toEqual(new TokenPair('acc-2', 'racc-2', ''));
+    r.state.stored = RIDER_B;
+    const e = await failureOf(r.client.get('/p'));
+    expect([e.code, e.rejected?.accessToken]).toEqual(['unauthorized', 'acc-2']);
+    expect(r.refreshTokens).toHaveBeenCalledTimes(1);
+    expect(r.state.stored).toBe(RIDER_B);
   });
 });
 
