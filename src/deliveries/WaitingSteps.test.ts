@@ -13,8 +13,8 @@ import { MemoryTokenStore } from '../test/memoryTokenStore';
 import { NodeFiles } from '../test/nodeFiles';
 import { DeliveriesController } from './DeliveriesController';
 import { KeptDeliveries } from './KeptDeliveries';
-import { riderKey, WaitingSteps } from './WaitingSteps';
-import { FilePendingStore, type PendingStep } from './pendingStore';
+import { REWRITES_AFTER_DISPOSE, riderKey, WaitingSteps } from './WaitingSteps';
+import { FilePendingStore, type PendingStep, type PendingStore } from './pendingStore';
 
 const LIST = '/api/app/rider_deliveries.php';
 const PROFILE = '/api/app/rider_me.php';
@@ -1022,4 +1022,155 @@ test('a listener that has stopped listening is told nothing; a disposed holder s
   other.steps.dispose();
   await other.steps.send([]);
   expect(deliveryAction).toHaveBeenCalledTimes(2);
+});
+
+describe('a step that went through, whose removal the file has not taken when its holder stops', () => {
+  // Each test has a rider of its own: what a stopped holder still owes outlives the test's holders.
+  type Action = (action: string, id: number) => Promise<void>;
+
+  /** The rider's file, taking no writes while `failing` is set (a full disk). */
+  function fullDisk() {
+    const file = store();
+    const disk = { failing: false };
+    const pending: PendingStore = {
+      read: (rider) => file.read(rider),
+      update: async (rider, change) => (disk.failing ? null : file.update(rider, change)),
+      clear: (rider) => file.clear(rider),
+    };
+    return { disk, pending };
+  }
+
+  const holder = (rider: string, pending: PendingStore, deliveryAction: Action, timers = handTimers()) => ({
+    timers,
+    steps: new WaitingSteps({
+      api: { deliveryAction },
+      store: pending,
+      rider,
+      vibrate: async () => true,
+      refresh: () => undefined,
+      timers,
+    }),
+  });
+
+  // The failing writes answer at once: one turn of the event loop sees each try to its end.
+  const settled = () => new Promise((resolve) => setImmediate(resolve));
+  const ids = (steps: readonly PendingStep[]) => steps.map((s) => s.deliveryId);
+
+  test('the stopped holder tries again on its own timers, so that the app killed before the next sign-in does not send it again; a few tries only', async () => {
+    const sent = jest.fn<Promise<void>, Parameters<Action>>(async () => undefined);
+    for (const recovers of [true, false]) {
+      const rider = recovers ? 'QR-0101' : 'QR-0102';
+      await store().update(rider, () => [deliver(1)]);
+      const { disk, pending } = fullDisk();
+      const a = holder(rider, pending, sent);
+      await a.steps.load();
+      disk.failing = true;
+      await a.steps.send([]);
+      await settled();
+      expect(a.timers.due).toHaveLength(1);
+      a.steps.dispose();
+      // The last try of the dispose fails too: the next is set.
+      await settled();
+      expect(a.timers.due).toHaveLength(1);
+
+      let tries = 0;
+      for (; tries < 3 * REWRITES_AFTER_DISPOSE && a.timers.due.length > 0; tries += 1) {
+        if (recovers && tries === 2) disk.failing = false;
+        a.timers.fire();
+        if (!disk.failing) await until(async () => (await store().read(rider)).length === 0);
+        await settled();
+      }
+      if (recovers) {
+        // Taken off the file by the stopped holder itself, with no next holder to take it over.
+        expect(tries).toBe(3);
+        expect(await store().read(rider)).toEqual([]);
+      } else {
+        expect(tries).toBe(REWRITES_AFTER_DISPOSE);
+        expect(await store().read(rider)).toEqual([deliver(1)]);
+        // What it could not do is left to the rider's next holder.
+        const next = holder(rider, store(), sent);
+        await next.steps.load();
+        expect(next.steps.steps).toEqual([]);
+        await next.steps.send([]);
+        expect(await store().read(rider)).toEqual([]);
+        next.steps.dispose();
+      }
+      expect(a.timers.due).toEqual([]);
+    }
+    expect(sent.mock.calls).toEqual([
+      ['deliver', 1, '4821'],
+      ['deliver', 1, '4821'],
+    ]);
+  });
+
+  test('of two stopped holders of the rider, the one whose file takes its removal first leaves the other\'s to the next holder', async () => {
+    const rider = 'QR-0103';
+    await store().update(rider, () => [deliver(1)]);
+    const sent = jest.fn<Promise<void>, Parameters<Action>>(async () => undefined);
+    // Two holders of one rider side by side (the shell's and the kept deliveries').
+    const first = fullDisk();
+    const a1 = holder(rider, first.pending, sent);
+    await a1.steps.load();
+    await store().update(rider, (steps) => [...steps, pickup(2)]);
+    const second = fullDisk();
+    const a2 = holder(rider, second.pending, sent);
+    await a2.steps.load();
+    first.disk.failing = true;
+    second.disk.failing = true;
+    await a1.steps.send([]);
+    // The list already shows the first step done: the second holder sends only its own.
+    await a2.steps.send([Delivery.fromJson(delivery(1, 'delivered'))]);
+    a1.steps.dispose();
+    a2.steps.dispose();
+    await settled();
+
+    first.disk.failing = false;
+    a1.timers.fire();
+    await until(async () => ids(await store().read(rider)).join() === '2');
+    await settled();
+
+    const next = holder(rider, store(), sent);
+    await next.steps.load();
+    expect(next.steps.steps).toEqual([]);
+    await next.steps.send([]);
+    expect(sent.mock.calls).toEqual([
+      ['deliver', 1, '4821'],
+      ['pickup', 2, 'AB12CD'],
+    ]);
+    expect(await store().read(rider)).toEqual([]);
+    next.steps.dispose();
+  });
+
+  test('handed on along holders started while the file takes no writes, it is never sent again, and a step typed meanwhile is sent once', async () => {
+    const rider = 'QR-0104';
+    await store().update(rider, () => [deliver(1)]);
+    const sent = jest.fn<Promise<void>, Parameters<Action>>(async () => undefined);
+    const { disk, pending } = fullDisk();
+    const a = holder(rider, pending, sent);
+    await a.steps.load();
+    disk.failing = true;
+    // Owed together: the removal of the step that went through, and a step typed after it.
+    await a.steps.send([]);
+    await a.steps.add({ action: 'pickup', deliveryId: 2, orderNo: 1002, code: 'AB12CD' });
+    a.steps.dispose();
+
+    // The screen is built again, and again, before the disk has room.
+    const b = holder(rider, pending, sent);
+    await b.steps.load();
+    expect(ids(b.steps.steps)).toEqual([2]);
+    b.steps.dispose();
+    await settled();
+    disk.failing = false;
+    const c = holder(rider, pending, sent);
+    await c.steps.load();
+    expect(ids(c.steps.steps)).toEqual([2]);
+    await c.steps.send([]);
+    expect(sent.mock.calls).toEqual([
+      ['deliver', 1, '4821'],
+      ['pickup', 2, 'AB12CD'],
+    ]);
+    expect(await store().read(rider)).toEqual([]);
+    expect([...a.timers.due, ...b.timers.due]).toEqual([]);
+    c.steps.dispose();
+  });
 });
