@@ -1174,3 +1174,37 @@ describe('a step that went through, whose removal the file has not taken when it
     c.steps.dispose();
   });
 });
+
+test("two tabs: a step cancelled in one is not sent from the other, and a cancel leaves the other's steps it does not show", async () => {
+  const deliveryAction = jest.fn(async (_action: string, _id: number) => undefined);
+  const a = (await bare([], deliveryAction)).steps;
+  const b = (await bare([], deliveryAction)).steps;
+  await Promise.all([a.load(), b.load()]);
+  await a.add({ action: 'pickup', deliveryId: 1, orderNo: 1001, code: 'AB12CD' });
+  await b.readAgain();
+  await b.cancel(1);
+  await b.add({ action: 'deliver', deliveryId: 2, orderNo: 1002, code: '4821' });
+  // A has not read the file since: it still shows the cancelled step, and not B's.
+  expect(a.steps.map((s) => s.deliveryId)).toEqual([1]);
+  await a.cancel(2);
+  expect((await savedSteps()).map((s) => s.deliveryId)).toEqual([2]);
+
+  // Each round starts from the file as it is: B's step goes once, from whichever tab comes first.
+  await a.send([]);
+  await b.send([]);
+  expect(deliveryAction.mock.calls).toEqual([['deliver', 2, '4821']]);
+  expect(a.count + b.count).toBe(0);
+  expect(await fileExists()).toBe(false);
+});
+
+test('the same code kept twice at the same instant (a double tap) keeps its place in line', async () => {
+  const clock = Date.parse('2026-12-20T10:02:31Z');
+  const { steps } = await bare([], async () => undefined, () => clock);
+  await steps.load();
+  const first = { action: 'deliver', deliveryId: 1, orderNo: 1001, code: '4821' } as const;
+  await steps.add(first);
+  await steps.add({ action: 'pickup', deliveryId: 2, orderNo: 1002, code: 'AB12CD' });
+  await steps.add(first);
+  expect(steps.steps.map((s) => s.deliveryId)).toEqual([1, 2]);
+  expect((await savedSteps()).map((s) => s.deliveryId)).toEqual([1, 2]);
+});

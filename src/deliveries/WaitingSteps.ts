@@ -151,9 +151,6 @@ export class WaitingSteps extends Listenable {
   private _sendingId: number | null = null;
   private _sending = false;
   private _loaded: Promise<void> = Promise.resolve();
-  // The file's first read found no steps, which is also what a file that could not be read gives:
-  // it is read again before the next round.
-  private _maybeUnread = false;
   // The next try at writing what is owed, while the file cannot take it.
   private _rewriteTimer: TimeoutHandle | null = null;
   private _rewriteDelay = FIRST_REWRITE_MS;
@@ -216,7 +213,6 @@ export class WaitingSteps extends Listenable {
       // The rider logged out while the file was being read: its steps went with the session.
       if (discards !== this._discards) return;
       // A step saved in this run, before the file was read, went onto the file as it was.
-      if (saved.length === 0) this._maybeUnread = true;
       this._show(saved);
     });
     return this._loaded;
@@ -254,7 +250,6 @@ export class WaitingSteps extends Listenable {
   discard(): Promise<void> {
     this._steps = [];
     this._owed = [];
-    this._maybeUnread = false;
     this._discards += 1;
     this._stopRewriting();
     this._notify();
@@ -276,9 +271,10 @@ export class WaitingSteps extends Listenable {
     const held = new Set<number>();
     try {
       await this._loaded;
-      // The file as it is now, when a read at start may have failed or a change could not be
-      // made to it since: it holds steps that memory does not know of, or has already dropped.
-      if (this._maybeUnread || this._owed.length > 0) await this._writeOwed();
+      // The file as it is now: a read at start may have failed, a change may not have reached it
+      // since, or another instance (another tab) may have changed it. It holds steps that memory
+      // does not know of, or has already dropped: one cancelled there is not sent from here.
+      await this._writeOwed();
       for (;;) {
         const step = this._steps.find((s) => !held.has(s.deliveryId));
         if (step === undefined || this._disposed) break;
@@ -401,7 +397,6 @@ export class WaitingSteps extends Listenable {
     });
     if (discards !== this._discards) return true;
     if (onFile === null) return false;
-    this._maybeUnread = false;
     this._owed = this._owed.filter((c) => !made.includes(c));
     for (const change of made) this._sentRemovals.delete(change);
     if (this._owed.length === 0) this._noLongerOwing();
