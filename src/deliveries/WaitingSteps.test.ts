@@ -1103,7 +1103,7 @@ describe('a step that went through, whose removal the file has not taken when it
     ]);
   });
 
-  test('of two stopped holders of the rider, the one whose file takes its removal first leaves the other\'s to the next holder', async () => {
+  test("of two stopped holders of the rider, the one whose file takes its removal first leaves the other's to the next holder", async () => {
     const rider = 'QR-0103';
     await store().update(rider, () => [deliver(1)]);
     const sent = jest.fn<Promise<void>, Parameters<Action>>(async () => undefined);
@@ -1199,7 +1199,11 @@ test("two tabs: a step cancelled in one is not sent from the other, and a cancel
 
 test('the same code kept twice at the same instant (a double tap) keeps its place in line', async () => {
   const clock = Date.parse('2026-12-20T10:02:31Z');
-  const { steps } = await bare([], async () => undefined, () => clock);
+  const { steps } = await bare(
+    [],
+    async () => undefined,
+    () => clock,
+  );
   await steps.load();
   const first = { action: 'deliver', deliveryId: 1, orderNo: 1001, code: '4821' } as const;
   await steps.add(first);
