@@ -597,6 +597,29 @@ describe('the pointer to new deliveries', () => {
       expect(scroll).toHaveBeenCalledTimes(3);
     });
 
+    test('is let go of when its delivery leaves the list, and not brought on when it comes back', async () => {
+      const { transport, poll } = await setup();
+      const where = { now: 0, grown: 0 };
+      const scroll = drawnAt(where);
+      const five = [1, 2, 3, 4, 5].map((id) => delivery(id));
+      const six = list(...five, delivery(6));
+      transport.on(LIST, list(...five), six, list(...five), six);
+      await poll();
+      await inView(1, 2, 3);
+      await poll();
+      await fireEvent.press(pill()!);
+      await scrollListTo(300);
+      // Taken by another rider on the way.
+      await poll();
+      await act(() => jest.advanceTimersByTimeAsync(60_000));
+      scroll.mockClear();
+      // Back in the pool a minute later: the list stays where the rider has it.
+      await poll();
+      await fireEvent(screen.getByTestId('deliveries-list'), 'contentSizeChange', 390, 2000);
+      await act(() => jest.advanceTimersByTimeAsync(200));
+      expect(scroll).not.toHaveBeenCalled();
+    });
+
     // A drag tells itself on a phone; in a browser only the finger's touch on the list does.
     test.each(['scrollBeginDrag', 'touchStart'])(
       "is left where the rider's own scrolling takes it (%s)",

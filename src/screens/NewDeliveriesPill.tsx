@@ -144,6 +144,11 @@ export function useNewCardPointer(
     }
   }, []);
   useEffect(() => letGo, [letGo]);
+  // A card whose delivery left the list is not waited for: should it come back, the list is the rider's.
+  useEffect(() => {
+    const asked = pending.current;
+    if (asked && !deliveries.some((d) => d.id === asked.id)) letGo();
+  }, [deliveries, letGo]);
   const bring = useCallback(
     (id: number, clear: number) => {
       const cell = cells.current.get(id);
