@@ -569,31 +569,32 @@ describe('the pointer to new deliveries', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());
 
-    test('is brought on once it rests, and left alone once the card stands where asked', async () => {
+    const grow = async (by: number, where: { grown: number }) => {
+      where.grown = by;
+      await fireEvent(screen.getByTestId('deliveries-list'), 'contentSizeChange', 390, 2000 + by);
+      await act(() => jest.advanceTimersByTimeAsync(0));
+    };
+
+    test('is brought on once it rests, and held in place a moment against cards drawn anew', async () => {
       const { scroll, restAt, where } = await tapped();
-      // Still moving: not measured again until it rests.
+      // Still moving, with cards drawn as it goes: not measured again until it rests.
       await restAt(300, 50);
+      await grow(0, where);
       expect(scroll).toHaveBeenCalledTimes(1);
       await restAt(540);
       expect(scroll).toHaveBeenCalledTimes(2);
       expect(scroll).toHaveBeenLastCalledWith(expect.objectContaining({ offset: 688 }));
       await restAt(688);
-      // In place, a scroll of the rider's that tells no drag (a mouse wheel) is not fought.
-      await restAt(400);
+      await restAt(688);
       expect(scroll).toHaveBeenCalledTimes(2);
 
-      // Held a moment: cards drawn anew above it push it down a card, and it is brought back.
-      const list = screen.getByTestId('deliveries-list');
-      where.grown = 140;
-      await fireEvent(list, 'contentSizeChange', 390, 2140);
-      await act(() => jest.advanceTimersByTimeAsync(0));
+      // Cards drawn anew above it push it down a card: it is brought back.
+      await grow(140, where);
       expect(scroll).toHaveBeenLastCalledWith(expect.objectContaining({ offset: 828 }));
       await restAt(828);
       // Then let go: the list is the rider's again.
       await act(() => jest.advanceTimersByTimeAsync(1000));
-      where.grown = 0;
-      await fireEvent(list, 'contentSizeChange', 390, 2000);
-      await act(() => jest.advanceTimersByTimeAsync(200));
+      await grow(0, where);
       expect(scroll).toHaveBeenCalledTimes(3);
     });
 
@@ -632,6 +633,14 @@ describe('the pointer to new deliveries', () => {
         expect(scroll).toHaveBeenCalledTimes(1);
       },
     );
+
+    test('is let go by a scroll that tells no drag (a mouse wheel) once the card is in place', async () => {
+      const { scroll, restAt, where } = await tapped();
+      await restAt(688);
+      await restAt(400);
+      await grow(140, where);
+      expect(scroll).toHaveBeenCalledTimes(1);
+    });
   });
 
   describe('a card the list cannot bring all the way', () => {

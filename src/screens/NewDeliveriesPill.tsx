@@ -126,13 +126,19 @@ export function useNewCardPointer(
     [],
   );
   // The card a tap asked for, until it has been seen standing where it was asked. A list draws its
-  // cards as it scrolls, so the first scroll can stop short at the end of those drawn so far; the
-  // offset last told by the list lags behind a scroll still moving, so a card measured then is put
-  // short; and cards above it can be drawn anew after it arrived. So each time the scroll comes to
-  // rest the card is measured again and, if it stands elsewhere, brought on; once in place it is
-  // held there a moment against cards drawn anew. A few tries at most, and the rider's own
-  // scrolling ends it.
-  const pending = useRef<{ id: number; clear: number; tries: number; placed: boolean } | null>(null);
+  // cards as it scrolls, so the first scroll can stop short at the end of those drawn so far; and
+  // the offset last told by the list lags behind a scroll still moving, so a card measured then
+  // would be put short. So while the list moves the card is left to it, and each time the scroll
+  // comes to rest the card is measured again and, if it stands elsewhere, brought on. Once in
+  // place it is held there a moment against cards drawn anew above it. A few tries at most; any
+  // scroll of the rider's ends it.
+  const pending = useRef<{
+    id: number;
+    clear: number;
+    tries: number;
+    /** The offset at which the card was seen in place, while it is held there. */
+    placedAt: number | null;
+  } | null>(null);
   const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
   const release = useRef<ReturnType<typeof setTimeout> | null>(null);
   const contentHeight = useRef(0);
@@ -166,7 +172,7 @@ export function useNewCardPointer(
           const end = contentHeight.current > 0 ? Math.max(0, contentHeight.current - viewHeight) : Infinity;
           const target = Math.min(end, Math.max(0, offset.current + off));
           if (Math.abs(off) < 1 || Math.abs(target - offset.current) < 1) {
-            asked.placed = true;
+            asked.placedAt = offset.current;
             release.current ??= setTimeout(letGo, HELD_FOR_MS);
             return;
           }
@@ -175,8 +181,10 @@ export function useNewCardPointer(
             letGo();
             return;
           }
-          asked.placed = false;
+          asked.placedAt = null;
           list.current?.scrollToOffset({ offset: target, animated: !still });
+          // A jump is where it lands at once; the list tells it only a while later.
+          if (still) offset.current = target;
         }),
       );
       return true;
@@ -185,23 +193,30 @@ export function useNewCardPointer(
   );
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      offset.current = e.nativeEvent.contentOffset.y;
-      // Held in place, the card is brought back only for cards drawn anew, never for a scroll.
-      if (pending.current === null || pending.current.placed) return;
+      const y = e.nativeEvent.contentOffset.y;
+      offset.current = y;
+      const asked = pending.current;
+      if (asked === null) return;
+      if (asked.placedAt !== null) {
+        // Held in place, any scroll is the rider's (or the list keeping its cards in view).
+        if (Math.abs(y - asked.placedAt) >= 1) letGo();
+        return;
+      }
       if (settle.current !== null) clearTimeout(settle.current);
       settle.current = setTimeout(() => {
         settle.current = null;
-        const asked = pending.current;
-        if (asked) bring(asked.id, asked.clear);
+        const now = pending.current;
+        if (now) bring(now.id, now.clear);
       }, SETTLED_AFTER_MS);
     },
-    [bring],
+    [bring, letGo],
   );
   const onContentSizeChange = useCallback(
     (_w: number, h: number) => {
       contentHeight.current = h;
       const asked = pending.current;
-      if (asked) bring(asked.id, asked.clear);
+      // While the list moves, the card is measured once it rests.
+      if (asked && settle.current === null) bring(asked.id, asked.clear);
     },
     [bring],
   );
@@ -215,7 +230,7 @@ export function useNewCardPointer(
       clearRef.current = clear;
       const id = deliveries[index]!.id;
       letGo();
-      pending.current = { id, clear, tries: 0, placed: false };
+      pending.current = { id, clear, tries: 0, placedAt: null };
       // A card not drawn yet is jumped to by its place in the list, and measured once the scroll
       // rests.
       if (bring(id, clear)) return;
