@@ -1173,6 +1173,63 @@ describe('a step that went through, whose removal the file has not taken when it
     expect([...a.timers.due, ...b.timers.due]).toEqual([]);
     c.steps.dispose();
   });
+
+  test("a removal owed after the stopped holder's last write took the earlier one is still handed over", async () => {
+    const rider = 'QR-0105';
+    await store().update(rider, () => [deliver(1), pickup(2)]);
+    // A slow disk: a write on its way lands on the file at once but comes back only when let.
+    const file = store();
+    const disk = { failing: false, slow: false, waiting: false };
+    let letBack: () => void = () => undefined;
+    const pending: PendingStore = {
+      read: (r) => file.read(r),
+      update: async (r, change) => {
+        if (disk.failing) return null;
+        const onFile = await file.update(r, change);
+        if (disk.slow) {
+          disk.waiting = true;
+          await new Promise<void>((resolve) => (letBack = resolve));
+        }
+        return onFile;
+      },
+      clear: (r) => file.clear(r),
+    };
+    let answerPickup: () => void = () => undefined;
+    const sent = jest.fn(async (action: string, _id: number) => {
+      if (action === 'pickup') await new Promise<void>((resolve) => (answerPickup = resolve));
+    });
+    const a = holder(rider, pending, sent);
+    await a.steps.load();
+    disk.failing = true;
+    const sending = a.steps.send([]);
+    await until(() => sent.mock.calls.length === 2);
+    // The session ends while the pickup is out, the delivery's removal still owed.
+    a.steps.dispose();
+    await settled();
+    // The disk takes the delivery's removal, slowly; the pickup goes through meanwhile, and its
+    // removal meets a full disk again.
+    disk.failing = false;
+    disk.slow = true;
+    a.timers.fire();
+    await until(() => disk.waiting);
+    disk.failing = true;
+    answerPickup();
+    await sending;
+    await settled();
+    letBack();
+    await settled();
+    expect(ids(await store().read(rider))).toEqual([2]);
+
+    // The next sign-in before the stopped holder's next try.
+    const next = holder(rider, store(), sent);
+    await next.steps.load();
+    expect(next.steps.steps).toEqual([]);
+    await next.steps.send([]);
+    expect(sent.mock.calls.map((c) => c[1])).toEqual([1, 2]);
+    expect(await store().read(rider)).toEqual([]);
+    expect(a.timers.due).toEqual([]);
+    next.steps.dispose();
+  });
 });
 
 test("two tabs: a step cancelled in one is not sent from the other, and a cancel leaves the other's steps it does not show", async () => {
