@@ -621,8 +621,8 @@ describe('the pointer to new deliveries', () => {
       expect(scroll).not.toHaveBeenCalled();
     });
 
-    // A drag tells itself on a phone; in a browser only the finger's touch on the list does.
-    test.each(['scrollBeginDrag', 'touchStart'])(
+    // A drag tells itself on a phone; in a browser only the finger's touch or the wheel does.
+    test.each(['scrollBeginDrag', 'touchStart', 'wheel'])(
       "is left where the rider's own scrolling takes it (%s)",
       async (event) => {
         const { scroll, restAt } = await tapped();

@@ -57,6 +57,7 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard, alerts
     onContentSizeChange,
     onScrollBeginDrag,
     onTouchStart,
+    onWheel,
     onViewableItemsChanged,
     viewabilityConfig,
     onScrollToIndexFailed,
@@ -154,6 +155,8 @@ export function DeliveriesList({ controller, onOpen, Card = DeliveryCard, alerts
           onContentSizeChange={onContentSizeChange}
           onScrollBeginDrag={onScrollBeginDrag}
           onTouchStart={onTouchStart}
+          // A browser's mouse wheel; a phone has none.
+          {...{ onWheel }}
           scrollEventThrottle={16}
           testID="deliveries-list"
         />

@@ -49,8 +49,9 @@ export interface NewCardPointer {
   onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
   onContentSizeChange: (width: number, height: number) => void;
   onScrollBeginDrag: () => void;
-  /** For the list: the rider's finger on it (a browser tells no drag). */
+  /** For the list: the rider's finger or mouse wheel on it (a browser tells no drag). */
   onTouchStart: () => void;
+  onWheel: () => void;
 }
 
 interface PointerState {
@@ -268,6 +269,7 @@ export function useNewCardPointer(
     onContentSizeChange,
     onScrollBeginDrag: letGo,
     onTouchStart: letGo,
+    onWheel: letGo,
   };
 }
 
