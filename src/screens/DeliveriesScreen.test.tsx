@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, FlatList, StyleSheet, View } from 'react-native';
 
 import { TransportError } from '../backend/transport';
 import { RiderApi } from '../backend/riderApi';
@@ -682,6 +682,27 @@ describe('the pointer to new deliveries', () => {
       await fireEvent(listView, 'contentSizeChange', 390, content + 140);
       await act(() => jest.advanceTimersByTimeAsync(200));
       expect(scroll).not.toHaveBeenCalled();
+    });
+
+    test('with motion reduced, a jump to the end of the cards drawn so far goes on at once as more are drawn', async () => {
+      jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+      const { transport, poll } = await setup();
+      const where = { now: 0, grown: 0 };
+      const scroll = drawnAt(where);
+      const five = [1, 2, 3, 4, 5].map((id) => delivery(id));
+      transport.on(LIST, list(...five), list(...five, delivery(6)));
+      await poll();
+      const listView = screen.getByTestId('deliveries-list');
+      await fireEvent(listView, 'contentSizeChange', 390, 1000);
+      await inView(1, 2, 3);
+      await poll();
+      await fireEvent.press(pill()!);
+      expect(scroll).toHaveBeenLastCalledWith({ offset: 400, animated: false });
+      where.now = 400;
+      await scrollListTo(400);
+      await fireEvent(listView, 'contentSizeChange', 390, 2000);
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      expect(scroll).toHaveBeenLastCalledWith({ offset: 688, animated: false });
     });
   });
 

@@ -216,10 +216,10 @@ export function useNewCardPointer(
     (_w: number, h: number) => {
       contentHeight.current = h;
       const asked = pending.current;
-      // While the list moves, the card is measured once it rests.
-      if (asked && settle.current === null) bring(asked.id, asked.clear);
+      // While the list moves, the card is measured once it rests; a jump has landed already.
+      if (asked && (still || settle.current === null)) bring(asked.id, asked.clear);
     },
-    [bring],
+    [bring, still],
   );
 
   // What the last tap asked for, should the list need a second try to reach the card.
