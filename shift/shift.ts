@@ -673,6 +673,12 @@ export class World implements AppHooks {
   /** No more faults: once every list pause is over, two poll periods bring each shell the backend's list. */
   async calm(): Promise<void> {
     this.network.calm();
+    // The files' faults stop too: reads still set to fail would keep a step that is known only
+    // on file from its shell round after round.
+    for (const app of this.live) {
+      app.files.failReads = 0;
+      app.files.failStepReads = 0;
+    }
     // A list pause that a reply still on its way brings is waited out too.
     let waited = this.clock.now();
     for (;;) {

@@ -10,6 +10,7 @@ import { type Delivery, Rider } from './models';
 import { RiderApi } from './riderApi';
 import { FileTokenStore, TokenPair } from './tokenStore';
 import { TransportError } from './transport';
+import { FileSystemError } from '../native/smallFiles';
 import { Utf8Error } from '../lib/utf8';
 import type { JsonMap } from '../lib/json';
 
@@ -721,8 +722,8 @@ describe('two instances over one token file (two tabs, or the client that a rest
     const state = { live, check: 'answer' as 'answer' | 'offline' | 'garbled' };
     const list = (req: { headers: Record<string, string> }) =>
       live.has(bearer(req)) ? json(200, { ok: true, deliveries: [] }) : expired;
-    /** An instance over the file; its first list requests may be held (`first`). */
-    const connect = (...first: Reply[]) => {
+    /** An instance over the file (through `files`); its first list requests may be held (`first`). */
+    const connectOver = (files: NodeFiles, ...first: Reply[]) => {
       const transport = new FakeTransport();
       transport.on(LIST, ...first, list);
       transport.on(`${AUTH}#me`, (req) => {
@@ -754,10 +755,11 @@ describe('two instances over one token file (two tabs, or the client that a rest
         refreshes.set('ref-X', 9);
         return json(200, { ok: true, access_token: 'acc-X', refresh_token: 'ref-X', rider: { id: 9 } });
       });
-      const store = new FileTokenStore({ filesDir: async () => dir }, new NodeFiles());
+      const store = new FileTokenStore({ filesDir: async () => dir }, files);
       return { transport, api: new RiderApi({ store, transport, baseUrl: BASE }) };
     };
-    return { state, connect, list, refreshes };
+    const connect = (...first: Reply[]) => connectOver(new NodeFiles(), ...first);
+    return { state, connect, connectOver, list, refreshes };
   }
 
   /**
@@ -810,6 +812,34 @@ describe('two instances over one token file (two tabs, or the client that a rest
     expect(storedTokens()).toMatchObject({ access_token: 'acc-3', refresh_token: 'ref-3', rider: 'id:7' });
     expect(await a.api.deliveries()).toEqual([]);
     expect(sentByB(a).slice(-2)).toEqual(['list acc-2', 'list acc-3']);
+  });
+
+  test("B met 401 after A refreshed while the token file could not be read: B spends no refresh token, and its next request takes A's pair", async () => {
+    writeTokens('acc-1', 'ref-1');
+    const server = backend();
+    class Failing extends NodeFiles {
+      reads = 0;
+      override readText(path: string): Promise<string> {
+        if (this.reads > 0 && path.endsWith('session.json')) {
+          this.reads -= 1;
+          return Promise.reject(new FileSystemError('I/O error'));
+        }
+        return super.readText(path);
+      }
+    }
+    const files = new Failing();
+    const a = server.connect();
+    const b = server.connectOver(files);
+    await a.api.me();
+    await b.api.me();
+    server.state.live.delete('acc-1'); // the access token runs out
+    await a.api.deliveries(); // A refreshes: acc-2 in the file, ref-1 spent
+    files.reads = 2;
+    await expect(b.api.deliveries()).rejects.toMatchObject({ code: 'bad_response' });
+    expect(b.transport.sentTo(`${AUTH}#refresh`)).toHaveLength(0);
+    expect(await b.api.deliveries()).toEqual([]);
+    expect(sentByB(b)).toEqual(['list acc-1', 'list acc-2']);
+    expect(storedTokens()).toMatchObject({ access_token: 'acc-2', refresh_token: 'ref-2' });
   });
 
   test.each<[string, (s: Awaited<ReturnType<typeof twoTabs>>) => Promise<void>, string, number]>([

@@ -397,6 +397,10 @@ export class RiderApi {
    */
   private async _refresh(renewing: TokenPair): Promise<TokenPair | null> {
     if (renewing.refreshToken === '') return null;
+    // A token file that could not be read may hold a pair that another instance renewed from this
+    // one: this refresh token, presented again, would look stolen to the backend, which would end
+    // the session everywhere. Not now, then: the next request reads the file again.
+    if (!(await this.store.surelyRead())) throw new ApiException('bad_response', UNEXPECTED_REPLY, 0);
     const logouts = this._logouts;
     try {
       const response = await this._wire.send(

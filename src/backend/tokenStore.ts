@@ -55,6 +55,12 @@ export class TokenPair {
 
 export interface TokenStore {
   read(): Promise<TokenPair | null>;
+  /**
+   * Whether the pair the last read gave is surely the stored one: false when that read, or the
+   * file now, could not be read (`read` then gives the pair last known here, while another
+   * instance may have stored a new one).
+   */
+  surelyRead(): Promise<boolean>;
   /** Stores the pair of a new session (a sign-in with a code), whatever was stored before. */
   save(pair: TokenPair): Promise<void>;
   /** Deletes the stored pair, whichever it is (the rider signs out). */
@@ -87,6 +93,8 @@ export class FileTokenStore implements TokenStore {
   // still holds it, as far as anyone here knows. Without it such a read would send a request
   // without a token, and its 401 would sign the rider out of a valid session.
   private _known: TokenPair | null = null;
+  // The last read could not read the file, and gave `_known`.
+  private _unread = false;
 
   constructor(bridge: FilesDirService, files?: SmallFiles) {
     this.bridge = bridge;
@@ -95,6 +103,15 @@ export class FileTokenStore implements TokenStore {
 
   read(): Promise<TokenPair | null> {
     return this._file.inTurn(() => this._read());
+  }
+
+  surelyRead(): Promise<boolean> {
+    return this._file.inTurn(async () => {
+      if (this._unsaved) return true;
+      const before = this._unread;
+      await this._read();
+      return !before && !this._unread;
+    });
   }
 
   save(pair: TokenPair): Promise<void> {
@@ -117,6 +134,7 @@ export class FileTokenStore implements TokenStore {
   private async _read(): Promise<TokenPair | null> {
     if (this._unsaved) return this._unsaved.isUsable ? this._unsaved : null;
     const found = await this._file.read();
+    this._unread = found === 'unreadable';
     if (found === 'absent' || (typeof found === 'object' && found.text.trim() === '')) {
       this._known = null;
       return null;

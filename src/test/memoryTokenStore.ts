@@ -14,6 +14,10 @@ export class MemoryTokenStore implements TokenStore {
     return this.pair;
   }
 
+  async surelyRead(): Promise<boolean> {
+    return true;
+  }
+
   async save(pair: TokenPair): Promise<void> {
     this.saves += 1;
     this.pair = pair;
