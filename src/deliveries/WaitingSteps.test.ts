@@ -1269,3 +1269,22 @@ test('the same code kept twice at the same instant (a double tap) keeps its plac
   expect(steps.steps.map((s) => s.deliveryId)).toEqual([1, 2]);
   expect((await savedSteps()).map((s) => s.deliveryId)).toEqual([1, 2]);
 });
+
+test('a round asked for while one is under way sends nothing twice', async () => {
+  let release: () => void = () => undefined;
+  const answered = new Promise<void>((resolve) => (release = resolve));
+  const deliveryAction = jest.fn((_action: string, id: number) => (id === 1 ? answered : Promise.resolve()));
+  const { steps } = await bare([pickup(1), deliver(2)], deliveryAction);
+  await steps.load();
+  const first = steps.send([]);
+  await until(() => steps.isSending(1));
+  // The next poll's round, while the first step is out: its file turn comes before this read's.
+  const second = steps.send([]);
+  await steps.readAgain();
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(deliveryAction).toHaveBeenCalledTimes(1);
+  release();
+  await Promise.all([first, second]);
+  expect(deliveryAction.mock.calls.map((c) => c[1])).toEqual([1, 2]);
+  expect(steps.count).toBe(0);
+});
