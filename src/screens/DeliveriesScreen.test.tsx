@@ -684,6 +684,36 @@ describe('the pointer to new deliveries', () => {
       expect(scroll).not.toHaveBeenCalled();
     });
 
+    test('a scroll to the end of the cards drawn so far goes on, without stopping, as more are drawn', async () => {
+      const { transport, poll } = await setup();
+      const where = { now: 0, grown: 0 };
+      const scroll = drawnAt(where);
+      const five = [1, 2, 3, 4, 5].map((id) => delivery(id));
+      transport.on(LIST, list(...five), list(...five, delivery(6)));
+      await poll();
+      const listView = screen.getByTestId('deliveries-list');
+      await fireEvent(listView, 'contentSizeChange', 390, 1000);
+      await inView(1, 2, 3);
+      await poll();
+      await fireEvent.press(pill()!);
+      expect(scroll).toHaveBeenLastCalledWith({ offset: 400, animated: true });
+      // On its way, the list draws more cards below: short of them still, and then past the card.
+      where.now = 200;
+      await scrollListTo(200);
+      await fireEvent(listView, 'contentSizeChange', 390, 1100);
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      expect(scroll).toHaveBeenLastCalledWith({ offset: 500, animated: true });
+      await fireEvent(listView, 'contentSizeChange', 390, 2000);
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      expect(scroll).toHaveBeenLastCalledWith({ offset: 688, animated: true });
+      expect(scroll).toHaveBeenCalledTimes(3);
+      // Come to rest there, the card stands where it was asked.
+      where.now = 688;
+      await scrollListTo(688);
+      await act(() => jest.advanceTimersByTimeAsync(200));
+      expect(scroll).toHaveBeenCalledTimes(3);
+    });
+
     test('with motion reduced, a jump to the end of the cards drawn so far goes on at once as more are drawn', async () => {
       jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
       const { transport, poll } = await setup();

@@ -139,10 +139,13 @@ export function useNewCardPointer(
     tries: number;
     /** The offset at which the card was seen in place, while it is held there. */
     placedAt: number | null;
+    /** Where the card was asked to come, while the cards drawn so far end short of it. */
+    beyond: number | null;
   } | null>(null);
   const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
   const release = useRef<ReturnType<typeof setTimeout> | null>(null);
   const contentHeight = useRef(0);
+  const frameHeight = useRef(0);
   const letGo = useCallback(() => {
     pending.current = null;
     for (const timer of [settle, release]) {
@@ -168,10 +171,12 @@ export function useNewCardPointer(
           const asked = pending.current;
           if (asked === null || asked.id !== id) return;
           const off = cellTop - viewTop - clear;
+          frameHeight.current = viewHeight;
           // The first card cannot come below a pill at the top, nor the last to the top of a short
           // list: the list standing as near as it goes counts as in place.
           const end = contentHeight.current > 0 ? Math.max(0, contentHeight.current - viewHeight) : Infinity;
-          const target = Math.min(end, Math.max(0, offset.current + off));
+          const wanted = Math.max(0, offset.current + off);
+          const target = Math.min(end, wanted);
           if (Math.abs(off) < 1 || Math.abs(target - offset.current) < 1) {
             asked.placedAt = offset.current;
             release.current ??= setTimeout(letGo, HELD_FOR_MS);
@@ -183,6 +188,7 @@ export function useNewCardPointer(
             return;
           }
           asked.placedAt = null;
+          asked.beyond = wanted > end ? wanted : null;
           list.current?.scrollToOffset({ offset: target, animated: !still });
           // A jump is where it lands at once; the list tells it only a while later.
           if (still) offset.current = target;
@@ -216,10 +222,23 @@ export function useNewCardPointer(
     (_w: number, h: number) => {
       contentHeight.current = h;
       const asked = pending.current;
+      if (!asked) return;
       // While the list moves, the card is measured once it rests; a jump has landed already.
-      if (asked && (still || settle.current === null)) bring(asked.id, asked.clear);
+      if (still || settle.current === null) {
+        bring(asked.id, asked.clear);
+        return;
+      }
+      // Cards drawn past the end the list was heading for: it goes on to where the card was
+      // measured to stand, not stopping short to be measured again.
+      if (asked.beyond !== null && asked.placedAt === null && frameHeight.current > 0) {
+        const end = Math.max(0, h - frameHeight.current);
+        if (end <= offset.current) return;
+        const target = Math.min(end, asked.beyond);
+        asked.beyond = asked.beyond > end ? asked.beyond : null;
+        list.current?.scrollToOffset({ offset: target, animated: true });
+      }
     },
-    [bring, still],
+    [bring, still, list],
   );
 
   // What the last tap asked for, should the list need a second try to reach the card.
@@ -231,7 +250,7 @@ export function useNewCardPointer(
       clearRef.current = clear;
       const id = deliveries[index]!.id;
       letGo();
-      pending.current = { id, clear, tries: 0, placedAt: null };
+      pending.current = { id, clear, tries: 0, placedAt: null, beyond: null };
       // A card not drawn yet is jumped to by its place in the list, and measured once the scroll
       // rests.
       if (bring(id, clear)) return;
