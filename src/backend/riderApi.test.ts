@@ -685,6 +685,46 @@ describe('token refresh', () => {
     expect(transport.requests[0]!.headers.Authorization).toBeUndefined();
   });
 
+  test.each<[string, number, string[], string | null]>([
+    // The file still holds the pair when the refresh asks: nothing renewed it elsewhere.
+    ['once, after the 401', 1, ['list acc-1', 'refresh', 'list acc-2'], null],
+    // Until it reads again, nothing tells whether another instance renewed it: no refresh is sent.
+    ['for a while, from the 401 on', 9, ['list acc-1'], 'bad_response'],
+  ])(
+    'the token file cannot be read %s: the refresh goes only once the file is read again',
+    async (_, failing, sent, code) => {
+      writeTokens('acc-1', 'ref-1');
+      class Failing extends NodeFiles {
+        reads = 0;
+        override readText(path: string): Promise<string> {
+          if (this.reads > 0) {
+            this.reads -= 1;
+            return Promise.reject(new FileSystemError('I/O error'));
+          }
+          return super.readText(path);
+        }
+      }
+      const files = new Failing();
+      const transport = new FakeTransport();
+      const api = new RiderApi({
+        store: new FileTokenStore({ filesDir: async () => dir }, files),
+        transport,
+        baseUrl: BASE,
+      });
+      // The reads fail from the first 401 on.
+      transport.on(LIST, (req) => ((files.reads = failing), listByToken(req)), listByToken);
+      transport.on(`${AUTH}#refresh`, renewed);
+      const first = await api.deliveries().catch((e: ApiException) => e.code);
+      expect(first).toEqual(code ?? []);
+      const line = (r: { body: string | null; headers: Record<string, string> }) =>
+        r.body === null ? `list ${r.headers.Authorization!.slice(7)}` : 'refresh';
+      expect(transport.requests.map(line)).toEqual(sent);
+      files.reads = 0;
+      expect(await api.deliveries()).toEqual([]);
+      expect(storedTokens()).toMatchObject({ access_token: 'acc-2', refresh_token: 'ref-2' });
+    },
+  );
+
   test('the new pair is in the file before the repeat goes out', async () => {
     const { transport, api } = setup();
     writeTokens('acc-1', 'ref-1');
@@ -839,6 +879,43 @@ describe('two instances over one token file (two tabs, or the client that a rest
     expect(b.transport.sentTo(`${AUTH}#refresh`)).toHaveLength(0);
     expect(await b.api.deliveries()).toEqual([]);
     expect(sentByB(b)).toEqual(['list acc-1', 'list acc-2']);
+    expect(storedTokens()).toMatchObject({ access_token: 'acc-2', refresh_token: 'ref-2' });
+  });
+
+  test("two of B's requests met 401 after A refreshed, and only the first one's read of the token file failed: B spends no refresh token", async () => {
+    writeTokens('acc-1', 'ref-1');
+    const server = backend();
+    class FailingOnce extends NodeFiles {
+      reads = 0;
+      failing = 0; // the read of the token file that fails, counted from the first
+      override readText(path: string): Promise<string> {
+        if (path.endsWith('session.json') && ++this.reads === this.failing) {
+          return Promise.reject(new FileSystemError('I/O error'));
+        }
+        return super.readText(path);
+      }
+    }
+    const files = new FailingOnce();
+    const held = [heldReply(server.list), heldReply(server.list)];
+    const a = server.connect();
+    const b = server.connectOver(files, held[0]!.answer, held[1]!.answer);
+    await a.api.me();
+    await b.api.me();
+    const polls = [b.api.deliveries(), b.api.deliveries()].map((p) => p.catch((e: unknown) => e));
+    for (let i = 0; i < 400 && b.transport.sentTo(LIST).length < 2; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    server.state.live.delete('acc-1');
+    await a.api.deliveries(); // A refreshes: acc-2 in the file, ref-1 spent
+    // The first 401's read gives the pair last known (acc-1); the second's reads A's pair.
+    files.failing = files.reads + 1;
+    held.forEach((h) => h.release());
+    const [first, second] = await Promise.all(polls);
+    expect(b.transport.sentTo(`${AUTH}#refresh`)).toHaveLength(0);
+    expect(first).toMatchObject({ code: 'bad_response' });
+    expect(second).toEqual([]);
+    expect(await b.api.deliveries()).toEqual([]);
+    expect(sentByB(b).slice(-2)).toEqual(['list acc-2', 'list acc-2']);
     expect(storedTokens()).toMatchObject({ access_token: 'acc-2', refresh_token: 'ref-2' });
   });
 

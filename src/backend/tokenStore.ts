@@ -56,9 +56,10 @@ export class TokenPair {
 export interface TokenStore {
   read(): Promise<TokenPair | null>;
   /**
-   * Whether the pair the last read gave is surely the stored one: false when that read, or the
-   * file now, could not be read (`read` then gives the pair last known here, while another
-   * instance may have stored a new one).
+   * Whether the pairs that reads gave are surely the stored ones: false when a read of the file now
+   * cannot read it, or does not find the pair that a read since the last time this was asked gave
+   * without reading it (`read` then gives the pair last known here, while another instance may
+   * have stored a new one).
    */
   surelyRead(): Promise<boolean>;
   /** Stores the pair of a new session (a sign-in with a code), whatever was stored before. */
@@ -93,8 +94,12 @@ export class FileTokenStore implements TokenStore {
   // still holds it, as far as anyone here knows. Without it such a read would send a request
   // without a token, and its 401 would sign the rider out of a valid session.
   private _known: TokenPair | null = null;
-  // The last read could not read the file, and gave `_known`.
+  // The last read could not read the file.
   private _unread = false;
+  // The pair that a read which could not read the file gave (`_known`), until a read finds that
+  // pair in the file or `surelyRead` asks: a request may still be deciding on it, though later
+  // reads have found another pair.
+  private _unconfirmed: TokenPair | null = null;
 
   constructor(bridge: FilesDirService, files?: SmallFiles) {
     this.bridge = bridge;
@@ -108,9 +113,12 @@ export class FileTokenStore implements TokenStore {
   surelyRead(): Promise<boolean> {
     return this._file.inTurn(async () => {
       if (this._unsaved) return true;
-      const before = this._unread;
       await this._read();
-      return !before && !this._unread;
+      const sure = !this._unread && this._unconfirmed === null;
+      // Told once: the requests decided on that pair share the refresh that asked, and the next
+      // request reads the file again.
+      this._unconfirmed = null;
+      return sure;
     });
   }
 
@@ -135,6 +143,7 @@ export class FileTokenStore implements TokenStore {
     if (this._unsaved) return this._unsaved.isUsable ? this._unsaved : null;
     const found = await this._file.read();
     this._unread = found === 'unreadable';
+    if (this._unread && this._known !== null) this._unconfirmed ??= this._known;
     if (found === 'absent' || (typeof found === 'object' && found.text.trim() === '')) {
       this._known = null;
       return null;
@@ -144,6 +153,7 @@ export class FileTokenStore implements TokenStore {
     // for a moment, it still holds the pair last known here; a start that knows none reads none.
     const pair = typeof found === 'object' ? pairOf(found.text) : null;
     if (pair === null) return this._known;
+    if (pair.sameTokens(this._unconfirmed)) this._unconfirmed = null;
     this._known = pair;
     return pair;
   }
