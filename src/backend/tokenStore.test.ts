@@ -225,6 +225,39 @@ describe('FileTokenStore.save and clear', () => {
   });
 });
 
+describe('FileTokenStore.replace', () => {
+  /** Real files whose reads of the token file can be made to fail with a file-system error. */
+  class UnreadableFiles extends NodeFiles {
+    failReads = false;
+    override async readText(path: string): Promise<string> {
+      if (this.failReads) throw new FileSystemError('I/O error');
+      return super.readText(path);
+    }
+  }
+
+  test.each<[string, TokenPair | null]>([
+    ['removes', null],
+    ['replaces', new TokenPair('acc-2', 'ref-2', '')],
+  ])(
+    "never %s a pair it could not read: another rider's pair stored meanwhile stays",
+    async (_what, next) => {
+      const mine = new TokenPair('acc-1', 'ref-1', '');
+      const theirs = new TokenPair('acc-X', 'ref-X', '');
+      const files = new UnreadableFiles();
+      const store = new FileTokenStore(host(), files);
+      await store.save(mine);
+      await new FileTokenStore(host(), new NodeFiles()).save(theirs); // another tab
+      files.failReads = true;
+      expect(await store.replace(mine, next)).toBe(false);
+      files.failReads = false;
+      expect(await store.read()).toEqual(theirs);
+      // Read again, the file shows what it holds, and the work for this session is no longer due.
+      expect(await store.replace(mine, next)).toBe(false);
+      expect(await store.read()).toEqual(theirs);
+    },
+  );
+});
+
 describe('FileTokenStore failures that are not the file system', () => {
   const bug = new TypeError('not a file-system failure');
   test.each<[string, keyof NodeFiles, (s: FileTokenStore) => Promise<unknown>]>([

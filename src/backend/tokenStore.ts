@@ -132,7 +132,11 @@ export class FileTokenStore implements TokenStore {
 
   replace(expected: TokenPair, next: TokenPair | null): Promise<boolean> {
     return this._file.inTurn(async () => {
-      if (!expected.sameTokens(await this._read())) return false;
+      const stored = await this._read();
+      // A file that could not be read gave the pair last known here, while it may hold another
+      // session's pair now (another rider signed in in another tab): it is not written over.
+      if (this._unsaved === null && this._unread) return false;
+      if (!expected.sameTokens(stored)) return false;
       if (next === null) await this._clear();
       else await this._save(next);
       return true;
