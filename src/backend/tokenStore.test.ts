@@ -235,27 +235,33 @@ describe('FileTokenStore.replace', () => {
     }
   }
 
-  test.each<[string, TokenPair | null]>([
-    ['removes', null],
-    ['replaces', new TokenPair('acc-2', 'ref-2', '')],
-  ])(
-    "never %s a pair it could not read: another rider's pair stored meanwhile stays",
-    async (_what, next) => {
-      const mine = new TokenPair('acc-1', 'ref-1', '');
-      const theirs = new TokenPair('acc-X', 'ref-X', '');
-      const files = new UnreadableFiles();
-      const store = new FileTokenStore(host(), files);
-      await store.save(mine);
-      await new FileTokenStore(host(), new NodeFiles()).save(theirs); // another tab
-      files.failReads = true;
-      expect(await store.replace(mine, next)).toBe(false);
-      files.failReads = false;
-      expect(await store.read()).toEqual(theirs);
-      // Read again, the file shows what it holds, and the work for this session is no longer due.
-      expect(await store.replace(mine, next)).toBe(false);
-      expect(await store.read()).toEqual(theirs);
-    },
-  );
+  test("never removes a pair it could not read: another rider's pair stored meanwhile stays", async () => {
+    const mine = new TokenPair('acc-1', 'ref-1', '');
+    const theirs = new TokenPair('acc-X', 'ref-X', '');
+    const files = new UnreadableFiles();
+    const store = new FileTokenStore(host(), files);
+    await store.save(mine);
+    await new FileTokenStore(host(), new NodeFiles()).save(theirs); // another tab
+    files.failReads = true;
+    expect(await store.replace(mine, null)).toBe(false);
+    files.failReads = false;
+    expect(await store.read()).toEqual(theirs);
+    // Read again, the file shows what it holds, and the work for this session is no longer due.
+    expect(await store.replace(mine, null)).toBe(false);
+    expect(await store.read()).toEqual(theirs);
+  });
+
+  test('a renewed pair is written though the file could not be read: the pair it renews is spent', async () => {
+    const mine = new TokenPair('acc-1', 'ref-1', '');
+    const renewed = new TokenPair('acc-2', 'ref-2', '');
+    const files = new UnreadableFiles();
+    const store = new FileTokenStore(host(), files);
+    await store.save(mine);
+    files.failReads = true;
+    expect(await store.replace(mine, renewed)).toBe(true);
+    files.failReads = false;
+    expect(await new FileTokenStore(host(), new NodeFiles()).read()).toEqual(renewed);
+  });
 });
 
 describe('FileTokenStore failures that are not the file system', () => {

@@ -134,8 +134,10 @@ export class FileTokenStore implements TokenStore {
     return this._file.inTurn(async () => {
       const stored = await this._read();
       // A file that could not be read gave the pair last known here, while it may hold another
-      // session's pair now (another rider signed in in another tab): it is not written over.
-      if (this._unsaved === null && this._unread) return false;
+      // session's pair now (another rider signed in in another tab): it is not removed. A renewed
+      // pair is still written: the pair it renews is spent, and left on file it would end the
+      // session at the next start, while another's pair stored in that moment is far less likely.
+      if (next === null && this._unsaved === null && this._unread) return false;
       if (!expected.sameTokens(stored)) return false;
       if (next === null) await this._clear();
       else await this._save(next);
