@@ -251,6 +251,19 @@ describe('FileTokenStore.replace', () => {
     expect(await store.read()).toEqual(theirs);
   });
 
+  test('a removal that waited for the file is done at the next read that finds the pair there', async () => {
+    const mine = new TokenPair('acc-1', 'ref-1', '');
+    const files = new UnreadableFiles();
+    const store = new FileTokenStore(host(), files);
+    await store.save(mine);
+    files.failReads = true;
+    expect(await store.replace(mine, null)).toBe(false); // the rider signed out: not removed yet
+    expect(await new FileTokenStore(host(), new NodeFiles()).read()).toEqual(mine);
+    files.failReads = false;
+    expect(await store.read()).toBeNull();
+    expect(await new FileTokenStore(host(), new NodeFiles()).read()).toBeNull();
+  });
+
   test('a renewed pair is written though the file could not be read: the pair it renews is spent', async () => {
     const mine = new TokenPair('acc-1', 'ref-1', '');
     const renewed = new TokenPair('acc-2', 'ref-2', '');

@@ -100,6 +100,9 @@ export class FileTokenStore implements TokenStore {
   // pair in the file or `surelyRead` asks: a request may still be deciding on it, though later
   // reads have found another pair.
   private _unconfirmed: TokenPair | null = null;
+  // A removal asked for while the file could not be read: done by the next read that finds this
+  // pair in the file, dropped by one that finds another pair or none, or by a save or a clear.
+  private _removing: TokenPair | null = null;
 
   constructor(bridge: FilesDirService, files?: SmallFiles) {
     this.bridge = bridge;
@@ -137,7 +140,11 @@ export class FileTokenStore implements TokenStore {
       // session's pair now (another rider signed in in another tab): it is not removed. A renewed
       // pair is still written: the pair it renews is spent, and left on file it would end the
       // session at the next start, while another's pair stored in that moment is far less likely.
-      if (next === null && this._unsaved === null && this._unread) return false;
+      // The removal waits for a read that finds the pair, so that a sign-out is not undone.
+      if (next === null && this._unsaved === null && this._unread) {
+        this._removing = expected;
+        return false;
+      }
       if (!expected.sameTokens(stored)) return false;
       if (next === null) await this._clear();
       else await this._save(next);
@@ -152,6 +159,7 @@ export class FileTokenStore implements TokenStore {
     if (this._unread && this._known !== null) this._unconfirmed ??= this._known;
     if (found === 'absent' || (typeof found === 'object' && found.text.trim() === '')) {
       this._known = null;
+      this._removing = null;
       return null;
     }
     // The app writes whole files only, and a log-out removes the file: content that holds no
@@ -160,11 +168,18 @@ export class FileTokenStore implements TokenStore {
     const pair = typeof found === 'object' ? pairOf(found.text) : null;
     if (pair === null) return this._known;
     if (pair.sameTokens(this._unconfirmed)) this._unconfirmed = null;
+    const removing = this._removing;
+    this._removing = null;
+    if (pair.sameTokens(removing)) {
+      await this._clear();
+      return null;
+    }
     this._known = pair;
     return pair;
   }
 
   private async _save(pair: TokenPair): Promise<void> {
+    this._removing = null;
     const written = await this._file.write(JSON.stringify(pair.toJson()));
     this._unsaved = written ? null : pair;
     if (written) this._known = pair;
@@ -173,6 +188,7 @@ export class FileTokenStore implements TokenStore {
   private async _clear(): Promise<void> {
     this._unsaved = null;
     this._known = null;
+    this._removing = null;
     await this._file.remove();
   }
 }
