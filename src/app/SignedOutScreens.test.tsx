@@ -44,11 +44,28 @@ const SECOND = own(5, 'accepted', '12 Residency Road');
 // 10:02 in the morning, in the phone's own time zone.
 const SAVED_AT = new Date(2027, 0, 2, 10, 2, 30);
 
+// Only the clock is faked, a minute after the list was saved, so that it is read as kept whatever
+// the day the tests run; the timers and the file operations stay real.
+const REAL_TIMERS = [
+  'setImmediate',
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'nextTick',
+  'queueMicrotask',
+] as const;
+const clockAt = (now: number) => jest.useFakeTimers({ now, doNotFake: [...REAL_TIMERS] });
+
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'signed-out-'));
+  clockAt(SAVED_AT.getTime() + 60_000);
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  jest.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
 const host = { filesDir: async () => dir };
 const fileExists = (name: string) =>
   fs.stat(join(dir, name)).then(
@@ -96,18 +113,7 @@ describe('the button', () => {
 
   test('is not offered for a list read more than 12 hours after it was saved; the file goes', async () => {
     // Only the clock is moved on: the file's removal is real I/O, which the waits below wait for.
-    jest.useFakeTimers({
-      now: SAVED_AT.getTime() + KEEP_FOR_MS + 1000,
-      doNotFake: [
-        'setImmediate',
-        'setTimeout',
-        'clearTimeout',
-        'setInterval',
-        'clearInterval',
-        'nextTick',
-        'queueMicrotask',
-      ],
-    });
+    clockAt(SAVED_AT.getTime() + KEEP_FOR_MS + 1000);
     try {
       await setup();
       expect(screen.getByText(KEPT)).toBeTruthy();
