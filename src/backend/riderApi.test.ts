@@ -882,6 +882,32 @@ describe('two instances over one token file (two tabs, or the client that a rest
     expect(storedTokens()).toMatchObject({ access_token: 'acc-2', refresh_token: 'ref-2' });
   });
 
+  test("a read of the token file that failed long before holds up no later renewal of B's own pair beside another rider's", async () => {
+    writeTokens('acc-1', 'ref-1');
+    const server = backend();
+    class Failing extends NodeFiles {
+      reads = 0;
+      override readText(path: string): Promise<string> {
+        if (this.reads > 0 && path.endsWith('session.json')) {
+          this.reads -= 1;
+          return Promise.reject(new FileSystemError('I/O error'));
+        }
+        return super.readText(path);
+      }
+    }
+    const files = new Failing();
+    const b = server.connectOver(files);
+    await b.api.me();
+    files.reads = 1;
+    expect(await b.api.deliveries()).toEqual([]); // went with the pair last known
+    await server.connect().api.verifyEmailOtp('asha@example.in', '123456'); // another rider, in another tab
+    expect(await b.api.deliveries()).toEqual([]);
+    server.state.live.delete('acc-1'); // B's access token runs out
+    expect(await b.api.deliveries()).toEqual([]);
+    expect(b.transport.sentTo(`${AUTH}#refresh`)).toHaveLength(1);
+    expect(storedTokens()).toMatchObject({ access_token: 'acc-X', refresh_token: 'ref-X' });
+  });
+
   test("two of B's requests met 401 after A refreshed, and only the first one's read of the token file failed: B spends no refresh token", async () => {
     writeTokens('acc-1', 'ref-1');
     const server = backend();

@@ -397,10 +397,21 @@ export class RiderApi {
    */
   private async _refresh(renewing: TokenPair): Promise<TokenPair | null> {
     if (renewing.refreshToken === '') return null;
-    // A token file that could not be read may hold a pair that another instance renewed from this
-    // one: this refresh token, presented again, would look stolen to the backend, which would end
-    // the session everywhere. Not now, then: the next request reads the file again.
-    if (!(await this.store.surelyRead())) throw new ApiException('bad_response', UNEXPECTED_REPLY, 0);
+    const rider = this._riders.get(renewing.accessToken) ?? renewing.rider;
+    // The token file as it is now. One that cannot be read, or that holds another pair of this
+    // rider's (another instance renewed the session there, or signed the rider in again), may mean
+    // that this refresh token is spent: presented again it would look stolen to the backend, which
+    // would end the session everywhere. Not now, then: the next request reads the file again and
+    // takes that pair.
+    const onFile = await this.store.readNow();
+    const renewedElsewhere =
+      onFile !== null &&
+      onFile !== 'unreadable' &&
+      !onFile.sameTokens(renewing) &&
+      rider !== '' &&
+      onFile.rider === rider;
+    if (onFile === 'unreadable' || renewedElsewhere)
+      throw new ApiException('bad_response', UNEXPECTED_REPLY, 0);
     const logouts = this._logouts;
     try {
       const response = await this._wire.send(
@@ -418,7 +429,6 @@ export class RiderApi {
       if (reply === null || NOT_NOW.has(status)) {
         throw new ApiException('bad_response', UNEXPECTED_REPLY, status);
       }
-      const rider = this._riders.get(renewing.accessToken) ?? renewing.rider;
       const pair = TokenPair.fromJson(reply).withRider(rider ?? '');
       if (reply.ok !== true || !pair.isUsable) return null;
       // A pair at a status other than 200 is not taken: the next call asks again.

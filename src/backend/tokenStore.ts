@@ -56,12 +56,10 @@ export class TokenPair {
 export interface TokenStore {
   read(): Promise<TokenPair | null>;
   /**
-   * Whether the pairs that reads gave are surely the stored ones: false when a read of the file now
-   * cannot read it, or does not find the pair that a read since the last time this was asked gave
-   * without reading it (`read` then gives the pair last known here, while another instance may
-   * have stored a new one).
+   * As `read`, but from the file as it is now: 'unreadable' while the file is there and cannot be
+   * read, where `read` gives the pair last known here (another instance may have stored another).
    */
-  surelyRead(): Promise<boolean>;
+  readNow(): Promise<TokenPair | null | 'unreadable'>;
   /** Stores the pair of a new session (a sign-in with a code), whatever was stored before. */
   save(pair: TokenPair): Promise<void>;
   /** Deletes the stored pair, whichever it is (the rider signs out). */
@@ -96,10 +94,6 @@ export class FileTokenStore implements TokenStore {
   private _known: TokenPair | null = null;
   // The last read could not read the file.
   private _unread = false;
-  // The pair that a read which could not read the file gave (`_known`), until a read finds that
-  // pair in the file or `surelyRead` asks: a request may still be deciding on it, though later
-  // reads have found another pair.
-  private _unconfirmed: TokenPair | null = null;
   // A removal asked for while the file could not be read: done by the next read that finds this
   // pair in the file, dropped by one that finds another pair or none, or by a save or a clear.
   private _removing: TokenPair | null = null;
@@ -113,15 +107,10 @@ export class FileTokenStore implements TokenStore {
     return this._file.inTurn(() => this._read());
   }
 
-  surelyRead(): Promise<boolean> {
+  readNow(): Promise<TokenPair | null | 'unreadable'> {
     return this._file.inTurn(async () => {
-      if (this._unsaved) return true;
-      await this._read();
-      const sure = !this._unread && this._unconfirmed === null;
-      // Told once: the requests decided on that pair share the refresh that asked, and the next
-      // request reads the file again.
-      this._unconfirmed = null;
-      return sure;
+      const pair = await this._read();
+      return this._unsaved === null && this._unread ? 'unreadable' : pair;
     });
   }
 
@@ -156,7 +145,6 @@ export class FileTokenStore implements TokenStore {
     if (this._unsaved) return this._unsaved.isUsable ? this._unsaved : null;
     const found = await this._file.read();
     this._unread = found === 'unreadable';
-    if (this._unread && this._known !== null) this._unconfirmed ??= this._known;
     if (found === 'absent' || (typeof found === 'object' && found.text.trim() === '')) {
       this._known = null;
       this._removing = null;
@@ -167,7 +155,6 @@ export class FileTokenStore implements TokenStore {
     // for a moment, it still holds the pair last known here; a start that knows none reads none.
     const pair = typeof found === 'object' ? pairOf(found.text) : null;
     if (pair === null) return this._known;
-    if (pair.sameTokens(this._unconfirmed)) this._unconfirmed = null;
     const removing = this._removing;
     this._removing = null;
     if (pair.sameTokens(removing)) {

@@ -55,7 +55,7 @@ function setup(failing: Partial<TokenStore> = {}, fileLayer: NodeFiles = new Nod
   let reads = 0;
   const store: TokenStore = {
     read: failing.read ?? (() => ((reads += 1), files.read())),
-    surelyRead: failing.surelyRead ?? (() => files.surelyRead()),
+    readNow: failing.readNow ?? (() => files.readNow()),
     save: failing.save ?? ((pair) => (asked.push('save'), files.save(pair))),
     clear: failing.clear ?? (() => (asked.push('clear'), files.clear())),
     replace: failing.replace ?? ((expected, next) => (asked.push('replace'), files.replace(expected, next))),

@@ -14,8 +14,8 @@ export class MemoryTokenStore implements TokenStore {
     return this.pair;
   }
 
-  async surelyRead(): Promise<boolean> {
-    return true;
+  async readNow(): Promise<TokenPair | null> {
+    return this.pair;
   }
 
   async save(pair: TokenPair): Promise<void> {
