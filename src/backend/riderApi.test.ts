@@ -882,6 +882,51 @@ describe('two instances over one token file (two tabs, or the client that a rest
     expect(storedTokens()).toMatchObject({ access_token: 'acc-2', refresh_token: 'ref-2' });
   });
 
+  test.each([
+    ['B has confirmed the session', true],
+    ['neither instance knows whose the session is', false],
+  ])(
+    "A, which does not know the session's rider, stored its refresh between B's reads of the token file for B's refresh (%s): B spends no refresh token",
+    async (_case, bChecked) => {
+      writeTokens('acc-1', 'ref-1'); // a file that names no rider
+      const server = backend();
+      const a = server.connect();
+      let meanwhile: (() => Promise<unknown>) | null = null;
+      class Racing extends NodeFiles {
+        reads = 0;
+        override async readText(path: string): Promise<string> {
+          if (path.endsWith('session.json') && meanwhile !== null && --this.reads === 0) {
+            const run = meanwhile;
+            meanwhile = null;
+            await run();
+          }
+          return super.readText(path);
+        }
+      }
+      const files = new Racing();
+      const b = server.connectOver(files);
+      if (bChecked) await b.api.me();
+      expect(await b.api.deliveries()).toEqual([]);
+      server.state.live.delete('acc-1'); // the access token runs out
+      // B's poll reads the file to send, again after its 401, and once more before it spends the
+      // refresh token: A's renewal lands just before that last read.
+      files.reads = 3;
+      meanwhile = () => a.api.deliveries();
+      await b.api.deliveries().catch((e: unknown) => e);
+      expect(meanwhile).toBeNull();
+      expect(storedTokens()).toMatchObject({ access_token: 'acc-2', refresh_token: 'ref-2' });
+      expect(storedTokens()).not.toHaveProperty('rider');
+      expect(b.transport.sentTo(`${AUTH}#refresh`)).toHaveLength(0);
+      if (!bChecked) {
+        // B's next request asks whose its own pair was, is told it is no one's now, and takes A's.
+        expect(await b.api.deliveries()).toEqual([]);
+        expect(sentByB(b).slice(-2)).toEqual(['me acc-1', 'list acc-2']);
+      }
+      expect(await a.api.deliveries()).toEqual([]);
+      expect(storedTokens()).toMatchObject({ access_token: 'acc-2', refresh_token: 'ref-2' });
+    },
+  );
+
   test("a read of the token file that failed long before holds up no later renewal of B's own pair beside another rider's", async () => {
     writeTokens('acc-1', 'ref-1');
     const server = backend();

@@ -397,19 +397,23 @@ export class RiderApi {
    */
   private async _refresh(renewing: TokenPair): Promise<TokenPair | null> {
     if (renewing.refreshToken === '') return null;
-    const rider = this._riders.get(renewing.accessToken) ?? renewing.rider;
-    // The token file as it is now. One that cannot be read, or that holds another pair of this
-    // rider's (another instance renewed the session there, or signed the rider in again), may mean
-    // that this refresh token is spent: presented again it would look stolen to the backend, which
-    // would end the session everywhere. Not now, then: the next request reads the file again and
-    // takes that pair.
+    const named = this._riders.get(renewing.accessToken);
+    const rider = named ?? renewing.rider;
+    // The token file as it is now. One that cannot be read, or that holds another pair that may be
+    // this rider's (another instance renewed the session there, or signed the rider in again; a
+    // pair whose rider neither this run nor the file names may be either), may mean that this
+    // refresh token is spent: presented again it would look stolen to the backend, which would end
+    // the session everywhere. Not now, then: the next request reads the file again and decides on
+    // that pair. A sign-in here whose reply named no rider takes no one's pair, and renews its own.
     const onFile = await this.store.readNow();
+    const theirs =
+      onFile !== null && onFile !== 'unreadable' ? this._riders.get(onFile.accessToken) || onFile.rider : '';
     const renewedElsewhere =
       onFile !== null &&
       onFile !== 'unreadable' &&
       !onFile.sameTokens(renewing) &&
-      rider !== '' &&
-      onFile.rider === rider;
+      named !== '' &&
+      (rider === '' || theirs === '' || theirs === rider);
     if (onFile === 'unreadable' || renewedElsewhere)
       throw new ApiException('bad_response', UNEXPECTED_REPLY, 0);
     const logouts = this._logouts;
