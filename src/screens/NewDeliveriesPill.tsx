@@ -129,10 +129,11 @@ export function useNewCardPointer(
   // The card a tap asked for, until it has been seen standing where it was asked. A list draws its
   // cards as it scrolls, so the first scroll can stop short at the end of those drawn so far; and
   // the offset last told by the list lags behind a scroll still moving, so a card measured then
-  // would be put short. So while the list moves the card is left to it, and each time the scroll
-  // comes to rest the card is measured again and, if it stands elsewhere, brought on. Once in
-  // place it is held there a moment against cards drawn anew above it. A few tries at most; any
-  // scroll of the rider's ends it.
+  // would be put short. So the card is not measured while the list moves (a scroll that reaches
+  // the end of the cards drawn so far only goes on to the place measured before it set off), and
+  // each time the scroll comes to rest it is measured again and, if it stands elsewhere, brought
+  // on. Once in place it is held there a moment against cards drawn anew above it. A few tries at
+  // most; the rider's own scrolling (a drag, a touch, a wheel, or any scroll while held) ends it.
   const pending = useRef<{
     id: number;
     clear: number;
